@@ -1,0 +1,3 @@
+import type { ActionTable } from '../../common/actions.ts';
+
+export const accountActions: ActionTable = {};

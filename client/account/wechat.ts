@@ -1,0 +1,5 @@
+/** Takes in the WeChat return tickets; filled by the account work. */
+export async function wxBootstrap(): Promise<void> {}
+
+/** Resumes a purchase interrupted by a WeChat trip; filled by the account work. */
+export async function wxResumePendingBuy(): Promise<void> {}

@@ -1,0 +1,19 @@
+import type { ActionTable } from '../../common/actions.ts';
+import type { ListTab } from '../core/state.ts';
+import { setHomeFilter } from './categories.ts';
+import { onSearchInput } from './search.ts';
+import { onLessonClick, onVideoRowClick, setListTab, setSeasonFilter, toggleSeason, toggleVideoList } from './course-list.ts';
+
+type RowArgs = [unknown, unknown, unknown, boolean];
+const rowArgs = (el: HTMLElement) => JSON.parse(el.dataset.args || '[]') as RowArgs;
+
+export const catalogueActions: ActionTable = {
+  setHomeFilter: (el) => setHomeFilter(el.dataset.filter as string),
+  onSearchInput: (el) => onSearchInput((el as HTMLInputElement).value),
+  setListTab: (el) => setListTab(el.dataset.tab as ListTab),
+  setSeasonFilter: (el) => setSeasonFilter(JSON.parse(el.dataset.book || '0'), (el as HTMLSelectElement).value),
+  toggleSeason: (el) => toggleSeason(JSON.parse(el.dataset.id || '0')),
+  toggleVideoList: (el) => toggleVideoList(...rowArgs(el)),
+  onLessonClick: (el) => onLessonClick(...rowArgs(el)),
+  onVideoRowClick: (el) => onVideoRowClick(el),
+};

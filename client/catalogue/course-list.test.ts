@@ -1,0 +1,210 @@
+import { state } from '../core/state.ts';
+import { bindActions } from '../../common/actions.ts';
+import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
+import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';
+import { catalogueActions } from './actions.ts';
+import { renderCourseTree } from './course-list.ts';
+import { playVideo } from '../playback/play.ts';
+import { showBuy } from '../purchase/buy.ts';
+import { renderMaterials } from '../study/materials.ts';
+import { renderFreeLessons } from './free.ts';
+import { renderFlatLessons } from './flat.ts';
+
+vi.mock('../playback/play.ts', () => ({ playVideo: vi.fn() }));
+vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
+vi.mock('../study/materials.ts', () => ({ renderMaterials: vi.fn() }));
+vi.mock('../study/board.ts', () => ({ renderBoard: vi.fn() }));
+vi.mock('./free.ts', () => ({ renderFreeLessons: vi.fn() }));
+vi.mock('./flat.ts', () => ({ renderFlatLessons: vi.fn() }));
+
+const area = () => document.getElementById('courseTree')!;
+const cards = () => [...area().querySelectorAll('.season-card')].map((c) => c.querySelector('.season-name')!.textContent);
+const isOpen = (sid: number) => document.getElementById('lessons' + sid)!.classList.contains('open');
+const tap = (el: Element | null) => (el as HTMLElement).click();
+const badge = (lid: number) => document.getElementById('lesson-' + lid)!.querySelector('.badge')!.textContent;
+
+let bound = false;
+beforeEach(() => {
+  mountPage('index.html');
+  if (!bound) bindActions(catalogueActions), (bound = true);
+  Object.assign(state, {
+    courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course',
+    seasonFilter: {}, seasonOpen: {}, seasonInitialized: false, videoOpen: {},
+  });
+  vi.mocked(playVideo).mockClear();
+  vi.mocked(showBuy).mockClear();
+});
+
+describe('dispatch', () => {
+  it.each([
+    [{ listTab: 'material' }, renderMaterials],
+    [{ listTab: 'board', homeFilter: 'free' }, undefined],
+    [{ homeFilter: 'free', courseTree: [] }, renderFreeLessons],
+    [{ homeFilter: 'lesson' }, renderFlatLessons],
+  ])('%j goes to its view', (over, view) => {
+    Object.assign(state, over);
+    vi.mocked(renderMaterials).mockClear();
+    vi.mocked(renderFreeLessons).mockClear();
+    vi.mocked(renderFlatLessons).mockClear();
+    renderCourseTree();
+    if (view) expect(view).toHaveBeenCalledTimes(1);
+    expect(renderFreeLessons).toHaveBeenCalledTimes(view === renderFreeLessons ? 1 : 0);
+  });
+
+  it.each([
+    ['all', [], '暂无课程，请联系管理员'],
+    ['lesson', [], '暂无课程，请联系管理员'],
+    ['season', [{ id: 2, name: '单课', kind: 'single', seasons: [] }], '这里还没有课程'],
+  ])('%s with %j shows the tab row and "%s"', (filter, tree, text) => {
+    Object.assign(state, { homeFilter: filter, courseTree: tree });
+    renderCourseTree();
+    expect(area().querySelector('.list-tabs .active')!.textContent).toBe('课程列表');
+    expect(area().textContent).toContain(text);
+  });
+});
+
+describe('tree view', () => {
+  it('first drawing: the series book shows its first season open; the single book its first topic, closed', () => {
+    renderCourseTree();
+    const sel = area().querySelector('select')!;
+    expect([...sel.options].map((o) => o.textContent)).toEqual(['全部季', '第1季 预备', '第2季 时态', '第3季 从句']);
+    expect(sel.value).toBe('11');
+    expect(cards()).toEqual(['第1季 预备', '冠词']);
+    expect(isOpen(11)).toBe(true);
+    expect(isOpen(21)).toBe(false);
+    expect(area().querySelector('.list-tabs')!.lastElementChild).toBe(sel);
+  });
+
+  it('under 系列课 the single book is gone and the selector and open season stay', () => {
+    renderCourseTree();
+    state.homeFilter = 'season';
+    renderCourseTree();
+    expect(cards()).toEqual(['第1季 预备']);
+    expect(isOpen(11)).toBe(true);
+  });
+
+  it('the selector belongs to the first series book with more than one season', () => {
+    state.courseTree = [
+      { id: 5, name: 'a', kind: 'series', seasons: [season(51, 5, '唯一季', [])] },
+      { id: 6, name: 'b', seasons: [season(61, 6, 'b1', []), season(62, 6, 'b2', [])] } as never,
+    ];
+    renderCourseTree();
+    expect(area().querySelector('select')!.dataset.book).toBe('6');
+    expect(cards()).toEqual(['唯一季', 'b1']);
+    expect(isOpen(51)).toBe(true);
+    expect(isOpen(61)).toBe(false);
+  });
+
+  it('choosing 全部季 shows every season as it was; a later season choice shows it closed', () => {
+    renderCourseTree();
+    const sel = area().querySelector('select')!;
+    sel.value = 'all';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(cards()).toEqual(['第1季 预备', '第2季 时态', '第3季 从句', '冠词']);
+    expect([11, 12, 13].map(isOpen)).toEqual([true, false, false]);
+    const sel2 = area().querySelector('select')!;
+    sel2.value = '13';
+    sel2.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(cards()).toEqual(['第3季 从句', '冠词']);
+    expect(isOpen(13)).toBe(false);
+    expect(state.seasonFilter[1]).toBe('13');
+  });
+
+  it('opening a season and a sub-list happens in place and survives redrawing', () => {
+    renderCourseTree();
+    const head = area().querySelector('.season-card')!;
+    tap(document.querySelector('[data-action="toggleSeason"]'));
+    expect(isOpen(11)).toBe(false);
+    expect(area().querySelector('.season-card')).toBe(head);
+    tap(document.querySelector('[data-action="toggleSeason"]'));
+    expect(badge(102)).toBe('▼');
+    tap(document.getElementById('lesson-102'));
+    expect(document.getElementById('vlist102')!.classList.contains('open')).toBe(true);
+    expect(badge(102)).toBe('▲');
+    state.userAccess = [{ target_type: 'season', target_id: 11 }];
+    renderCourseTree();
+    expect(isOpen(11)).toBe(true);
+    expect(document.getElementById('vlist102')!.classList.contains('open')).toBe(true);
+    expect(badge(102)).toBe('▲');
+    expect(document.getElementById('lesson-101')!.textContent).toContain('已购');
+    expect(document.getElementById('lesson-101')!.textContent).toContain('预备课');
+  });
+
+  it('sub-rows: locked and free marks, titles, and what a tap does', async () => {
+    renderCourseTree();
+    const rows = [...document.getElementById('vlist102')!.querySelectorAll('.vrow')];
+    expect(rows.map((r) => r.textContent)).toEqual(['🔒视频2', '▶视频3试看', '🔒视频 4']);
+    tap(rows[2]);
+    expect(showBuy).toHaveBeenCalledWith('lesson', 102, '购买《第2课 现在进行时》');
+    tap(rows[1]);
+    expect(playVideo).toHaveBeenCalledWith({ id: 3, title: '视频3', lesson_id: 102 });
+    expect(showBuy).toHaveBeenCalledTimes(1);
+  });
+
+  it('a lesson with one free video asks the trial question; Cancel opens the purchase', async () => {
+    renderCourseTree();
+    expect(badge(101)).toBe('▶');
+    tap(document.getElementById('lesson-101'));
+    await settle();
+    expect(sysBox().text).toBe('此课包含试看视频。\n\n确定 = 试看本节\n取消 = 购买完整课程');
+    sysBox().cancel();
+    await settle();
+    expect(showBuy).toHaveBeenCalledWith('lesson', 101, '购买《第1课 一般现在时》');
+    tap(document.getElementById('lesson-101'));
+    await settle();
+    sysBox().ok();
+    await settle();
+    expect(vi.mocked(playVideo).mock.calls[0][0]).toMatchObject({ id: 1 });
+  });
+
+  it.each([
+    [[{ target_type: 'all', target_id: 0 }], '本课视频正在上传中，请稍后再来'],
+    [[], '本课暂未上传视频'],
+  ])('a lesson without video, grants %j: "%s"', async (grants, text) => {
+    state.userAccess = grants as never;
+    renderCourseTree();
+    expect(badge(103)).toBe('🔒');
+    tap(document.getElementById('lesson-103'));
+    await settle();
+    expect(sysBox().text).toBe(text);
+    sysBox().ok();
+  });
+
+  it('an owned lesson plays its first video as the tree has it', () => {
+    state.userAccess = [{ target_type: 'lesson', target_id: 201 }];
+    state.seasonFilter[1] = '12';
+    renderCourseTree();
+    tap(document.getElementById('lesson-201'));
+    expect(playVideo).toHaveBeenCalledWith(state.courseTree[0].seasons[1].lessons[0].videos[0]);
+  });
+
+  it('a locked paid lesson opens the purchase with an empty name as 购买《》', () => {
+    state.courseTree = [{ id: 1, name: '', kind: 'series', seasons: [season(1, 1, '', [lesson(7, '', [video({ id: 70 })])])] }];
+    renderCourseTree();
+    tap(document.getElementById('lesson-7'));
+    expect(showBuy).toHaveBeenCalledWith('lesson', 7, '购买《》');
+    expect(area().querySelector('.cover-ph')!.textContent).toBe('课');
+  });
+
+  it('a lesson whose ids in the row no longer match the tree does nothing', () => {
+    renderCourseTree();
+    const row = document.getElementById('lesson-201') ?? document.getElementById('lesson-101')!;
+    state.courseTree = [];
+    tap(row);
+    expect(playVideo).not.toHaveBeenCalled();
+    expect(showBuy).not.toHaveBeenCalled();
+  });
+
+  it('hostile names show as text and a malformed tree draws without crashing', () => {
+    state.courseTree = [
+      { id: 1, name: 'x', seasons: [{ id: 1, book_id: 1, name: '<img src=x onerror=alert(1)>', lessons: [{ id: '2', name: '<b>x</b>' }] }] } as never,
+      { id: 2 } as never,
+    ];
+    renderCourseTree();
+    expect(area().querySelector('img')).toBeNull();
+    expect(area().querySelector('b')).toBeNull();
+    expect(cards()).toEqual(['<img src=x onerror=alert(1)>']);
+    expect(area().textContent).toContain('<b>x</b>');
+    expect(area().textContent).toContain('0 个视频');
+  });
+});

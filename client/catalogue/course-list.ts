@@ -1,0 +1,167 @@
+import type { Lesson, Season, Video } from '../../server-api/index.ts';
+import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
+import { byId } from '../../common/dom.ts';
+import { confirmBox, messageBox } from '../../common/sysbox.ts';
+import { state, type ListTab } from '../core/state.ts';
+import { coverBlock, countSeasonVideos, isOwned, isPlayable, isSingleBook } from './tree.ts';
+import { renderFlatLessons } from './flat.ts';
+import { renderFreeLessons } from './free.ts';
+import { renderMaterials } from '../study/materials.ts';
+import { renderBoard } from '../study/board.ts';
+import { playVideo } from '../playback/play.ts';
+import { showBuy } from '../purchase/buy.ts';
+
+const TABS: [ListTab, string][] = [
+  ['course', '课程列表'],
+  ['material', '相关资料'],
+  ['board', '课堂互动'],
+];
+
+/** The content-tab row heading every view of the course area; `extra` sits at its right end. */
+export function listTabsHtml(extra?: SafeHtml): SafeHtml {
+  const tabs = TABS.map(
+    ([key, label]) =>
+      html`<button type="button" class="list-tab${key === state.listTab ? ' active' : ''}" data-action="setListTab" data-tab="${key}">${label}</button>`,
+  );
+  return html`<div class="list-tabs">${tabs}<span class="list-gap"></span>${extra}</div>`;
+}
+
+/** The course area, or null when the page has none. */
+export function courseArea(): HTMLElement | null {
+  return byId('courseTree');
+}
+
+function notice(text: string, sub?: string): SafeHtml {
+  return html`<div class="empty-notice"><p>${text}</p>${sub ? html`<p class="empty-sub">${sub}</p>` : null}</div>`;
+}
+
+/** Draws the view that is due into the course area. */
+export function renderCourseTree(): void {
+  if (state.listTab === 'material') return void renderMaterials();
+  if (state.listTab === 'board') return void renderBoard();
+  if (state.homeFilter === 'free') return renderFreeLessons();
+  const area = courseArea();
+  if (!area) return;
+  const tree = state.courseTree;
+  if (!tree.length) return setHtml(area, html`${listTabsHtml()}${notice('暂无课程，请联系管理员')}`);
+  if (state.homeFilter === 'lesson') return renderFlatLessons();
+  const books = state.homeFilter === 'season' ? tree.filter((b) => !isSingleBook(b)) : tree;
+  if (!books.length) return setHtml(area, html`${listTabsHtml()}${notice('这里还没有课程')}`);
+
+  const selBook = books.find((b) => !isSingleBook(b) && (b.seasons || []).length > 1);
+  let selector: SafeHtml | undefined;
+  if (selBook) {
+    const seasons = selBook.seasons;
+    const current = state.seasonFilter[selBook.id] ?? String(seasons[0].id);
+    const opts = seasons.map(
+      (s) => html`<option value="${String(s.id)}"${String(s.id) === current ? html` selected` : null}>${s.name}</option>`,
+    );
+    selector = html`<select class="season-select" aria-label="选择季" data-change="setSeasonFilter" data-book="${JSON.stringify(selBook.id)}"><option value="all"${current === 'all' ? html` selected` : null}>全部季</option>${opts}</select>`;
+  }
+
+  const cards: SafeHtml[] = [];
+  for (const book of books) {
+    const seasons = book.seasons || [];
+    const choice = state.seasonFilter[book.id] ?? (seasons.length ? String(seasons[0].id) : 'all');
+    const shown = choice === 'all' ? seasons : seasons.filter((s) => String(s.id) === choice);
+    if (!state.seasonInitialized && shown.length) {
+      state.seasonOpen[shown[0].id] = true;
+      state.seasonInitialized = true;
+    }
+    for (const s of shown) cards.push(seasonCard(s));
+  }
+  setHtml(area, html`${listTabsHtml(selector)}<div class="season-list">${joinHtml(cards)}</div>`);
+}
+
+function seasonCard(s: Season): SafeHtml {
+  const open = state.seasonOpen[s.id] ? ' open' : '';
+  return html`<div class="season-card"><div class="season-head" role="button" tabindex="0" data-action="toggleSeason" data-id="${JSON.stringify(s.id)}">${coverBlock(s.cover, 'season', s.name, true)}<div class="season-info"><div class="season-name">${s.name}</div><div class="season-count">共 ${countSeasonVideos(s)} 个视频</div></div><span class="arrow${open}" id="arrow${s.id}" aria-hidden="true">▶</span></div><div class="lessons${open}" id="lessons${s.id}">${renderLessons(s)}</div></div>`;
+}
+
+/** The lesson rows of a season, each followed by its video sub-list. */
+export function renderLessons(season: Season): SafeHtml {
+  const prep = !!season.is_preparation;
+  const rows: SafeHtml[] = [];
+  for (const l of season.lessons || []) {
+    const owned = isOwned(l, season);
+    const locked = !isPlayable(l, owned);
+    const count = (l.videos || []).length;
+    const several = count > 1;
+    const badge = several ? (state.videoOpen[l.id] ? '▲' : '▼') : locked ? '🔒' : '▶';
+    const badgeCls = several ? 'badge badge-list' : locked ? 'badge badge-lock' : 'badge';
+    rows.push(
+      html`<div class="lesson-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" data-action="${several ? 'toggleVideoList' : 'onLessonClick'}" data-args="${JSON.stringify([l.id, season.id, season.book_id, owned])}">${coverBlock(l.cover, 'lesson', l.name, false)}<div class="lesson-main"><div class="lesson-name">${l.name}${prep ? html`<span class="tag tag-prep">预备课</span>` : null}${owned ? html`<span class="tag tag-owned">已购</span>` : null}</div><div class="lesson-sub">${count} 个视频</div></div><span class="${badgeCls}">${badge}</span></div>${videoSubRows(l, owned)}`,
+    );
+  }
+  return joinHtml(rows);
+}
+
+/** The video sub-list of a lesson with two or more videos. */
+export function videoSubRows(lesson: Lesson, owned: boolean): SafeHtml | null {
+  const videos = lesson.videos || [];
+  if (videos.length < 2) return null;
+  const rows = videos.map((v: Video) => {
+    const playable = owned || !!v.is_free;
+    const title = v.title ? v.title : '视频';
+    return html`<div class="vrow${playable ? '' : ' locked'}" role="button" tabindex="0" data-action="onVideoRowClick" data-args="${JSON.stringify([v.id, title, playable, lesson.id, lesson.name])}"><span class="vrow-icon">${playable ? '▶' : '🔒'}</span><span class="vrow-title">${v.title ? v.title : `视频 ${v.id}`}</span>${v.is_free ? html`<span class="tag tag-free">试看</span>` : null}</div>`;
+  });
+  return html`<div class="vlist${state.videoOpen[lesson.id] ? ' open' : ''}" id="vlist${lesson.id}">${rows}</div>`;
+}
+
+export function setListTab(t: ListTab): void {
+  state.listTab = t;
+  renderCourseTree();
+}
+
+export function setSeasonFilter(bookId: number, val: string): void {
+  state.seasonFilter[bookId] = val;
+  renderCourseTree();
+}
+
+/** Opens or closes one season card in place. */
+export function toggleSeason(id: number): void {
+  const open = !state.seasonOpen[id];
+  state.seasonOpen[id] = open;
+  byId('lessons' + id)?.classList.toggle('open', open);
+  byId('arrow' + id)?.classList.toggle('open', open);
+}
+
+/** Opens or closes a lesson's video sub-list in place; without one, the tap is a lesson tap. */
+export function toggleVideoList(lessonId: unknown, seasonId: unknown, bookId: unknown, owned: boolean): void {
+  const list = byId('vlist' + lessonId);
+  if (!list) return void onLessonClick(lessonId, seasonId, bookId, owned);
+  const open = list.classList.toggle('open');
+  state.videoOpen[lessonId as number] = open;
+  const badge = list.previousElementSibling?.querySelector('.badge');
+  if (badge) badge.textContent = open ? '▲' : '▼';
+}
+
+/** A tap on a video sub-row: play it, or offer the lesson for sale. */
+export function onVideoRowClick(row: HTMLElement): void {
+  const [id, title, playable, lessonId, lessonName] = JSON.parse(row.dataset.args || '[]') as [unknown, string, boolean, unknown, unknown];
+  if (playable) {
+    void playVideo({ id: Number(id), title, lesson_id: Number(lessonId) || 0 });
+  } else {
+    void showBuy('lesson', lessonId, '购买《' + (lessonName ? String(lessonName) : '课程') + '》');
+  }
+}
+
+/** A tap on a lesson row without a sub-list: play, offer the trial, or open the purchase. */
+export async function onLessonClick(lessonId: unknown, seasonId: unknown, _bookId: unknown, owned: boolean): Promise<void> {
+  let season: Season | undefined;
+  for (const b of state.courseTree) {
+    season = (b.seasons || []).find((s) => s.id === seasonId);
+    if (season) break;
+  }
+  const lesson = season && (season.lessons || []).find((l) => l.id === lessonId);
+  if (!lesson) return;
+  const videos = lesson.videos || [];
+  if (!videos.length) return messageBox(owned ? '本课视频正在上传中，请稍后再来' : '本课暂未上传视频');
+  if (owned) return void playVideo(videos[0]);
+  const title = '购买《' + (lesson.name ?? '') + '》';
+  const free = videos.find((v) => !!v.is_free);
+  if (free && (await confirmBox('此课包含试看视频。\n\n确定 = 试看本节\n取消 = 购买完整课程'))) {
+    return void playVideo(free);
+  }
+  void showBuy('lesson', lesson.id, title);
+}

@@ -1,0 +1,2 @@
+/** The single-lesson list; drawn by the categories work. */
+export function renderFlatLessons(): void {}

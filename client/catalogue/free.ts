@@ -1,0 +1,2 @@
+/** The free list; drawn by the categories work. */
+export function renderFreeLessons(): void {}

@@ -1,0 +1,67 @@
+import type { Book, Lesson, Season } from '../../server-api/index.ts';
+import { html, type SafeHtml } from '../../common/html.ts';
+import { state } from '../core/state.ts';
+
+/** Whether a grant of exactly this type and id (or an "all" grant) is held. */
+export function hasAccess(type: string, id: unknown): boolean {
+  for (const g of state.userAccess) {
+    if (g.target_type === 'all') return true;
+    if (g.target_type === type && g.target_id === id) return true;
+  }
+  return false;
+}
+
+/** A lesson is owned through itself, its season, its season's book, or "all". */
+export function isOwned(lesson: Lesson, season: Season): boolean {
+  return (
+    hasAccess('lesson', lesson.id) ||
+    hasAccess('season', season.id) ||
+    hasAccess('book', season.book_id) ||
+    hasAccess('all', 0)
+  );
+}
+
+/** Playable: it has a video and is owned or holds a free one. */
+export function isPlayable(lesson: Lesson, owned: boolean): boolean {
+  const videos = lesson.videos || [];
+  return videos.length > 0 && (owned || videos.some((v) => !!v.is_free));
+}
+
+export function isSingleBook(book: Book): boolean {
+  return book.kind === 'single';
+}
+
+export interface LessonPlace {
+  book: Book;
+  season: Season;
+  lesson: Lesson;
+}
+
+/** The lesson with this id (compared as numbers), with its book and season. */
+export function findLessonById(id: unknown): LessonPlace | null {
+  const target = Number(id) || 0;
+  for (const book of state.courseTree) {
+    for (const season of book.seasons || []) {
+      for (const lesson of season.lessons || []) {
+        if (Number(lesson.id) === target) return { book, season, lesson };
+      }
+    }
+  }
+  return null;
+}
+
+export function countSeasonVideos(season: Season): number {
+  let n = 0;
+  for (const l of season.lessons || []) n += (l.videos || []).length;
+  return n;
+}
+
+export type CoverKind = 'season' | 'lesson' | 'flat';
+
+/** The cover block at the left of a season card or a lesson row. */
+export function coverBlock(cover: string | undefined | null, kind: CoverKind, name: string | undefined, placeholder: boolean): SafeHtml {
+  if (cover) return html`<div class="cover cover-${kind}"><img src="${cover}" alt="" loading="lazy" decoding="async"></div>`;
+  if (!placeholder) return html``;
+  const first = name ? Array.from(String(name))[0] : '课';
+  return html`<div class="cover cover-${kind} cover-ph" aria-hidden="true">${first}</div>`;
+}

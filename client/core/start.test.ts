@@ -1,0 +1,126 @@
+import { FAIL, NOT_JSON, fakeServer } from '../../common/testing/fake-server.ts';
+import { mountPage, settle } from '../../common/testing/page.ts';
+import { demoTree } from '../testing/tree-fixture.ts';
+import { platform } from './platform.ts';
+import { state } from './state.ts';
+import { api } from './api.ts';
+import { dateHeaderText, lateStart, startUp } from './start.ts';
+import { wxBootstrap, wxResumePendingBuy } from '../account/wechat.ts';
+import { loadUserInfo, syncMePage } from '../account/login.ts';
+import { locateSharedLesson } from '../study/share.ts';
+import { loadHistory } from '../playback/history.ts';
+
+vi.mock('../account/wechat.ts', () => ({ wxBootstrap: vi.fn(), wxResumePendingBuy: vi.fn() }));
+vi.mock('../account/login.ts', () => ({ loadUserInfo: vi.fn(), showLogin: vi.fn(), syncMePage: vi.fn() }));
+vi.mock('../study/share.ts', () => ({ locateSharedLesson: vi.fn() }));
+vi.mock('../playback/history.ts', () => ({ loadHistory: vi.fn() }));
+
+const steps: string[] = [];
+function server(over: Record<string, unknown> = {}) {
+  const s = fakeServer({
+    'GET /config': { success: true, data: { site_name: '站', single_lesson_price: '', season_price: '69', pay_notice: '' } },
+    'GET /course/tree': { success: true, data: demoTree() },
+    'GET /user/me': { success: true, user: { nickname: 'n', phone: '' }, access: [] },
+    ...over,
+  });
+  platform.fetch = s.fetch;
+  return s;
+}
+
+beforeEach(() => {
+  mountPage('index.html');
+  steps.length = 0;
+  Object.assign(state, { token: '', courseTree: [], configs: {}, seasonInitialized: false, seasonOpen: {} });
+  vi.mocked(wxBootstrap).mockImplementation(async () => void steps.push('wx'));
+  vi.mocked(loadUserInfo).mockImplementation(async () => {
+    steps.push('user');
+    await api('/user/me');
+  });
+  vi.mocked(locateSharedLesson).mockImplementation(async () => void steps.push('share'));
+  vi.mocked(wxResumePendingBuy).mockImplementation(async () => void steps.push('resume'));
+  vi.mocked(loadHistory).mockClear();
+  vi.mocked(syncMePage).mockClear();
+});
+
+describe('start-up', () => {
+  it('runs its steps in order; a token from the WeChat return is used by the user load', async () => {
+    const s = server();
+    vi.mocked(wxBootstrap).mockImplementation(async () => {
+      steps.push('wx');
+      state.token = 'tok-from-wechat';
+    });
+    await startUp();
+    expect(s.paths()).toEqual(['GET /config', 'GET /course/tree', 'GET /user/me']);
+    expect(steps).toEqual(['wx', 'user', 'share', 'resume']);
+    expect(s.sent.map((r) => r.headers.Authorization)).toEqual(Array(3).fill('Bearer tok-from-wechat'));
+    expect(s.sent.every((r) => r.headers['Content-Type'] === 'application/json')).toBe(true);
+    expect(document.getElementById('loginBtn')!.dataset.action).toBe('showLogin');
+    expect(document.querySelectorAll('.season-card').length).toBeGreaterThan(0);
+  });
+
+  it('writes the settings, with defaults for empty prices and the page’s pay notice kept', async () => {
+    server();
+    await startUp();
+    expect(['priceSingle', 'priceSeason', 'priceBook', 'priceAll'].map((id) => document.getElementById(id)!.textContent)).toEqual(['9.9', '69', '199', '499']);
+    expect(document.getElementById('payNotice')!.textContent).toBe('请扫码支付');
+    expect(state.configs).toMatchObject({ season_price: '69' });
+  });
+
+  it('without a token the user load is skipped and no Authorization is sent', async () => {
+    const s = server();
+    await startUp();
+    expect(steps).toEqual(['wx', 'share', 'resume']);
+    expect(s.paths()).not.toContain('GET /user/me');
+    expect(s.sent.map((r) => r.headers.Authorization)).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['settings fail', { 'GET /config': FAIL }, ['GET /config'], ['wx']],
+    ['settings not JSON', { 'GET /config': NOT_JSON }, ['GET /config'], ['wx']],
+    ['tree fails', { 'GET /course/tree': NOT_JSON }, ['GET /config', 'GET /course/tree'], ['wx']],
+    ['user fails', { 'GET /user/me': FAIL }, ['GET /config', 'GET /course/tree', 'GET /user/me'], ['wx', 'user']],
+  ])('%s: the sequence ends there, silently', async (_n, over, paths, ran) => {
+    state.token = 't';
+    const s = server(over);
+    await startUp();
+    expect(s.paths()).toEqual(paths);
+    expect(steps).toEqual(ran);
+    expect(document.getElementById('sysDialog')).toBeNull();
+    const loginWired = !!document.getElementById('loginBtn')!.dataset.action;
+    expect(loginWired).toBe(paths.length === 3);
+    if (paths.length < 3) expect(document.getElementById('courseTree')!.textContent).toBe('课程加载中...');
+  });
+
+  it('success false on settings and tree keeps the page texts and goes on', async () => {
+    const s = server({ 'GET /config': { success: false, error: 'x' }, 'GET /course/tree': { success: false, error: 'y' } });
+    await startUp();
+    expect(s.paths()).toEqual(['GET /config', 'GET /course/tree']);
+    expect(steps).toEqual(['wx', 'share', 'resume']);
+    expect(state.configs).toEqual({});
+    expect(document.getElementById('priceSeason')!.textContent).toBe('59');
+    expect(document.getElementById('courseTree')!.textContent).toBe('课程加载中...');
+  });
+
+  it('a reply with an HTTP error status is still taken as its JSON says', async () => {
+    platform.fetch = async () => new Response(JSON.stringify({ success: false, error: '未授权' }), { status: 401 });
+    await expect(api('/user/me')).resolves.toEqual({ success: false, error: '未授权' });
+  });
+});
+
+describe('late start', () => {
+  it('loads the history only with a token, then fills the me page', async () => {
+    await lateStart();
+    expect(loadHistory).not.toHaveBeenCalled();
+    expect(syncMePage).toHaveBeenCalledTimes(1);
+    state.token = 't';
+    await lateStart();
+    expect(loadHistory).toHaveBeenCalledTimes(1);
+    await settle();
+  });
+});
+
+it.each([
+  [new Date(2027, 0, 1), '1月1日'],
+  [new Date(2026, 2, 7), '3月7日'],
+  [new Date(2026, 11, 31, 23, 59), '12月31日'],
+])('date header of %s is %s', (d, text) => expect(dateHeaderText(d)).toBe(text));

@@ -1,0 +1,43 @@
+import { byId } from '../../common/dom.ts';
+import { state } from './state.ts';
+import { loadConfig, loadCourseTree } from './load.ts';
+import { wxBootstrap, wxResumePendingBuy } from '../account/wechat.ts';
+import { loadUserInfo, showLogin, syncMePage } from '../account/login.ts';
+import { loadHistory } from '../playback/history.ts';
+import { locateSharedLesson } from '../study/share.ts';
+
+/** Month and day of the device's local date, as the header shows it. */
+export function dateHeaderText(d: Date): string {
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+/**
+ * The start-up sequence, each step awaiting the previous one. A failed request (no reply, or a
+ * body that is not JSON) ends it where it stands, silently.
+ */
+export async function startUp(): Promise<void> {
+  try {
+    await wxBootstrap();
+    await loadConfig();
+    await loadCourseTree();
+    const btn = byId('loginBtn');
+    if (btn && !btn.dataset.action) btn.dataset.action = 'showLogin';
+    if (state.token) await loadUserInfo();
+    await locateSharedLesson();
+    await wxResumePendingBuy();
+  } catch (e) {
+    console.warn(e);
+  }
+}
+
+/** After the page has loaded completely: the history card and the me page. */
+export async function lateStart(): Promise<void> {
+  try {
+    if (state.token) await loadHistory();
+  } catch (e) {
+    console.warn(e);
+  }
+  syncMePage();
+}
+
+export { showLogin };

@@ -1,0 +1,31 @@
+import type { AccessGrant, Book, HistoryItem, Order, SiteConfigMap, User } from '../../server-api/index.ts';
+import { local } from '../../common/store.ts';
+
+export type Timer = ReturnType<typeof setInterval>;
+export type HomeFilter = 'all' | 'season' | 'lesson' | 'free';
+export type ListTab = 'course' | 'material' | 'board';
+
+/** The learner page's state for the life of the page; a reload starts it over. */
+export const state = {
+  token: local.get('token') ?? '',
+  user: null as User | null,
+  courseTree: [] as Book[],
+  configs: {} as SiteConfigMap,
+  currentBuyOrder: null as Order | null,
+  userAccess: [] as AccessGrant[],
+  payPollTimer: null as Timer | null,
+  homeFilter: 'all' as HomeFilter,
+  listTab: 'course' as ListTab,
+  seasonFilter: {} as Record<number, string>,
+  seasonOpen: {} as Record<number, boolean>,
+  seasonInitialized: false,
+  videoOpen: {} as Record<number, boolean>,
+  flatSeason: '',
+  currentShare: null as { id: number; title: string } | null,
+  progressTimer: null as Timer | null,
+  historyItems: [] as HistoryItem[],
+};
+
+export const WX_OPENID_KEY = 'wx_openid';
+export const PENDING_BUY_KEY = 'pending_buy';
+export const BIND_PROMPT_KEY = 'bind_phone_prompted';

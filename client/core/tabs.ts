@@ -1,0 +1,20 @@
+import { byId, setShown } from '../../common/dom.ts';
+import { syncMePage } from '../account/login.ts';
+import { loadHistory } from '../playback/history.ts';
+
+const PAGES = { home: 'pageHome', msg: 'pageMsg', me: 'pageMe' } as const;
+export type TabKey = keyof typeof PAGES;
+
+/** The bottom tab switch. */
+export function switchTab(tab: TabKey): void {
+  for (const [key, id] of Object.entries(PAGES)) setShown(byId(id), key === tab);
+  for (const item of document.querySelectorAll<HTMLElement>('.tabbar-item')) {
+    const active = item.dataset.tab === tab;
+    item.classList.toggle('active', active);
+    if (active) item.setAttribute('aria-current', 'page');
+    else item.removeAttribute('aria-current');
+  }
+  window.scrollTo(0, 0);
+  if (tab === 'me') syncMePage();
+  else if (tab === 'home') void loadHistory();
+}

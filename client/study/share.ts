@@ -1,0 +1,2 @@
+/** The landing on a shared lesson link; filled by the sharing work. */
+export async function locateSharedLesson(): Promise<void> {}

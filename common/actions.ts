@@ -1,0 +1,44 @@
+/**
+ * Event delegation: markup says what happens with data-action (taps), data-change (selects, fields)
+ * and data-input (typing); one listener per event kind looks the name up in the page's table.
+ */
+export type Action = (el: HTMLElement, ev: Event) => unknown;
+export type ActionTable = Record<string, Action>;
+
+const KINDS = [
+  ['click', 'action'],
+  ['change', 'change'],
+  ['input', 'input'],
+] as const;
+
+export function bindActions(table: ActionTable, root: Document | HTMLElement = document): void {
+  for (const [type, key] of KINDS) {
+    root.addEventListener(type, (ev) => {
+      const target = ev.target as Element | null;
+      const el = target?.closest?.(`[data-${key}]`) as HTMLElement | null;
+      if (!el) return;
+      const fn = table[el.dataset[key] as string];
+      if (!fn) return;
+      if (type === 'click' && el.tagName === 'A' && !el.hasAttribute('href')) ev.preventDefault();
+      try {
+        Promise.resolve(fn(el, ev)).catch(warn);
+      } catch (e) {
+        warn(e);
+      }
+    });
+  }
+  // Rows drawn as role="button" answer Enter and Space like buttons.
+  root.addEventListener('keydown', (ev) => {
+    const e = ev as KeyboardEvent;
+    const el = e.target as HTMLElement | null;
+    if ((e.key === 'Enter' || e.key === ' ') && el?.getAttribute?.('role') === 'button' && el.dataset.action) {
+      e.preventDefault();
+      el.click();
+    }
+  });
+}
+
+// A failed request stops the operation where it stands; the developer console keeps a trace.
+function warn(e: unknown): void {
+  console.warn(e);
+}

@@ -1,0 +1,21 @@
+/** Build-time settings of the site (scripts/settings.mjs), fixed into the bundle. */
+export interface SiteSettings {
+  SITE_HOST: string;
+  ICP_NUMBER: string;
+  WX_VERIFY_TOKEN: string;
+  QRCODE_URL: string;
+  QRCODE_FALLBACK_URL: string;
+  DOCX_URL: string;
+  DOCX_FALLBACK_URL: string;
+  OFFICE_VIEWER_HOST: string;
+  VOD_PLAYER_JS: string;
+  VOD_PLAYER_CSS: string;
+  WX_SDK_URL: string;
+  OPERATOR_NAME: string;
+  OPERATOR_CONTACT: string;
+  LEGAL_UPDATED: string;
+  LEGAL_EFFECTIVE: string;
+}
+
+declare const __SETTINGS__: SiteSettings;
+export const settings: SiteSettings = __SETTINGS__;

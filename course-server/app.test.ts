@@ -1,0 +1,202 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import { siteSettings } from '../scripts/settings.mjs';
+import { ApiError } from './http.ts';
+import { INDEX_HTML, testServer, type TestServer } from './test-setup.ts';
+
+let s: TestServer;
+
+beforeAll(() => {
+  s = testServer((app) => {
+    // Stand-ins for later calls, to drive body parsing and error replies.
+    app.post('/api/echo', async (req) => ({ success: true, body: req.body ?? null }));
+    app.delete('/api/echo', async (req) => ({ success: true, body: req.body ?? null }));
+    app.get('/api/boom', async () => {
+      throw new Error('sqlite exploded at /secret/path.ts:12');
+    });
+    app.get('/api/refuse', async () => {
+      throw new ApiError('请先登录', 401);
+    });
+  });
+});
+afterAll(() => s.cleanup());
+
+const demoClip = fs.readFileSync(new URL('./demo/demo-1.mp4', import.meta.url));
+
+describe('request bodies', () => {
+  it.each([
+    ['broken JSON', '{"phone": "138'],
+    ['a JSON array', '[1,2]'],
+    ['a bare JSON text', '"hello"'],
+    ['null', 'null'],
+    ['a prototype key', '{"__proto__": {"admin": true}}'],
+    ['a constructor key', '{"a": {"constructor": {"prototype": {}}}}'],
+  ])('refuses %s in Chinese without internals', async (_, payload) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/echo',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: '请求格式错误' });
+  });
+
+  it('reads a JSON object, charset parameter or not', async () => {
+    for (const type of ['application/json', 'application/json; charset=utf-8']) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/echo',
+        headers: { 'content-type': type },
+        payload: '{"phone":"13800000001","nickname":"小林"}',
+      });
+      expect(res.json()).toEqual({ success: true, body: { phone: '13800000001', nickname: '小林' } });
+    }
+  });
+
+  it('takes an empty body with the JSON content type as no body (the pages send it on DELETE)', async () => {
+    const res = await s.app.inject({
+      method: 'DELETE',
+      url: '/api/echo',
+      headers: { 'content-type': 'application/json', 'content-length': '0' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true, body: null });
+  });
+
+  it('refuses an unknown content type in Chinese', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/echo',
+      headers: { 'content-type': 'application/x-unknown' },
+      payload: 'x',
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ success: false, error: '不支持的请求格式' });
+  });
+});
+
+describe('errors and unknown paths', () => {
+  it('turns a crash into a Chinese 500 that tells nothing of the inside', async () => {
+    const res = await s.app.inject('/api/boom');
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ success: false, error: '服务器内部错误，请稍后再试' });
+    expect(res.body).not.toMatch(/sqlite|secret|\.ts|stack/);
+  });
+
+  it('passes a refusal text and status through', async () => {
+    const res = await s.app.inject('/api/refuse');
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, error: '请先登录' });
+  });
+
+  it.each([
+    ['GET', '/api/nope'],
+    ['POST', '/api/user/nope'],
+    ['GET', '/api'],
+    ['GET', '/api/demo-media/missing.svg'],
+    ['GET', '/api/video/file/missing.mp4'],
+    ['GET', '/api/video/file/..%2Fschema.sql'],
+  ])('%s %s is a JSON 404', async (method, url) => {
+    const res = await s.app.inject({ method: method as 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ success: false });
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it('answers an unknown api path with 接口不存在', async () => {
+    expect((await s.app.inject('/api/nope')).json()).toEqual({ success: false, error: '接口不存在' });
+  });
+
+  it.each(['/nope.html', '/js/missing.js', '/.env', '/api-docs'])('%s is a plain 404', async (url) => {
+    const res = await s.app.inject(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).not.toContain('success');
+  });
+});
+
+describe('the site', () => {
+  it('serves dist/index.html at "/", also with a query', async () => {
+    for (const url of ['/', '/?from=12']) {
+      const res = await s.app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toBe(INDEX_HTML);
+    }
+  });
+
+  it.each(['/', '/css/style.css', '/api/config', '/api/nope', '/nope.html'])(
+    'puts the security headers on %s',
+    async (url) => {
+      const res = await s.app.inject(url);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['content-security-policy']).toBeTruthy();
+    },
+  );
+
+  it('allows scripts, styles and frames only from this site and the configured hosts', async () => {
+    const res = await s.app.inject('/css/style.css');
+    const policy = new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values] as const),
+    );
+    const settings = siteSettings(process.env);
+    const origin = (key: string) => new URL(settings[key]).origin;
+
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'self'"]);
+    expect(policy.get('connect-src')).toEqual(["'self'"]);
+    expect(policy.get('form-action')).toContain("'self'");
+    expect(new Set(policy.get('script-src'))).toEqual(
+      new Set(["'self'", ...['VOD_PLAYER_JS', 'WX_SDK_URL', 'QRCODE_FALLBACK_URL', 'DOCX_FALLBACK_URL'].map(origin)]),
+    );
+    expect(new Set(policy.get('style-src'))).toEqual(new Set(["'self'", origin('VOD_PLAYER_CSS')]));
+    expect(policy.get('frame-src')).toEqual([origin('OFFICE_VIEWER_HOST')]);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
+    expect(policy.get('media-src')).toEqual(["'self'", 'blob:', 'https:']);
+    expect(String(res.headers['content-security-policy'])).not.toMatch(/unsafe-/);
+  });
+});
+
+describe('demo media', () => {
+  it.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=1000-', 1000, demoClip.length - 1],
+    ['bytes=-500', demoClip.length - 500, demoClip.length - 1],
+  ])('answers the video range %s with 206 and those bytes', async (range, start, end) => {
+    const res = await s.app.inject({ url: '/api/video/file/demo-1.mp4', headers: { range } });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${demoClip.length}`);
+    expect(res.headers['content-type']).toBe('video/mp4');
+    expect(res.rawPayload.equals(demoClip.subarray(start, end + 1))).toBe(true);
+    expect(res.headers['content-security-policy']).toBeTruthy();
+  });
+
+  it('refuses a range past the end with 416', async () => {
+    const res = await s.app.inject({
+      url: '/api/video/file/demo-1.mp4',
+      headers: { range: `bytes=${demoClip.length + 10}-` },
+    });
+    expect(res.statusCode).toBe(416);
+  });
+
+  it('serves every cover and document the seed points at', async () => {
+    const rows = s.app.ctx.db
+      .prepare(
+        `SELECT cover AS url FROM seasons WHERE cover <> '' UNION SELECT cover FROM lessons WHERE cover <> ''
+         UNION SELECT url FROM materials WHERE url LIKE '/api/%'`,
+      )
+      .all() as { url: string }[];
+    expect(rows.length).toBeGreaterThan(3);
+    for (const { url } of rows) {
+      const res = await s.app.inject(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.rawPayload.length, url).toBeGreaterThan(100);
+    }
+  });
+});

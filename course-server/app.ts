@@ -1,0 +1,177 @@
+// The stand-in Course server: the "/api" calls and the built site (dist/) on one port.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { siteSettings } from '../scripts/settings.mjs';
+import { openDb } from './db.ts';
+import { ensureAdmin } from './auth.ts';
+import { ApiError, type ApiPlugin, type AppContext } from './http.ts';
+import config from './config.ts';
+import course from './course.ts';
+import user from './user.ts';
+import video from './video.ts';
+import order from './order.ts';
+import share from './share.ts';
+import admin from './admin.ts';
+import upload from './upload.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface AppOptions {
+  dataDir: string;
+  distDir: string;
+  log?: boolean;
+  /** Defaults to ADMIN_PASSWORD; without either the first start makes one and prints it. */
+  adminPassword?: string;
+  /** Defaults to ADMIN_USER, else "admin". */
+  adminUser?: string;
+}
+
+const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
+
+export const BAD_REQUEST = '请求格式错误';
+
+/** The policy every reply carries: only this site and the few hosts the pages load from. */
+export function contentSecurityPolicy(settings: Record<string, string>): string {
+  const origins = (...keys: string[]) =>
+    [...new Set(keys.map((k) => originOf(settings[k])).filter(Boolean))].join(' ');
+  const scripts = origins('VOD_PLAYER_JS', 'WX_SDK_URL', 'QRCODE_URL', 'QRCODE_FALLBACK_URL', 'DOCX_URL', 'DOCX_FALLBACK_URL');
+  const styles = origins('VOD_PLAYER_CSS');
+  const frames = origins('OFFICE_VIEWER_HOST');
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${scripts}`,
+    `style-src 'self' ${styles}`,
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob: https:",
+    "connect-src 'self'",
+    `frame-src ${frames || "'none'"}`,
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    // The simulated OSS upload address is on this site, so 'self' covers it.
+    "form-action 'self'",
+  ]
+    .map((d) => d.trim())
+    .join('; ');
+}
+
+function originOf(url: string | undefined): string {
+  if (!url || !/^https?:\/\//i.test(url)) return ''; // site-relative addresses are 'self'
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+const isApi = (req: FastifyRequest) => req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
+
+export function buildApp(opts: AppOptions): FastifyInstance {
+  const dataDir = path.resolve(opts.dataDir);
+  const distDir = path.resolve(opts.distDir);
+  const settings = siteSettings(process.env);
+  const db = openDb(dataDir);
+  const ctx: AppContext = {
+    db,
+    dataDir,
+    distDir,
+    demoDir: path.join(here, 'demo'),
+    uploadDir: path.join(dataDir, 'uploads'),
+    vodDir: path.join(dataDir, 'vod'),
+    settings,
+  };
+  fs.mkdirSync(ctx.uploadDir, { recursive: true });
+  fs.mkdirSync(ctx.vodDir, { recursive: true });
+  ensureAdmin(db, {
+    user: opts.adminUser ?? process.env.ADMIN_USER,
+    password: opts.adminPassword ?? process.env.ADMIN_PASSWORD,
+  });
+
+  // One line per request would bury the SMS codes that people read off this log.
+  const app = Fastify({
+    logger: opts.log ? { level: 'info' } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  const csp = contentSecurityPolicy(settings);
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  });
+
+  // Our own JSON parser: an empty body is no body (the pages send the JSON content type on
+  // every call, DELETE included), and anything unreadable is refused in Chinese.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    let unsafe = false;
+    let value: unknown;
+    try {
+      value = JSON.parse(text, (key, v) => {
+        if (key === '__proto__' || key === 'constructor') unsafe = true;
+        return v;
+      });
+    } catch {
+      return done(new ApiError(BAD_REQUEST), undefined);
+    }
+    if (unsafe || value === null || typeof value !== 'object' || Array.isArray(value)) {
+      return done(new ApiError(BAD_REQUEST), undefined);
+    }
+    done(null, value);
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) req.log.error(error);
+    if (!isApi(req)) return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server Error' : 'Bad Request');
+    return reply.code(status).send({ success: false, error: errorText(error, status) });
+  });
+
+  app.setNotFoundHandler((req, reply) => notFound(req, reply));
+
+  app.register(fastifyStatic, { root: distDir, index: 'index.html' });
+  app.register(
+    async (api) => {
+      api.register(fastifyStatic, {
+        root: ctx.demoDir,
+        prefix: '/demo-media/',
+        decorateReply: false,
+        index: false,
+      });
+      for (const family of FAMILIES) api.register(async (scope) => family(scope, ctx));
+    },
+    { prefix: '/api' },
+  );
+  return app;
+}
+
+function notFound(req: FastifyRequest, reply: FastifyReply) {
+  if (isApi(req)) return reply.code(404).send({ success: false, error: '接口不存在' });
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+}
+
+function errorText(error: FastifyError | ApiError, status: number): string {
+  if (error instanceof ApiError) return error.message;
+  switch ((error as FastifyError).code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式';
+  }
+  if (status === 404) return '接口不存在';
+  if (status >= 500) return '服务器内部错误，请稍后再试';
+  return BAD_REQUEST;
+}

@@ -1,0 +1,155 @@
+// Tokens, the admin password and constant-time checks. Tokens are random and only their
+// SHA-256 is stored; the admin password only as a salted scrypt hash.
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import { nowText } from './db.ts';
+
+export const LEARNER_TOKEN_DAYS = 30;
+export const ADMIN_TOKEN_HOURS = 24;
+
+export interface UserRow {
+  id: number;
+  phone: string | null;
+  nickname: string;
+  openid: string | null;
+  created_at: string;
+}
+
+export interface AdminRow {
+  user: string;
+}
+
+export function newToken(): string {
+  return crypto.randomBytes(24).toString('base64url');
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+/** Equality that takes the same time wherever the texts differ (codes, passwords, user names). */
+export function safeEqual(a: string, b: string): boolean {
+  // Hashing first gives equal-length buffers, as timingSafeEqual requires, and hides the length.
+  const ha = crypto.createHash('sha256').update(a).digest();
+  const hb = crypto.createHash('sha256').update(b).digest();
+  return crypto.timingSafeEqual(ha, hb);
+}
+
+/** The token of an "Authorization: Bearer …" header, or empty. */
+export function bearerOf(req: FastifyRequest): string {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return m ? m[1] : '';
+}
+
+function dbOf(req: FastifyRequest): Db {
+  return req.server.ctx.db;
+}
+
+/** Starts a learner session; the token is given out once and never stored as such. */
+export function issueLearnerToken(db: Db, userId: number): string {
+  const token = newToken();
+  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+    sha256(token),
+    userId,
+    Date.now() + LEARNER_TOKEN_DAYS * 86_400_000,
+    nowText(),
+  );
+  return token;
+}
+
+/** The signed-in learner of a request, or null for a guest or a stale token. */
+export function learnerOf(req: FastifyRequest): UserRow | null {
+  const token = bearerOf(req);
+  if (!token) return null;
+  const row = dbOf(req)
+    .prepare(
+      `SELECT u.id, u.phone, u.nickname, u.openid, u.created_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ? AND s.expires_at > ?`,
+    )
+    .get(sha256(token), Date.now()) as UserRow | undefined;
+  return row ?? null;
+}
+
+export function issueAdminToken(db: Db): string {
+  const token = newToken();
+  db.prepare('INSERT INTO admin_sessions (token_hash, expires_at, created_at) VALUES (?, ?, ?)').run(
+    sha256(token),
+    Date.now() + ADMIN_TOKEN_HOURS * 3_600_000,
+    nowText(),
+  );
+  return token;
+}
+
+/** The admin behind a request's token, or null. */
+export function adminOf(req: FastifyRequest): AdminRow | null {
+  const token = bearerOf(req);
+  if (!token) return null;
+  const db = dbOf(req);
+  const live = db
+    .prepare('SELECT 1 FROM admin_sessions WHERE token_hash = ? AND expires_at > ?')
+    .get(sha256(token), Date.now());
+  if (!live) return null;
+  return (db.prepare('SELECT user FROM admin WHERE id = 1').get() as AdminRow | undefined) ?? null;
+}
+
+/** Ends every admin session, e.g. after a password change. */
+export function dropAdminSessions(db: Db): void {
+  db.prepare('DELETE FROM admin_sessions').run();
+}
+
+// ---------------------------------------------------------------------------
+// Admin password
+
+const SCRYPT_KEYLEN = 64;
+
+export function hashPassword(password: string, salt = crypto.randomBytes(16).toString('hex')) {
+  const hash = crypto.scryptSync(password, salt, SCRYPT_KEYLEN).toString('hex');
+  return { hash, salt };
+}
+
+export function setAdminPassword(db: Db, user: string, password: string): void {
+  const { hash, salt } = hashPassword(password);
+  db.prepare(
+    `INSERT INTO admin (id, user, password_hash, salt, updated_at) VALUES (1, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET user = excluded.user, password_hash = excluded.password_hash,
+       salt = excluded.salt, updated_at = excluded.updated_at`,
+  ).run(user, hash, salt, nowText());
+}
+
+/** Checks a sign-in; both parts are compared in constant time. */
+export function checkAdmin(db: Db, user: string, password: string): boolean {
+  const row = db.prepare('SELECT user, password_hash, salt FROM admin WHERE id = 1').get() as
+    | { user: string; password_hash: string; salt: string }
+    | undefined;
+  if (!row) return false;
+  const userOk = safeEqual(user, row.user);
+  const given = Buffer.from(hashPassword(password, row.salt).hash, 'hex');
+  const passOk = crypto.timingSafeEqual(given, Buffer.from(row.password_hash, 'hex'));
+  return userOk && passOk;
+}
+
+/**
+ * Makes sure the admin account exists. A given password (ADMIN_PASSWORD) is set on every
+ * start; without one, the first start makes a random password and tells it once.
+ */
+export function ensureAdmin(
+  db: Db,
+  opts: { user?: string; password?: string; print?: (line: string) => void },
+): void {
+  const user = opts.user || 'admin';
+  const print = opts.print ?? console.log;
+  if (opts.password) {
+    setAdminPassword(db, user, opts.password);
+    return;
+  }
+  const row = db.prepare('SELECT user FROM admin WHERE id = 1').get() as AdminRow | undefined;
+  if (!row) {
+    const password = crypto.randomBytes(9).toString('base64url');
+    setAdminPassword(db, user, password);
+    print(`管理员初始密码: ${password}（用户名 ${user}；只显示这一次，登录后可在「修改密码」里更换）`);
+  } else if (row.user !== user) {
+    db.prepare('UPDATE admin SET user = ? WHERE id = 1').run(user);
+  }
+}

@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { seed } from './seed.ts';
+
+export type Db = Database.Database;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+// Bumped when schema.sql changes in a way old files cannot read; 0 means a fresh file.
+const SCHEMA_VERSION = 1;
+
+/** Opens (and on first start creates and seeds) `${dataDir}/course.db`. */
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'course.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // Another process (a test, the sqlite3 shell) may hold the file briefly.
+  db.pragma('busy_timeout = 3000');
+
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === 0) {
+    const schema = fs.readFileSync(path.join(here, 'schema.sql'), 'utf8');
+    db.transaction(() => {
+      db.exec(schema);
+      seed(db);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`数据库版本 ${version} 与本服务 (${SCHEMA_VERSION}) 不符：请换一个 DATA_DIR 或删除旧的 course.db`);
+  }
+  return db;
+}
+
+/** Time text for records people read. */
+export function nowText(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,74 @@
+// What every path family gets: the shared context, and `on`, which binds a handler to a call
+// of the contract by its "METHOD /path" key, so the path and the reply's shape cannot drift.
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteHandlerMethod,
+  RouteShorthandOptions,
+} from 'fastify';
+import type { Body, CallKey, Params, Query, Reply } from '../server-api/index.ts';
+import type { Db } from './db.ts';
+
+export interface AppContext {
+  db: Db;
+  dataDir: string;
+  distDir: string;
+  /** Demo covers, documents and clips kept with the server. */
+  demoDir: string;
+  /** Files uploaded through the admin console (covers, materials). */
+  uploadDir: string;
+  /** Files of the simulated cloud video library. */
+  vodDir: string;
+  /** Build-time site settings (scripts/settings.mjs) with the environment applied. */
+  settings: Record<string, string>;
+}
+
+/** A plugin of one path family, registered under "/api". */
+export type ApiPlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+
+// The body as it may arrive: the contract's keys, values not yet checked.
+type Loose<B> = B extends object ? { [P in keyof B]?: unknown } : undefined;
+
+/** Fastify route types of a contract call as the server sees it: path and query values are text. */
+export type Route<K extends CallKey> = {
+  Params: { [P in keyof Params<K>]: string };
+  Querystring: { [P in keyof Query<K>]?: string };
+  Body: Loose<Body<K>>;
+  Reply: Reply<K>;
+};
+
+export type Handler<K extends CallKey> = RouteHandlerMethod<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  Route<K>
+>;
+
+export type CallRequest<K extends CallKey> = FastifyRequest<Route<K>>;
+export type CallReply<K extends CallKey> = FastifyReply<Route<K>>;
+
+/** Registers `handler` for the contract call `key`, e.g. on(app, 'GET /course/tree', …). */
+export function on<K extends CallKey>(
+  app: FastifyInstance,
+  key: K,
+  handler: Handler<K>,
+  options: RouteShorthandOptions = {},
+): void {
+  const space = key.indexOf(' ');
+  const method = key.slice(0, space) as 'GET' | 'POST' | 'PUT' | 'DELETE';
+  app.route<Route<K>>({ ...options, method, url: key.slice(space + 1), handler });
+}
+
+/** Thrown by a handler to refuse with a text for the learner; the error handler replies with it. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,38 @@
+// A server on a fresh data folder and a tiny built site, for one test file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  distDir: string;
+  cleanup(): Promise<void>;
+}
+
+export const INDEX_HTML = '<!doctype html><title>课程</title><p>index</p>';
+
+export function testServer(
+  prepare?: (app: FastifyInstance) => void,
+  adminPassword = 'test-admin-pass',
+): TestServer {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'course-server-'));
+  const dataDir = path.join(root, 'data');
+  const distDir = path.join(root, 'dist');
+  fs.mkdirSync(path.join(distDir, 'css'), { recursive: true });
+  fs.writeFileSync(path.join(distDir, 'index.html'), INDEX_HTML);
+  fs.writeFileSync(path.join(distDir, 'css', 'style.css'), 'body{color:#171E28}');
+  const app = buildApp({ dataDir, distDir, adminPassword });
+  prepare?.(app);
+  return {
+    app,
+    dataDir,
+    distDir,
+    async cleanup() {
+      await app.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { DESKTOP, PHONE, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+
+let server: StandIn;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  mkdirSync(shotDir, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+it('a guest on a phone browses the course list and the bottom tabs', async () => {
+  const ctx = await browser.newContext(PHONE);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  const first = page.locator('.season-card').first();
+  await expect.poll(() => first.locator('.lessons').getAttribute('class')).toContain('open');
+  expect(await first.locator('.lesson-row').count()).toBeGreaterThan(1);
+  expect(await page.locator('#htDate').textContent()).toMatch(/^\d{1,2}月\d{1,2}日$/);
+  await page.screenshot({ path: join(shotDir, 'course-list-phone.png'), fullPage: true });
+
+  // close and reopen the first season in place
+  await first.locator('.season-head').click();
+  expect(await first.locator('.lessons').isVisible()).toBe(false);
+  await first.locator('.season-head').click();
+  expect(await first.locator('.lessons').isVisible()).toBe(true);
+
+  // a lesson with several videos opens its sub-list
+  const multi = first.locator('.lesson-row[data-action="toggleVideoList"]').first();
+  const id = (await multi.getAttribute('id'))!.slice('lesson-'.length);
+  const list = page.locator('#vlist' + id);
+  expect(await list.isVisible()).toBe(false);
+  await multi.click();
+  expect(await list.isVisible()).toBe(true);
+  expect(await multi.locator('.badge').textContent()).toBe('▲');
+  await multi.click();
+  expect(await list.isVisible()).toBe(false);
+
+  // the tab bar never hides the last row
+  const bar = await page.locator('.tabbar').boundingBox();
+  expect(bar!.height).toBe(60);
+
+  await page.getByRole('button', { name: '消息' }).click();
+  expect(await page.locator('#pageMsg').isVisible()).toBe(true);
+  expect(await page.locator('#pageMsg').textContent()).toContain('还没有消息');
+  await page.getByRole('button', { name: '我的' }).click();
+  expect(await page.locator('#meName').textContent()).toBe('未登录');
+  await page.screenshot({ path: join(shotDir, 'me-phone.png') });
+  await page.getByRole('button', { name: '首页' }).click();
+  expect(await page.locator('#pageHome').isVisible()).toBe(true);
+  expect(await page.locator('#pageMe').isVisible()).toBe(false);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('on a desktop the page is at most 620 px wide and centred', async () => {
+  const ctx = await browser.newContext(DESKTOP);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  await page.locator('.season-card').first().waitFor();
+  const box = (await page.locator('.app').boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(620);
+  expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+  await page.screenshot({ path: join(shotDir, 'course-list-desktop.png') });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

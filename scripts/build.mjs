@@ -1,0 +1,97 @@
+// Builds the complete site into dist/: bundled, minified page logic, the one style sheet,
+// the static files with the site settings filled in, and the self-hosted vendor copies.
+import { build, transform } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pageSettings, siteSettings } from './settings.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+/** Page bundles: source entry → site path. */
+const ENTRIES = [
+  ['client/main.ts', 'js/app.js'],
+  ['admin/main.ts', 'js/admin.js'],
+  ['worker/install-hint.ts', 'js/install-hint.js'],
+  ['worker/sw.ts', 'sw.js'],
+];
+
+/** Style sheets, in cascade order, joined into /css/style.css. */
+const STYLE_DIRS = ['common', 'client/core', 'client/catalogue', 'client/account', 'client/playback', 'client/purchase', 'client/study', 'worker', 'admin'];
+
+/** Components loaded on need, copied from their npm packages: package file → site path. */
+export const VENDOR = [];
+
+const escapeHtml = (s) => String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+
+function fillSettings(text, settings) {
+  return text.replace(/\{\{([A-Z_]+)\}\}/g, (m, k) => (k in settings ? escapeHtml(settings[k]) : m));
+}
+
+// Collapses the whitespace between tags; the pages have no <pre> or inline scripts.
+function minifyHtml(text) {
+  return text.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').replace(/\n\s*/g, '\n').trim();
+}
+
+function walk(dir) {
+  const out = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) out.push(...walk(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+export async function buildSite(env = process.env) {
+  const settings = siteSettings(env);
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(join(dist, 'js', 'vendor'), { recursive: true });
+
+  for (const file of walk(join(root, 'public'))) {
+    const rel = relative(join(root, 'public'), file);
+    const to = join(dist, rel);
+    mkdirSync(dirname(to), { recursive: true });
+    if (rel.endsWith('.html')) writeFileSync(to, minifyHtml(fillSettings(readFileSync(file, 'utf8'), settings)));
+    else if (rel.endsWith('.json') || rel.endsWith('.txt')) writeFileSync(to, fillSettings(readFileSync(file, 'utf8'), settings));
+    else cpSync(file, to);
+  }
+
+  const entryPoints = ENTRIES.filter(([src]) => existsSync(join(root, src)));
+  for (const [src, out] of entryPoints) {
+    await build({
+      entryPoints: [join(root, src)],
+      outfile: join(dist, out),
+      bundle: true,
+      minify: true,
+      format: 'iife',
+      target: 'es2019',
+      define: { __SETTINGS__: JSON.stringify(pageSettings(env)) },
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+  }
+
+  let css = '';
+  for (const dir of STYLE_DIRS) {
+    const d = join(root, dir);
+    if (!existsSync(d)) continue;
+    for (const f of readdirSync(d).filter((n) => n.endsWith('.css')).sort()) css += readFileSync(join(d, f), 'utf8') + '\n';
+  }
+  mkdirSync(join(dist, 'css'), { recursive: true });
+  writeFileSync(join(dist, 'css', 'style.css'), (await transform(css, { loader: 'css', minify: true, target: ['safari12', 'chrome66'] })).code);
+
+  for (const [from, to] of VENDOR) cpSync(join(root, 'node_modules', from), join(dist, to));
+
+  if (settings.WX_VERIFY_TOKEN) {
+    if (!/^[A-Za-z0-9]+$/.test(settings.WX_VERIFY_TOKEN)) throw new Error('WX_VERIFY_TOKEN must be letters and digits');
+    writeFileSync(join(dist, `MP_verify_${settings.WX_VERIFY_TOKEN}.txt`), settings.WX_VERIFY_TOKEN);
+  }
+  return dist;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildSite();
+  console.log('built', relative(process.cwd(), dist) || dist);
+}

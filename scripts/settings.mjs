@@ -1,0 +1,40 @@
+// Build-time settings of the site and its pages. Each one can be overridden by the environment
+// variable of the same name when `npm run build` runs; the defaults suit the local stand-in.
+export const SETTINGS = {
+  /** Public host of the site (used for absolute share-card image addresses). */
+  SITE_HOST: 'https://course.example.com',
+  /** ICP record-filing number shown on the me page and in the admin footer. */
+  ICP_NUMBER: '京ICP备00000000号-1',
+  /** WeChat official-account domain verification token; when set, MP_verify_{token}.txt is written. */
+  WX_VERIFY_TOKEN: '',
+  /** QR-code renderer: the site's own copy first, a public mirror second. */
+  QRCODE_URL: '/js/vendor/qrcode.min.js',
+  QRCODE_FALLBACK_URL: 'https://cdn.jsdelivr.net/npm/qrcodejs@1.0.0/qrcode.min.js',
+  /** DOCX-to-markup converter: the site's own copy first, a public mirror second. */
+  DOCX_URL: '/js/vendor/mammoth.browser.min.js',
+  DOCX_FALLBACK_URL: 'https://cdn.jsdelivr.net/npm/mammoth@1.8.0/mammoth.browser.min.js',
+  /** Microsoft's online Office viewer host. */
+  OFFICE_VIEWER_HOST: 'https://view.officeapps.live.com',
+  /** Alibaba Cloud web player (script and skin). */
+  VOD_PLAYER_JS: 'https://g.alicdn.com/apsara-media-box/imp-web-player/2.39.0/aliplayer-min.js',
+  VOD_PLAYER_CSS: 'https://g.alicdn.com/apsara-media-box/imp-web-player/2.39.0/skins/default/aliplayer-min.css',
+  /** WeChat web SDK. */
+  WX_SDK_URL: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
+  /** Operator details for the legal pages. */
+  OPERATOR_NAME: 'Kestrin英语工作室',
+  OPERATOR_CONTACT: 'kestrin_english',
+  LEGAL_UPDATED: '2026年10月30日',
+  LEGAL_EFFECTIVE: '2026年10月30日',
+};
+
+/** The settings with the environment's overrides applied. */
+export function siteSettings(env = process.env) {
+  const out = {};
+  for (const [k, v] of Object.entries(SETTINGS)) out[k] = env[k] ?? v;
+  return out;
+}
+
+/** What the page bundles see as `settings` (see common/settings.ts). */
+export function pageSettings(env = process.env) {
+  return siteSettings(env);
+}

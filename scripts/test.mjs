@@ -1,0 +1,18 @@
+// npm test: install what is missing, build, type-check, then the behaviour tests and the browser tests.
+import { execSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureChromium, ensurePackages } from './ensure.mjs';
+
+const root = join(import.meta.dirname, '..');
+const run = (cmd, env = process.env) => execSync(cmd, { cwd: root, stdio: 'inherit', env });
+
+ensurePackages();
+const chromium = ensureChromium();
+try {
+  run('node scripts/build.mjs');
+  run('npx tsc --noEmit -p tsconfig.json');
+  run('npx vitest run');
+  run('npx vitest run -c e2e/vitest.config.ts', { ...process.env, CHROMIUM_PATH: chromium });
+} catch {
+  process.exit(1);
+}

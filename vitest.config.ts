@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+import { pageSettings } from './scripts/settings.mjs';
+
+// Behaviour tests of the pages (happy-dom) and of the stand-in server (node), beside their code.
+export default defineConfig({
+  define: { __SETTINGS__: JSON.stringify(pageSettings()) },
+  test: {
+    include: ['{client,admin,worker,common,course-server,scripts}/**/*.test.ts'],
+    environment: 'happy-dom',
+    globals: true,
+    restoreMocks: true,
+  },
+});
