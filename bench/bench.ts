@@ -1,0 +1,164 @@
+// npm run bench: page weight, course-list drawing and search in Chromium, start-up traffic on the
+// stand-in, and Lighthouse — one table with budgets, and bench/results.json for comparisons.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { buildSite } from '../scripts/build.mjs';
+import { pageSettings } from '../scripts/settings.mjs';
+import { launchBrowser, startServer } from '../e2e/harness.ts';
+import { catalogue } from './catalogue.mjs';
+
+const root = join(import.meta.dirname, '..');
+type Row = { name: string; value: number; unit: string; budget?: string; pass?: boolean };
+const rows: Row[] = [];
+const add = (name: string, value: number, unit: string, budget?: [string, (v: number) => boolean]) =>
+  rows.push({ name, value, unit, budget: budget?.[0], pass: budget ? budget[1](value) : undefined });
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n: number) => Math.round((n / 1024) * 10) / 10;
+
+// Page weight --------------------------------------------------------------------------------
+const dist = await buildSite();
+function weight(files: string[]) {
+  let raw = 0, gz = 0;
+  for (const f of files) {
+    const p = join(dist, f);
+    if (!existsSync(p)) continue;
+    const b = readFileSync(p);
+    raw += b.length;
+    gz += gzipSync(b, { level: 9 }).length;
+  }
+  return { raw, gz };
+}
+const learner = weight(['index.html', 'css/style.css', 'js/app.js', 'js/install-hint.js']);
+add('learner first load, raw', kb(learner.raw), 'KB');
+add('learner first load, gzip', kb(learner.gz), 'KB', ['≤ 30', (v) => v <= 30]);
+const admin = weight(['admin.html', 'css/style.css', 'js/admin.js']);
+add('admin first load, raw', kb(admin.raw), 'KB');
+add('admin first load, gzip', kb(admin.gz), 'KB', ['≤ 30', (v) => v <= 30]);
+const vendorDir = join(dist, 'js', 'vendor');
+for (const f of existsSync(vendorDir) ? readdirSync(vendorDir) : []) {
+  add(`on need: ${f}, gzip`, kb(weight([`js/vendor/${f}`]).gz), 'KB');
+}
+
+// Drawing and search in Chromium ------------------------------------------------------------------
+const browser = await launchBrowser();
+const bundle = await build({
+  entryPoints: [join(root, 'bench', 'render-page.ts')],
+  bundle: true,
+  minify: true,
+  write: false,
+  format: 'iife',
+  define: { __SETTINGS__: JSON.stringify(pageSettings()) },
+});
+const page = await browser.newPage({ viewport: { width: 375, height: 740 } });
+await page.setContent(`<!DOCTYPE html><html><head><style>${readFileSync(join(dist, 'css', 'style.css'), 'utf8')}</style></head><body><main class="app"><section id="pageHome" class="page"><input id="searchInput"><div id="courseTree"></div></section></main></body></html>`);
+await page.addScriptTag({ content: bundle.outputFiles[0].text });
+
+async function measure(p: Page, lessons: number, runs: number) {
+  return p.evaluate(
+    ({ tree, runs }) => {
+      const b = (window as any).bench;
+      const area = document.getElementById('courseTree')!;
+      b.state.courseTree = tree;
+      for (const book of tree) b.state.seasonFilter[book.id] = 'all';
+      for (const book of tree) for (const s of book.seasons) b.state.seasonOpen[s.id] = true;
+      b.state.seasonInitialized = true;
+      b.state.userAccess = [{ target_type: 'season', target_id: 3 }];
+      const draw: number[] = [], floor: number[] = [], search: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        area.innerHTML = '';
+        let t = performance.now();
+        b.renderCourseTree();
+        draw.push(performance.now() - t);
+        const markup = area.innerHTML;
+        area.innerHTML = '';
+        t = performance.now();
+        area.innerHTML = markup;
+        floor.push(performance.now() - t);
+        const q = ['第', '第1', '第12', '时态', '已购', ''][i % 6];
+        t = performance.now();
+        b.onSearchInput(q);
+        search.push(performance.now() - t);
+      }
+      return { draw, floor, search };
+    },
+    { tree: catalogue(lessons), runs },
+  );
+}
+const drawn: Record<number, number> = {};
+let search5000 = 0;
+for (const n of [100, 1000, 5000]) {
+  const r = await measure(page, n, n >= 5000 ? 9 : 15);
+  drawn[n] = median(r.draw);
+  add(`draw ${n} lessons / floor`, Math.round((median(r.draw) / median(r.floor)) * 100) / 100, '×', ['≤ 1.5', (v) => v <= 1.5]);
+  if (n === 5000) search5000 = median(r.search) / median(r.draw);
+}
+add('draw growth 1,000 → 5,000 lessons', Math.round((drawn[5000] / drawn[1000]) * 100) / 100, '×', ['≤ 6 (linear: 5)', (v) => v <= 6]);
+add('search keystroke at 5,000 / one drawing', Math.round(search5000 * 1000) / 1000, '×', ['≤ 0.25', (v) => v <= 0.25]);
+await page.close();
+
+// Start-up traffic on the stand-in ------------------------------------------------------------------
+const server = await startServer();
+async function startup(token?: string) {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 740 } });
+  if (token) await ctx.addInitScript((t) => localStorage.setItem('token', t), token);
+  const p = await ctx.newPage();
+  const reqs: Promise<number>[] = [];
+  p.on('requestfinished', (r) => reqs.push(r.sizes().then((s) => s.responseBodySize + s.responseHeadersSize)));
+  await p.goto(server.url + '/');
+  await p.locator('.season-card').first().waitFor();
+  if (token) await p.waitForLoadState('networkidle');
+  const sizes = await Promise.all(reqs);
+  await ctx.close();
+  return { count: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) };
+}
+const guest = await startup();
+add('start-up requests, guest', guest.count, '');
+add('start-up bytes, guest', kb(guest.bytes), 'KB');
+const login = await (await fetch(server.url + '/api/user/login', {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ phone: '13800009999', nickname: '测速' }),
+})).json().catch(() => ({}));
+if (login.success) {
+  const signed = await startup(login.token);
+  add('start-up requests, signed in', signed.count, '');
+  add('start-up bytes, signed in', kb(signed.bytes), 'KB');
+}
+
+// Lighthouse ----------------------------------------------------------------------------------------
+try {
+  const out = join(root, 'test-results', 'lighthouse.json');
+  execFileSync(
+    join(root, 'node_modules', '.bin', 'lighthouse'),
+    [server.url + '/', '--quiet', '--output=json', `--output-path=${out}`, '--only-categories=performance,accessibility,best-practices',
+      '--chrome-flags=--headless=new --disable-gpu --disable-quic --no-first-run --disable-background-networking --disable-component-update --disable-sync' + (process.getuid?.() === 0 ? ' --no-sandbox' : '')],
+    { env: { ...process.env, CHROME_PATH: process.env.CHROMIUM_PATH || '/usr/bin/chromium' }, stdio: 'ignore' },
+  );
+  const lh = JSON.parse(readFileSync(out, 'utf8'));
+  const score = (c: string) => Math.round(lh.categories[c].score * 100);
+  add('Lighthouse performance', score('performance'), '', ['≥ 98', (v) => v >= 98]);
+  add('Lighthouse accessibility', score('accessibility'), '', ['≥ 95', (v) => v >= 95]);
+  add('Lighthouse best practices', score('best-practices'), '', ['≥ 95', (v) => v >= 95]);
+  add('Lighthouse LCP', Math.round(lh.audits['largest-contentful-paint'].numericValue), 'ms', ['≤ 2500', (v) => v <= 2500]);
+  add('Lighthouse TBT', Math.round(lh.audits['total-blocking-time'].numericValue), 'ms', ['≤ 200', (v) => v <= 200]);
+  add('Lighthouse CLS', Math.round(lh.audits['cumulative-layout-shift'].numericValue * 1000) / 1000, '', ['= 0', (v) => v === 0]);
+} catch (e) {
+  console.error('Lighthouse did not run:', (e as Error).message.split('\n')[0]);
+}
+await server.stop();
+await browser.close();
+
+// Report -------------------------------------------------------------------------------------------
+const w = Math.max(...rows.map((r) => r.name.length)) + 2;
+console.log('\n' + 'measure'.padEnd(w) + 'figure'.padStart(12) + '   budget'.padEnd(22) + 'result');
+for (const r of rows) {
+  const fig = `${r.value}${r.unit ? ' ' + r.unit : ''}`;
+  console.log(r.name.padEnd(w) + fig.padStart(12) + '   ' + (r.budget ?? '—').padEnd(19) + (r.pass === undefined ? '' : r.pass ? 'pass' : 'FAIL'));
+}
+writeFileSync(join(root, 'bench', 'results.json'), JSON.stringify({ at: new Date().toISOString(), rows }, null, 2));
+process.exit(rows.some((r) => r.pass === false) ? 1 : 0);

@@ -1,0 +1,2 @@
+export declare const VENDOR: [string, string][];
+export declare function buildSite(env?: NodeJS.ProcessEnv): Promise<string>;
