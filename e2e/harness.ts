@@ -76,11 +76,20 @@ export const DESKTOP = { viewport: { width: 1280, height: 860 } };
 export const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.50 NetType/WIFI Language/zh_CN';
 
-/** A new page and the uncaught errors it raises (a journey ends by expecting none). */
+/**
+ * A new page and the uncaught errors and Content-Security-Policy violations it raises
+ * (a journey ends by expecting none).
+ */
 export async function newPage(ctx: BrowserContext): Promise<{ page: Page; errors: string[] }> {
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  await page.exposeBinding('__cspViolation', (_src, msg: string) => void errors.push('CSP: ' + msg));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __cspViolation: (m: string) => void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI}`),
+    ),
+  );
   return { page, errors };
 }
 
