@@ -2,6 +2,8 @@ import type { ActionTable } from '../../common/actions.ts';
 import type { ListTab } from '../core/state.ts';
 import { setHomeFilter } from './categories.ts';
 import { onSearchInput } from './search.ts';
+import { setFlatSeason } from './flat.ts';
+import { playFree } from './free.ts';
 import { onLessonClick, onVideoRowClick, setListTab, setSeasonFilter, toggleSeason, toggleVideoList } from './course-list.ts';
 
 type RowArgs = [unknown, unknown, unknown, boolean];
@@ -16,4 +18,6 @@ export const catalogueActions: ActionTable = {
   toggleVideoList: (el) => toggleVideoList(...rowArgs(el)),
   onLessonClick: (el) => onLessonClick(...rowArgs(el)),
   onVideoRowClick: (el) => onVideoRowClick(el),
+  setFlatSeason: (el) => setFlatSeason((el as HTMLSelectElement).value),
+  playFree: (el) => playFree(...(JSON.parse(el.dataset.args || '[]') as [unknown, unknown])),
 };

@@ -31,7 +31,8 @@ export function courseArea(): HTMLElement | null {
   return byId('courseTree');
 }
 
-function notice(text: string, sub?: string): SafeHtml {
+/** An empty-view notice, with an optional second line in smaller, paler type. */
+export function notice(text: string, sub?: string): SafeHtml {
   return html`<div class="empty-notice"><p>${text}</p>${sub ? html`<p class="empty-sub">${sub}</p>` : null}</div>`;
 }
 
@@ -86,14 +87,23 @@ export function renderLessons(season: Season): SafeHtml {
     const owned = isOwned(l, season);
     const locked = !isPlayable(l, owned);
     const count = (l.videos || []).length;
-    const several = count > 1;
-    const badge = several ? (state.videoOpen[l.id] ? '▲' : '▼') : locked ? '🔒' : '▶';
-    const badgeCls = several ? 'badge badge-list' : locked ? 'badge badge-lock' : 'badge';
     rows.push(
-      html`<div class="lesson-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" data-action="${several ? 'toggleVideoList' : 'onLessonClick'}" data-args="${JSON.stringify([l.id, season.id, season.book_id, owned])}">${coverBlock(l.cover, 'lesson', l.name, false)}<div class="lesson-main"><div class="lesson-name">${l.name}${prep ? html`<span class="tag tag-prep">预备课</span>` : null}${owned ? html`<span class="tag tag-owned">已购</span>` : null}</div><div class="lesson-sub">${count} 个视频</div></div><span class="${badgeCls}">${badge}</span></div>${videoSubRows(l, owned)}`,
+      html`<div class="lesson-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>${coverBlock(l.cover, 'lesson', l.name, false)}<div class="lesson-main"><div class="lesson-name">${l.name}${prep ? html`<span class="tag tag-prep">预备课</span>` : null}${owned ? html`<span class="tag tag-owned">已购</span>` : null}</div><div class="lesson-sub">${count} 个视频</div></div>${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`,
     );
   }
   return joinHtml(rows);
+}
+
+/** The tap of a lesson row: the sub-list toggle when it has several videos, else the lesson tap. */
+export function rowTap(l: Lesson, season: Season, owned: boolean): SafeHtml {
+  const action = (l.videos || []).length > 1 ? 'toggleVideoList' : 'onLessonClick';
+  return html`data-action="${action}" data-args="${JSON.stringify([l.id, season.id, season.book_id, owned])}"`;
+}
+
+/** The round badge at the right of a lesson row: the sub-list arrow, or play / lock. */
+export function lessonBadge(l: Lesson, locked: boolean): SafeHtml {
+  if ((l.videos || []).length > 1) return html`<span class="badge badge-list">${state.videoOpen[l.id] ? '▲' : '▼'}</span>`;
+  return html`<span class="badge${locked ? ' badge-lock' : ''}">${locked ? '🔒' : '▶'}</span>`;
 }
 
 /** The video sub-list of a lesson with two or more videos. */

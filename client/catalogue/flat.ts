@@ -1,2 +1,52 @@
-/** The single-lesson list; drawn by the categories work. */
-export function renderFlatLessons(): void {}
+import type { Lesson, Season } from '../../server-api/index.ts';
+import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
+import { state } from '../core/state.ts';
+import { coverBlock, isOwned, isPlayable, isSingleBook } from './tree.ts';
+import { courseArea, lessonBadge, listTabsHtml, notice, rowTap, videoSubRows } from './course-list.ts';
+
+interface FlatRow {
+  season: Season;
+  lesson: Lesson;
+}
+
+/** The single-lesson list: every lesson of the single books (of all books when there is none). */
+export function renderFlatLessons(): void {
+  const area = courseArea();
+  if (!area) return;
+  const singles = state.courseTree.filter(isSingleBook);
+  const books = singles.length ? singles : state.courseTree;
+  const rows: FlatRow[] = [];
+  for (const book of books) {
+    for (const season of book.seasons || []) {
+      for (const lesson of season.lessons || []) rows.push({ season, lesson });
+    }
+  }
+  if (!rows.length) return setHtml(area, html`${listTabsHtml()}${notice('还没有单课内容', '零散知识点课程会陆续上线')}`);
+
+  const topics = [...new Set(rows.map((r) => r.season))];
+  const chosen = state.flatSeason;
+  let selector: SafeHtml | undefined;
+  if (topics.length > 1) {
+    const opts = topics.map(
+      (s) => html`<option value="${String(s.id)}"${String(s.id) === chosen ? html` selected` : null}>${s.name ? s.name : `专题 ${s.id}`}</option>`,
+    );
+    selector = html`<select class="season-select" aria-label="选择专题" data-change="setFlatSeason"><option value=""${chosen ? null : html` selected`}>全部专题</option>${opts}</select>`;
+  }
+  const shown = chosen ? rows.filter((r) => String(r.season.id) === chosen) : rows;
+  if (!shown.length) return setHtml(area, html`${listTabsHtml(selector)}${notice('这个专题下还没有课程')}`);
+  setHtml(area, html`${listTabsHtml(selector)}<div class="flat-list">${joinHtml(shown.map(flatRow))}</div>`);
+}
+
+function flatRow({ season, lesson: l }: FlatRow): SafeHtml {
+  const owned = isOwned(l, season);
+  const locked = !isPlayable(l, owned);
+  const count = (l.videos || []).length;
+  const sub = `${season.name || ''} · ${count} 个视频${owned ? ' · 已购' : ''}${count ? '' : ' · 即将上线'}`;
+  return html`<div class="list-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>${coverBlock(l.cover, 'flat', l.name, false)}<div class="lesson-main"><div class="lesson-name">${l.name}</div><div class="lesson-sub">${sub}</div></div>${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`;
+}
+
+/** The topic chosen in the single-lesson list (a season id as text, empty for all). */
+export function setFlatSeason(v: string): void {
+  state.flatSeason = String(v ?? '');
+  renderFlatLessons();
+}

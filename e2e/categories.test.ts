@@ -1,0 +1,98 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { DESKTOP, PHONE, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+
+let server: StandIn;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  mkdirSync(shotDir, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+it('a guest on a phone switches categories, picks a topic, plays a free lesson and searches', async () => {
+  const ctx = await browser.newContext(PHONE);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  const area = page.locator('#courseTree');
+  const cardNames = () => area.locator('.season-card:visible .season-name').allTextContents();
+  const rowNames = () => area.locator('.list-row:visible .lesson-name').allTextContents();
+  await area.locator('.season-card').first().waitFor();
+  expect(await cardNames()).toEqual(['预备季 词性与句子成分', '词汇专题']);
+
+  await page.getByRole('button', { name: '系列课', exact: true }).click();
+  expect(await cardNames()).toEqual(['预备季 词性与句子成分']);
+  expect(await page.locator('body').getAttribute('data-filter')).toBe('season');
+
+  // single lessons, then one topic
+  await page.getByRole('button', { name: '单课', exact: true }).click();
+  const topic = area.locator('select[data-change="setFlatSeason"]');
+  const labels = await topic.locator('option').allTextContents();
+  expect(labels.slice(0, 3)).toEqual(['全部专题', '词汇专题', '写作专题']);
+  expect(labels[3]).toMatch(/^专题 \d+$/);
+  expect(await rowNames()).toHaveLength(5);
+  expect(await area.locator('.list-row').first().locator('.lesson-sub').textContent()).toBe('词汇专题 · 2 个视频');
+  await page.screenshot({ path: join(shotDir, 'categories-lesson-phone.png'), fullPage: true });
+  await topic.selectOption({ label: '写作专题' });
+  expect(await rowNames()).toEqual(['英语书信的格式', '连接词让作文更连贯']);
+  await page.screenshot({ path: join(shotDir, 'categories-topic-phone.png'), fullPage: true });
+
+  // the free list; a video with is_free 2 is not listed
+  await page.getByRole('button', { name: '免费课', exact: true }).click();
+  expect(await area.locator('.free-notice').textContent()).toBe('免费课不用登录就能看，觉得好再买完整课程（共 5 节）');
+  const free = await rowNames();
+  expect(free).toContain('第3课 一般过去时 免费');
+  expect(free.join()).not.toContain('现在完成时');
+  const twoFree = area.locator('.list-row', { hasText: '第3课 一般过去时' });
+  expect(await twoFree.locator('.lesson-sub').textContent()).toBe('第1季 时态基础 · 2 个免费视频');
+  await page.screenshot({ path: join(shotDir, 'categories-free-phone.png'), fullPage: true });
+  await twoFree.click();
+  await expect.poll(() => page.locator('#sysDialogText').textContent()).toBe('播放功能即将上线');
+  await page.locator('#sysDialogOk').click();
+
+  // back to 单课: the topic is still chosen
+  await page.getByRole('button', { name: '单课', exact: true }).click();
+  expect(await rowNames()).toEqual(['英语书信的格式', '连接词让作文更连贯']);
+
+  // search the tree view with every season shown
+  await page.getByRole('button', { name: '全部', exact: true }).click();
+  await area.locator('select[data-change="setSeasonFilter"]').selectOption('all');
+  const search = page.locator('#searchInput');
+  await search.fill('过去');
+  expect(await cardNames()).toEqual(['第1季 时态基础']);
+  const tense = area.locator('.season-card', { hasText: '第1季 时态基础' });
+  expect(await tense.locator('.lessons').isVisible()).toBe(false);
+  await tense.locator('.season-head').click();
+  expect(await tense.locator('.lesson-row:visible .lesson-name').allTextContents()).toEqual(['第3课 一般过去时', '第6课 过去进行时']);
+  await page.screenshot({ path: join(shotDir, 'categories-search-phone.png'), fullPage: true });
+  await search.fill('第2季');
+  expect(await cardNames()).toEqual(['第2季 句子结构']);
+  expect(await area.locator('.season-card:visible .lesson-row:visible').count()).toBe(6);
+  await search.fill('');
+  expect(await cardNames()).toEqual(['预备季 词性与句子成分', '第1季 时态基础', '第2季 句子结构', '词汇专题']);
+  expect(await area.locator('.season-card', { hasText: '第2季 句子结构' }).locator('.lessons').isVisible()).toBe(false);
+  expect(await tense.locator('.lesson-row:visible').count()).toBe(6);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('on a desktop the single-lesson and free lists keep their covers at 30 % of the row', async () => {
+  const ctx = await browser.newContext(DESKTOP);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  await page.locator('.season-card').first().waitFor();
+  await page.getByRole('button', { name: '单课', exact: true }).click();
+  const row = page.locator('.list-row', { hasText: '构词法' });
+  const [rowBox, coverBox] = [await row.boundingBox(), await row.locator('.cover-flat').boundingBox()];
+  expect(Math.abs(coverBox!.width / (rowBox!.width - 24) - 0.3)).toBeLessThan(0.02);
+  expect(Math.abs(coverBox!.width / coverBox!.height - 16 / 9)).toBeLessThan(0.05);
+  await page.screenshot({ path: join(shotDir, 'categories-lesson-desktop.png') });
+  await page.getByRole('button', { name: '免费课', exact: true }).click();
+  await page.screenshot({ path: join(shotDir, 'categories-free-desktop.png') });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
