@@ -44,6 +44,13 @@ function walk(dir) {
   return out;
 }
 
+/** WeChat's domain-verification file for the token (16 letters and digits), or none without one. */
+export function verificationFile(token) {
+  if (!token) return null;
+  if (!/^[A-Za-z0-9]{16}$/.test(token)) throw new Error('WX_VERIFY_TOKEN must be 16 letters and digits');
+  return { name: `MP_verify_${token}.txt`, content: token };
+}
+
 export async function buildSite(env = process.env) {
   const settings = siteSettings(env);
   rmSync(dist, { recursive: true, force: true });
@@ -84,10 +91,8 @@ export async function buildSite(env = process.env) {
 
   for (const [from, to] of VENDOR) cpSync(join(root, 'node_modules', from), join(dist, to));
 
-  if (settings.WX_VERIFY_TOKEN) {
-    if (!/^[A-Za-z0-9]+$/.test(settings.WX_VERIFY_TOKEN)) throw new Error('WX_VERIFY_TOKEN must be letters and digits');
-    writeFileSync(join(dist, `MP_verify_${settings.WX_VERIFY_TOKEN}.txt`), settings.WX_VERIFY_TOKEN);
-  }
+  const verify = verificationFile(settings.WX_VERIFY_TOKEN);
+  if (verify) writeFileSync(join(dist, verify.name), verify.content);
   return dist;
 }
 

@@ -11,6 +11,7 @@ const chromium = ensureChromium();
 try {
   run('node scripts/build.mjs');
   run('npx tsc --noEmit -p tsconfig.json');
+  run('npx tsc --noEmit -p worker/tsconfig.json');
   run('npx vitest run');
   run('npx vitest run -c e2e/vitest.config.ts', { ...process.env, CHROMIUM_PATH: chromium });
 } catch {

@@ -1,0 +1,6 @@
+// /js/install-hint.js, loaded at the end of the learner page: the install hint and the worker registration.
+import { startInstallHint } from './hint.ts';
+import { registerWorker } from './register.ts';
+
+startInstallHint();
+registerWorker();
