@@ -56,7 +56,11 @@ beforeEach(() => {
   vi.mocked(loadHistory).mockReset().mockImplementation(async () => void events.push('history'));
   vi.mocked(openRedeem).mockReset().mockImplementation(async () => void events.push('redeem'));
 });
-afterEach(() => vi.useRealTimers());
+afterEach(async () => {
+  vi.useRealTimers();
+  // A box left open by a failing test would hold every later box in its queue.
+  for (let i = 0; i < 5 && sysBox().text !== null; i++) sysBox().ok(), await settle(2);
+});
 
 describe('showLogin', () => {
   it.each([

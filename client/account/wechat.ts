@@ -36,9 +36,8 @@ export async function wxBootstrap(): Promise<void> {
       const rest = url.searchParams.toString();
       platform.replaceUrl(url.pathname + (rest ? '?' + rest : ''));
     }
-  } catch (e) {
+  } catch {
     // A runtime without one of these facilities: keep what was stored, leave the address.
-    console.warn(e);
   }
 }
 
