@@ -1,12 +1,137 @@
-import { messageBox } from '../../common/sysbox.ts';
+import { byId, setText, setShown } from '../../common/dom.ts';
+import { local } from '../../common/store.ts';
+import { confirmBox, messageBox } from '../../common/sysbox.ts';
+import { api } from '../core/api.ts';
+import { isApp, isWechat } from '../core/env.ts';
+import { closeModal, showModal } from '../core/modal.ts';
+import { platform } from '../core/platform.ts';
+import { state } from '../core/state.ts';
+import { renderCourseTree } from '../catalogue/course-list.ts';
+import { loadHistory } from '../playback/history.ts';
+import { openRedeem, pendingRedeem } from '../purchase/redeem.ts';
+import { promptBindOnce, syncBindEntry } from './bind.ts';
+import { requestCode } from './code.ts';
+import { isValidPhone } from './phone.ts';
 
-/** Opens the sign-in dialog. */
-export async function showLogin(): Promise<void> {
-  await messageBox('登录功能即将上线');
+const CODE_HELP = '\n\n点下方「获取验证码」，未收到就联系老师索取。';
+
+const field = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
+
+// Started without waiting: its own failure must not stop what follows.
+function startHistory(): void {
+  loadHistory().catch((e) => console.warn(e));
 }
 
-/** Loads the signed-in user and the access list; filled by the account work. */
-export async function loadUserInfo(): Promise<void> {}
+function ensureWxLoginBtn(modal: HTMLElement): HTMLElement {
+  const existing = byId('wxLoginBtn');
+  if (existing) return existing;
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.id = 'wxLoginBtn';
+  btn.className = 'btn-primary wx-login-btn';
+  btn.dataset.action = 'wxLogin';
+  btn.textContent = '微信一键登录（免验证码）';
+  const first = modal.querySelector('input');
+  if (first) first.before(btn);
+  else modal.querySelector('.modal-box')?.append(btn);
+  return btn;
+}
 
-/** Brings the me page in line with the signed-in state; filled by the account work. */
-export function syncMePage(): void {}
+/** Opens the sign-in dialog; the one-tap WeChat button shows only inside WeChat, outside the app shell. */
+export async function showLogin(): Promise<void> {
+  const modal = byId('loginModal');
+  if (!modal) return;
+  setShown(ensureWxLoginBtn(modal), isWechat() && !isApp());
+  showModal('loginModal');
+}
+
+/** The me-page button: "退出" while signed in. */
+function setSignedInButton(): void {
+  const btn = byId('loginBtn');
+  if (!btn) return;
+  btn.textContent = '退出';
+  btn.dataset.action = 'logout';
+}
+
+/** Asks for an SMS code for the sign-in dialog's phone. */
+export function sendCode(): Promise<void> {
+  return requestCode('login', 'phoneInput', 'sendCodeBtn');
+}
+
+/** Signs in by phone; the server decides whether a code is needed. */
+export async function doLogin(): Promise<void> {
+  const phone = field('phoneInput');
+  const nickname = field('nicknameInput');
+  const code = field('codeInput');
+  if (!isValidPhone(phone)) return messageBox('手机号格式错误');
+  const body = code ? { phone, nickname, code } : { phone, nickname };
+  const r = await api<'POST /user/login'>('/user/login', { method: 'POST', body: JSON.stringify(body) });
+  if (!r.success) {
+    const error = r.error || '';
+    if (error.includes('验证码')) {
+      byId('codeInput')?.focus();
+      return messageBox(error + CODE_HELP);
+    }
+    return messageBox(error || '登录失败');
+  }
+  state.token = String(r.token || '');
+  local.set('token', state.token);
+  state.user = r.user;
+  setSignedInButton();
+  const codeInput = byId<HTMLInputElement>('codeInput');
+  if (codeInput) codeInput.value = '';
+  closeModal('loginModal');
+  if (pendingRedeem.value) {
+    pendingRedeem.value = false;
+    setTimeout(() => openRedeem().catch((e) => console.warn(e)), 300);
+  }
+  await loadUserInfo();
+  startHistory();
+  renderCourseTree();
+  await messageBox('登录成功');
+}
+
+/** Signs out after a confirmation and starts the page over. */
+export async function logout(): Promise<void> {
+  if (!(await confirmBox('确定退出？'))) return;
+  local.remove('token');
+  state.token = '';
+  state.user = null;
+  state.userAccess = [];
+  platform.reload();
+}
+
+/** Loads the signed-in user and the access list; a refusal drops the token. */
+export async function loadUserInfo(): Promise<void> {
+  const r = await api<'GET /user/me'>('/user/me');
+  if (!r.success) {
+    state.token = '';
+    local.remove('token');
+    if (state.courseTree.length) renderCourseTree();
+    return;
+  }
+  state.user = r.user;
+  state.userAccess = Array.isArray(r.access) ? r.access : [];
+  syncMePage();
+  setSignedInButton();
+  if (state.courseTree.length) renderCourseTree();
+  startHistory();
+  syncBindEntry();
+  promptBindOnce();
+}
+
+/** Brings the me page's account card in line with the signed-in state. */
+export function syncMePage(): void {
+  if (!byId('meName')) return;
+  const u = state.token ? state.user : null;
+  if (u) {
+    const nickname = String(u.nickname || '');
+    setText('meName', nickname || '学员');
+    setText('mePhone', String(u.phone || ''));
+    setText('meAvatar', nickname.charAt(0) || 'P');
+  } else {
+    setText('meName', '未登录');
+    setText('mePhone', '点右侧按钮登录');
+    setText('meAvatar', 'P');
+  }
+}

@@ -1,5 +1,70 @@
-/** Takes in the WeChat return tickets; filled by the account work. */
-export async function wxBootstrap(): Promise<void> {}
+import { local, session } from '../../common/store.ts';
+import { isWechat } from '../core/env.ts';
+import { platform } from '../core/platform.ts';
+import { PENDING_BUY_KEY, WX_OPENID_KEY, state } from '../core/state.ts';
+import { showBuy } from '../purchase/buy.ts';
 
-/** Resumes a purchase interrupted by a WeChat trip; filled by the account work. */
-export async function wxResumePendingBuy(): Promise<void> {}
+/** The page's path and query, without the fragment. */
+function currentPath(): string {
+  const u = new URL(platform.href());
+  return u.pathname + u.search;
+}
+
+/**
+ * Takes in the WeChat return tickets (fragment: wx_token and wx_openid from one-tap sign-in;
+ * query: wx_openid from silent authorisation) and cleans them out of the address.
+ */
+export async function wxBootstrap(): Promise<void> {
+  if (!isWechat()) return;
+  try {
+    const url = new URL(platform.href());
+    if (url.hash.includes('wx_token=')) {
+      const tickets = new URLSearchParams(url.hash.slice(1));
+      const token = tickets.get('wx_token');
+      if (token) {
+        local.set('token', token);
+        state.token = token;
+      }
+      const openid = tickets.get('wx_openid');
+      if (openid) local.set(WX_OPENID_KEY, openid);
+      platform.replaceUrl(url.pathname + url.search);
+    }
+    const openid = url.searchParams.get('wx_openid');
+    if (openid) {
+      local.set(WX_OPENID_KEY, openid);
+      url.searchParams.delete('wx_openid');
+      const rest = url.searchParams.toString();
+      platform.replaceUrl(url.pathname + (rest ? '?' + rest : ''));
+    }
+  } catch {
+    // A runtime without one of these facilities: keep what was stored, leave the address.
+  }
+}
+
+/** One-tap WeChat sign-in: the server runs the authorisation and comes back with the tickets. */
+export function wxLogin(): void {
+  platform.navigate('/api/user/wx-login?back=' + encodeURIComponent(currentPath()));
+}
+
+/** Silent WeChat authorisation for the openid only, returning to `back` or to this page. */
+export function wxSilentAuth(back?: string): void {
+  platform.navigate('/api/user/wx-openid?back=' + encodeURIComponent(back || currentPath()));
+}
+
+/** Reopens, once, a purchase that a WeChat trip interrupted, when an openid is held by now. */
+export async function wxResumePendingBuy(): Promise<void> {
+  if (!isWechat()) return;
+  const saved = session.get(PENDING_BUY_KEY);
+  if (saved === null) return;
+  session.remove(PENDING_BUY_KEY);
+  if (!local.get(WX_OPENID_KEY)) return;
+  let buy: { type?: unknown; id?: unknown; title?: unknown } | null;
+  try {
+    buy = JSON.parse(saved);
+  } catch {
+    return;
+  }
+  if (!buy || typeof buy !== 'object' || !buy.type) return;
+  const { type, id, title } = buy;
+  setTimeout(() => showBuy(String(type), id, String(title ?? '')).catch((e) => console.warn(e)), 300);
+}
