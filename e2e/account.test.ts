@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, WECHAT_UA, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { DESKTOP, PHONE, WECHAT_UA, launchBrowser, newPage, shotDir, skipInstallHint, startServer, type StandIn } from './harness.ts';
 
 let server: StandIn;
 let browser: Browser;
@@ -128,6 +128,7 @@ it('inside WeChat: one-tap sign-in, the address cleaned, the bind prompt once, a
   const phone = '13933334444';
   await buyer(phone, firstLesson);
   const ctx = await browser.newContext({ ...PHONE, userAgent: WECHAT_UA });
+  await skipInstallHint(ctx);
   const { page, errors } = await newPage(ctx);
   await page.goto(server.url + '/');
   await page.locator('.season-card').first().waitFor();

@@ -95,3 +95,8 @@ export async function newPage(ctx: BrowserContext): Promise<{ page: Page; errors
 
 /** Where screenshots go (not committed). */
 export const shotDir = join(root, 'test-results');
+
+/** Marks the install card as shown just now, so that on phones it does not come up over the page. */
+export async function skipInstallHint(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => localStorage.setItem('installHintAt', String(Date.now())));
+}
