@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Book, Flag, Lesson, Season, Video } from '../server-api/index.ts';
+import type { Book, Comment, Flag, Lesson, Material, Season, Video } from '../server-api/index.ts';
 import type { Db } from './db.ts';
-import { on, type AppContext } from './http.ts';
+import { nowText } from './db.ts';
+import { learnerOf } from './auth.ts';
+import { ApiError, on, type AppContext } from './http.ts';
 
 type BookRow = { id: number; name: string; kind: string; description: string };
 type SeasonRow = { id: number; book_id: number; name: string; price: number; cover: string; is_preparation: number };
@@ -67,6 +69,80 @@ function groupBy<R, T>(rows: R[], key: (r: R) => number, make: (r: R) => T): Map
   return out;
 }
 
+/** The published materials in display order, each with the names of the season or book it belongs to. */
+export function readMaterials(db: Db): Material[] {
+  return db
+    .prepare(
+      `SELECT m.title, m.url, m.note,
+              COALESCE(s.name, '') AS season_name, COALESCE(b.name, sb.name, '') AS book_name
+         FROM materials m
+         LEFT JOIN seasons s ON s.id = m.season_id
+         LEFT JOIN books sb ON sb.id = s.book_id
+         LEFT JOIN books b ON b.id = m.book_id
+        ORDER BY m.sort, m.id`,
+    )
+    .all() as Material[];
+}
+
+/** A name for the board: the nickname, else the phone with its middle hidden; never a whole number. */
+export function displayName(nickname: string | null, phone: string | null): string {
+  const hide = (digits: string) => digits.slice(0, 3) + '****' + digits.slice(-4);
+  const nick = (nickname ?? '').trim().replace(/\d{11,}/g, hide);
+  if (nick) return nick;
+  return phone ? hide(phone) : '学员';
+}
+
+type CommentRow = { user_id: number | null; content: string; reply: string; created_at: string; nickname: string | null; phone: string | null };
+
+/** Every question, newest first; `mine` marks those of the learner asking. */
+export function readComments(db: Db, learnerId: number | null): Comment[] {
+  const rows = db
+    .prepare(
+      `SELECT c.user_id, c.content, c.reply, c.created_at, u.nickname, u.phone
+         FROM comments c LEFT JOIN users u ON u.id = c.user_id
+        ORDER BY c.created_at DESC, c.id DESC`,
+    )
+    .all() as CommentRow[];
+  return rows.map((r) => ({
+    name: displayName(r.nickname, r.phone),
+    mine: learnerId !== null && r.user_id === learnerId,
+    createdAt: r.created_at,
+    content: r.content,
+    reply: r.reply,
+  }));
+}
+
+// Limits of a question, in 16-bit units after trimming, as the page counts them.
+export const COMMENT_MIN = 2;
+export const COMMENT_MAX = 500;
+// A learner may ask this many questions in this window.
+export const COMMENT_BURST = 5;
+export const COMMENT_WINDOW_MS = 10 * 60_000;
+
 export default async function course(app: FastifyInstance, ctx: AppContext) {
   on(app, 'GET /course/tree', async () => ({ success: true, data: readTree(ctx.db) }));
+
+  on(app, 'GET /course/materials', async () => ({ success: true, data: readMaterials(ctx.db) }));
+
+  on(app, 'GET /course/comments', async (req) => ({
+    success: true,
+    data: readComments(ctx.db, learnerOf(req)?.id ?? null),
+  }));
+
+  on(app, 'POST /course/comment', async (req) => {
+    const me = learnerOf(req);
+    if (!me) throw new ApiError('请先登录后再提问', 401);
+    const given = req.body?.content;
+    const content = typeof given === 'string' ? given.trim() : '';
+    if (content.length < COMMENT_MIN) throw new ApiError('说点什么吧（至少 2 个字）');
+    if (content.length > COMMENT_MAX) throw new ApiError('问题太长了，最多 500 字');
+    const since = new Date(Date.now() - COMMENT_WINDOW_MS).toISOString();
+    const recent = ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM comments WHERE user_id = ? AND created_at > ?')
+      .get(me.id, since) as { n: number };
+    if (recent.n >= COMMENT_BURST) throw new ApiError('提问太频繁了，请稍后再试', 429);
+    // Stored as typed; the pages escape it when they draw it.
+    ctx.db.prepare('INSERT INTO comments (user_id, content, created_at) VALUES (?, ?, ?)').run(me.id, content, nowText());
+    return { success: true };
+  });
 }

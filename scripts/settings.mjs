@@ -12,7 +12,7 @@ export const SETTINGS = {
   QRCODE_FALLBACK_URL: 'https://cdn.jsdelivr.net/npm/qrcodejs@1.0.0/qrcode.min.js',
   /** DOCX-to-markup converter: the site's own copy first, a public mirror second. */
   DOCX_URL: '/js/vendor/mammoth.browser.min.js',
-  DOCX_FALLBACK_URL: 'https://cdn.jsdelivr.net/npm/mammoth@1.8.0/mammoth.browser.min.js',
+  DOCX_FALLBACK_URL: 'https://cdn.jsdelivr.net/npm/mammoth@1.13.0/mammoth.browser.min.js',
   /** Microsoft's online Office viewer host. */
   OFFICE_VIEWER_HOST: 'https://view.officeapps.live.com',
   /** Alibaba Cloud web player (script and skin). */

@@ -1,2 +1,65 @@
-/** The Q&A board view of the course area; filled by the study work. */
-export async function renderBoard(): Promise<void> {}
+import type { Comment } from '../../server-api/index.ts';
+import { byId } from '../../common/dom.ts';
+import { html, joinHtml, setHtml } from '../../common/html.ts';
+import { session } from '../../common/store.ts';
+import { messageBox } from '../../common/sysbox.ts';
+import { showLogin } from '../account/login.ts';
+import { api } from '../core/api.ts';
+import { state } from '../core/state.ts';
+import { courseArea, listTabsHtml } from '../catalogue/course-list.ts';
+
+export const BOARD_DRAFT_KEY = 'board_draft';
+const MIN_CHARS = 2;
+
+const str = (v: unknown): string => (v == null ? '' : String(v));
+
+/** Month-day hours:minutes as the server wrote it, without time-zone conversion. */
+export function commentTime(createdAt: unknown): string {
+  return str(createdAt).replace('T', ' ').slice(5, 16);
+}
+
+function commentCard(c: Partial<Comment>) {
+  const reply = str(c.reply);
+  return html`<div class="qa-card"><div class="qa-head"><span class="qa-name">${str(c.name)}${c.mine === true ? '（我）' : ''}</span><span class="qa-time">${commentTime(c.createdAt)}</span></div><div class="qa-body">${str(c.content)}</div>${reply ? html`<div class="qa-reply"><b>老师回复：</b>${reply}</div>` : null}</div>`;
+}
+
+/** The Q&A board: the question box, then every question with its reply, fetched afresh. */
+export async function renderBoard(): Promise<void> {
+  const area = courseArea();
+  if (!area) return;
+  setHtml(area, html`${listTabsHtml()}<div class="loading">加载中...</div>`);
+  const r = await api<'GET /course/comments'>('/course/comments');
+  // A late reply after the learner left the tab must not cover the view now chosen.
+  if (state.listTab !== 'board') return;
+  const list = r?.success && Array.isArray(r.data) ? r.data : [];
+  const tip = state.token ? '提问后老师会在后台看到' : '登录后才能提问';
+  const box = html`<div class="qa-box"><textarea id="boardInput" class="qa-input" maxlength="500" rows="3" aria-label="提问" placeholder="有不懂的问题写在这里，老师会回复（最多 500 字）"></textarea><div class="qa-bar"><span class="qa-tip">${tip}</span><button type="button" id="boardSubmit" class="btn-primary btn-small" data-action="submitComment">发布</button></div></div>`;
+  const items = list.length
+    ? html`<h3 class="qa-heading">全部提问</h3>${joinHtml(list.map((c) => commentCard(c ?? {})))}`
+    : html`<div class="empty-notice"><p>还没有人提问，来做第一个吧</p></div>`;
+  setHtml(area, html`${listTabsHtml()}${box}${items}`);
+  const draft = session.get(BOARD_DRAFT_KEY);
+  const input = byId<HTMLTextAreaElement>('boardInput');
+  if (draft !== null && input) {
+    input.value = draft;
+    session.remove(BOARD_DRAFT_KEY);
+  }
+}
+
+/** Posts the question; a signed-out learner's text waits in the tab store while they sign in. */
+export async function submitComment(): Promise<void> {
+  const content = (byId<HTMLTextAreaElement>('boardInput')?.value ?? '').trim();
+  // Counted in 16-bit units, as the field's own limit is.
+  if (content.length < MIN_CHARS) return messageBox('说点什么吧（至少 2 个字）');
+  if (!state.token) {
+    session.set(BOARD_DRAFT_KEY, content);
+    return showLogin();
+  }
+  const btn = byId<HTMLButtonElement>('boardSubmit');
+  if (btn) (btn.disabled = true), (btn.textContent = '发布中...');
+  const r = await api<'POST /course/comment'>('/course/comment', { method: 'POST', body: JSON.stringify({ content }) });
+  if (btn) (btn.disabled = false), (btn.textContent = '发布');
+  if (!r?.success) return messageBox(str(r?.error) || '发布失败');
+  session.remove(BOARD_DRAFT_KEY);
+  await renderBoard();
+}

@@ -1,0 +1,186 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import path from 'node:path';
+import { issueLearnerToken } from './auth.ts';
+import { displayName } from './course.ts';
+import { jsapiSignature } from './share.ts';
+import { testServer, type TestServer } from './test-setup.ts';
+
+let s: TestServer;
+beforeEach(() => {
+  s = testServer();
+});
+afterEach(async () => {
+  await s.cleanup();
+  vi.unstubAllEnvs();
+});
+
+const userId = (phone: string) => (s.app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const tokenOf = (phone: string) => issueLearnerToken(s.app.ctx.db, userId(phone));
+const newLearner = (phone: string, nickname = '') => {
+  s.app.ctx.db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, nickname, new Date().toISOString());
+  return tokenOf(phone);
+};
+const post = (content: unknown, token?: string) =>
+  s.app.inject({
+    method: 'POST',
+    url: '/api/course/comment',
+    headers: token ? { authorization: 'Bearer ' + token } : {},
+    payload: { content },
+  });
+const comments = async (token?: string) =>
+  (await s.app.inject({ url: '/api/course/comments', headers: token ? { authorization: 'Bearer ' + token } : {} })).json();
+
+describe('GET /api/course/materials', () => {
+  it('sends the demo materials in order with their scope names', async () => {
+    const body = (await s.app.inject('/api/course/materials')).json();
+    expect(body.success).toBe(true);
+    expect(body.data).toEqual([
+      { title: '第1季 讲义：一般现在时', url: '/api/demo-media/handout-present-simple.docx', note: '可在线预览', season_name: '第1季 时态基础', book_name: 'Pelora笔记·初中语法' },
+      { title: '时态总览表', url: '/api/demo-media/tense-overview.pdf', note: '', season_name: '', book_name: '' },
+      { title: '不规则动词表（Excel）', url: 'https://course.example.com/files/irregular-verbs.xlsx', note: '建议打印', season_name: '', book_name: 'Pelora笔记·初中语法' },
+    ]);
+  });
+
+  it.each([
+    ['handout-present-simple.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['tense-overview.pdf', 'application/pdf'],
+  ])('the demo file %s is served from the site, unchanged', async (name, type) => {
+    const res = await s.app.inject('/api/demo-media/' + name);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.rawPayload.equals(fs.readFileSync(path.join(s.app.ctx.demoDir, name)))).toBe(true);
+  });
+
+  it('a material whose season is deleted keeps its book name', async () => {
+    const db = s.app.ctx.db;
+    db.prepare("DELETE FROM seasons WHERE name = '第1季 时态基础'").run();
+    const body = (await s.app.inject('/api/course/materials')).json();
+    expect(body.data[0]).toMatchObject({ season_name: '', book_name: 'Pelora笔记·初中语法' });
+  });
+});
+
+describe('GET /api/course/comments', () => {
+  it('a guest sees every question with and without replies, none marked as theirs', async () => {
+    const body = await comments();
+    expect(body.success).toBe(true);
+    expect(body.data).toHaveLength(3);
+    expect(body.data.map((c: { reply: string }) => c.reply !== '')).toEqual([true, false, true]);
+    expect(body.data.every((c: { mine: boolean }) => c.mine === false)).toBe(true);
+    for (const c of body.data) expect(c.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+    expect(new Set(body.data.map((c: { name: string }) => c.name))).toEqual(new Set(['小林', 'Amy']));
+  });
+
+  it('the signed-in learner finds their own questions marked', async () => {
+    const body = await comments(tokenOf('13800000001'));
+    expect(body.data.filter((c: { mine: boolean }) => c.mine).map((c: { name: string }) => c.name)).toEqual(['小林', '小林']);
+  });
+
+  it.each([
+    ['13812345678', '13812345678', '138****5678'],
+    ['Tom 13812345678', '13812345678', 'Tom 138****5678'],
+    ['  ', '13812345678', '138****5678'],
+    ['', null, '学员'],
+    [null, null, '学员'],
+    ['小林', '13800000001', '小林'],
+  ])('nickname %j with phone %j shows as %j', (nickname, phone, name) => {
+    expect(displayName(nickname, phone)).toBe(name);
+  });
+});
+
+describe('POST /api/course/comment', () => {
+  it('needs a signed-in learner', async () => {
+    for (const token of [undefined, 'not-a-token']) {
+      const res = await post('一个问题', token);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ success: false, error: '请先登录后再提问' });
+    }
+    expect((await comments()).data).toHaveLength(3);
+  });
+
+  it.each([
+    ['字 \u3000 ', false],
+    [' 问题 ', true],
+    ['😀', true],
+    ['a'.repeat(500), true],
+    ['  ' + 'a'.repeat(500) + '\n', true],
+    ['a'.repeat(501), false],
+    ['😀'.repeat(250), true],
+    ['😀'.repeat(250) + 'a', false],
+    [42, false],
+    [null, false],
+  ])('%j accepted: %s (16-bit units, after trimming)', async (content, ok) => {
+    const res = await post(content, newLearner('13900000009'));
+    expect(res.json().success).toBe(ok);
+    if (!ok) expect(res.json().error).toMatch(/至少 2 个字|最多 500 字/);
+  });
+
+  it('stores the text as typed, markup and all, and lists it first as the learner\'s own', async () => {
+    const token = newLearner('13900000001', '13900000001');
+    const text = '<script>alert("x")</script> & 问';
+    expect((await post('  ' + text + '  ', token)).json()).toEqual({ success: true });
+    const first = (await comments(token)).data[0];
+    expect(first).toMatchObject({ name: '139****0001', mine: true, content: text, reply: '' });
+    expect(Date.now() - Date.parse(first.createdAt)).toBeLessThan(60_000);
+  });
+
+  it('a learner may ask five questions in ten minutes; others are not held up', async () => {
+    const token = newLearner('13900000002');
+    for (let i = 0; i < 5; i++) expect((await post('问题 ' + i, token)).json().success).toBe(true);
+    const sixth = await post('问题 6', token);
+    expect(sixth.statusCode).toBe(429);
+    expect(sixth.json()).toEqual({ success: false, error: '提问太频繁了，请稍后再试' });
+    expect((await post('别人的问题', newLearner('13900000003'))).json().success).toBe(true);
+
+    // Older questions no longer count.
+    s.app.ctx.db.prepare("UPDATE comments SET created_at = '2020-01-01T00:00:00.000Z' WHERE user_id = ?").run(userId('13900000002'));
+    expect((await post('问题 7', token)).json().success).toBe(true);
+  });
+});
+
+describe('GET /api/share/wx-config', () => {
+  const ask = (url: string) => s.app.inject('/api/share/wx-config?url=' + encodeURIComponent(url));
+
+  it('without WeChat credentials the card is off, as a plain JSON answer', async () => {
+    const res = await ask('https://course.example.com/?from=3');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true, enabled: false });
+  });
+
+  it('signs WeChat\'s way: SHA-1 of ticket, nonce, timestamp and address', () => {
+    // The worked example of WeChat's JS-SDK documentation.
+    expect(
+      jsapiSignature(
+        'sM4AOVdWfPE4DxkXGEs8VMCPGGVi4C3VM0P37wVUCFvkVAy_90u5h9nbSlYy3-Sl-HhTdfl2fzFy1AOcHKP7qg',
+        'Wm3WZYTPz0wzccnW',
+        1414587457,
+        'http://mp.weixin.qq.com?params=value',
+      ),
+    ).toBe('0f9de62fce790f9a083d5c99e95740ceb90c27ed');
+  });
+
+  describe('with credentials', () => {
+    beforeEach(async () => {
+      await s.cleanup();
+      vi.stubEnv('WX_APP_ID', 'wx-test-app');
+      vi.stubEnv('WX_APP_SECRET', 'wx-test-secret');
+      s = testServer();
+    });
+
+    it('gives a fresh signature for each address, and never the secret', async () => {
+      const a = (await ask('https://course.example.com/?from=3')).json();
+      const b = (await ask('https://course.example.com/?from=3')).json();
+      expect(a).toMatchObject({ success: true, enabled: true, appId: 'wx-test-app' });
+      expect(a.signature).toMatch(/^[0-9a-f]{40}$/);
+      expect(Math.abs(a.timestamp - Date.now() / 1000)).toBeLessThan(60);
+      expect(a.nonceStr).not.toBe(b.nonceStr);
+      expect(JSON.stringify(a)).not.toContain('wx-test-secret');
+    });
+
+    it.each(['', 'javascript:alert(1)', 'https://course.example.com/#frag', 'not a url'])('address %j: the card is off', async (url) => {
+      const res = await ask(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ success: false, enabled: false });
+    });
+  });
+});

@@ -1,0 +1,168 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { Book } from '../server-api/index.ts';
+import { openDb } from '../course-server/db.ts';
+import { issueLearnerToken } from '../course-server/auth.ts';
+import { DESKTOP, PHONE, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+
+let server: StandIn;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  mkdirSync(shotDir, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/**
+ * Console errors of the page (a script or style blocked by the site's policy shows here). The
+ * browser's own favicon request is not the page's doing.
+ */
+function consoleErrors(page: Page): string[] {
+  const out: string[] = [];
+  page.on('console', (m) => {
+    const at = m.location().url;
+    if (m.type() === 'error' && !at.endsWith('/favicon.ico')) out.push(m.text() + ' ' + at);
+  });
+  return out;
+}
+
+it('a shared link lands on a lesson of the third season: chosen, opened, marked, scrolled into view, with the banner', async () => {
+  const tree = (await (await fetch(server.url + '/api/course/tree')).json()).data as Book[];
+  const book = tree.find((b) => b.kind !== 'single')!;
+  const third = book.seasons[2];
+  const lesson = third.lessons[third.lessons.length - 1];
+
+  const ctx = await browser.newContext(PHONE);
+  const { page, errors } = await newPage(ctx);
+  const logged = consoleErrors(page);
+  await page.goto(`${server.url}/?from=${lesson.id}`);
+  const row = page.locator('#lesson-' + lesson.id);
+  await row.waitFor();
+  expect(await row.getAttribute('class')).toContain('share-hit');
+  expect(await page.locator('.season-select').inputValue()).toBe(String(third.id));
+  expect(await page.locator('#lessons' + third.id).getAttribute('class')).toContain('open');
+  expect(await page.locator('.season-card').count()).toBe(2); // the chosen season and the single book's first topic
+
+  const banner = page.locator('#shareBanner');
+  expect(await banner.locator('.sb-title').textContent()).toBe('朋友推荐给你');
+  expect(await banner.locator('.sb-line').textContent()).toBe(`${third.name} · ${lesson.name}`);
+  expect(await page.evaluate(() => document.getElementById('shareBanner')!.nextElementSibling!.id)).toBe('courseTree');
+
+  // mid-flash, then after the smooth scroll the row sits in the middle band of the screen
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(shotDir, 'study-landing-phone.png') });
+  await page.waitForTimeout(1200);
+  const box = (await row.boundingBox())!;
+  const mid = box.y + box.height / 2;
+  expect(Math.abs(mid - 740 / 2)).toBeLessThan(740 / 4);
+
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({ path: join(shotDir, 'study-banner-phone.png') });
+
+  // redraws keep the banner; its × removes it for good
+  await page.getByRole('button', { name: '相关资料' }).click();
+  await page.getByRole('button', { name: '课程列表' }).click();
+  expect(await banner.isVisible()).toBe(true);
+  await banner.locator('.sb-close').click();
+  expect(await banner.count()).toBe(0);
+  expect(errors).toEqual([]);
+  expect(logged).toEqual([]);
+  await ctx.close();
+});
+
+it('the demo DOCX previews in the page with the converter from the site\'s own copy', async () => {
+  for (const [name, opts] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+    const ctx = await browser.newContext(opts);
+    const { page, errors } = await newPage(ctx);
+    const logged = consoleErrors(page);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname + (new URL(r.url()).host === new URL(server.url).host ? '' : ' @' + new URL(r.url()).host));
+    });
+    await page.goto(server.url + '/');
+    await page.locator('.season-card').first().waitFor();
+    expect(scripts).not.toContain('/js/vendor/mammoth.browser.min.js'); // loaded on first need only
+
+    await page.getByRole('button', { name: '相关资料' }).click();
+    const cards = page.locator('.mat-card');
+    await cards.first().waitFor();
+    expect(await cards.locator('.mat-title').allTextContents()).toEqual(['第1季 讲义：一般现在时', '时态总览表', '不规则动词表（Excel）']);
+    expect(await cards.locator('.mat-sub').allTextContents()).toEqual(['第1季 时态基础 · 可在线预览', '点击查看', 'Pelora笔记·初中语法 · 建议打印']);
+    expect(await cards.nth(1).getAttribute('href')).toBe('/api/demo-media/tense-overview.pdf');
+    expect(await cards.nth(2).getAttribute('href')).toMatch(/^https:\/\/view\.officeapps\.live\.com\/op\/view\.aspx\?src=https%3A%2F%2F/);
+    await page.screenshot({ path: join(shotDir, `study-materials-${name}.png`) });
+
+    await cards.first().click();
+    const modal = page.locator('#docModal');
+    expect(await modal.isVisible()).toBe(true);
+    await page.locator('#docBody h1').waitFor();
+    expect(await page.locator('#docBody h1').textContent()).toBe('第1季 讲义：一般现在时');
+    expect(await page.locator('#docBody').textContent()).toContain('She goes to school by bus every day.');
+    expect(await page.locator('#docTitle').textContent()).toBe('第1季 讲义：一般现在时');
+    expect(await page.locator('#docOpen').getAttribute('href')).toBe('/api/demo-media/handout-present-simple.docx');
+    expect(scripts.filter((s) => s.includes('mammoth'))).toEqual(['/js/vendor/mammoth.browser.min.js']);
+    await page.screenshot({ path: join(shotDir, `study-docx-${name}.png`) });
+
+    await modal.getByRole('button', { name: '关闭' }).click();
+    expect(await modal.isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    expect(logged).toEqual([]);
+    await ctx.close();
+  }
+});
+
+it('a signed-out learner posts a question, signs in, finds the draft in the field and posts it', async () => {
+  const ctx = await browser.newContext(PHONE);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  await page.locator('.season-card').first().waitFor();
+  await page.getByRole('button', { name: '课堂互动' }).click();
+  const field = page.locator('#boardInput');
+  await field.waitFor();
+  expect(await page.locator('.qa-tip').textContent()).toBe('登录后才能提问');
+  expect(await page.locator('.qa-card').count()).toBe(3);
+  expect(await page.locator('.qa-reply').count()).toBe(2);
+  await page.screenshot({ path: join(shotDir, 'study-board-phone.png'), fullPage: true });
+
+  // one character plus blanks is refused
+  await field.fill(' 字  ');
+  await page.getByRole('button', { name: '发布' }).click();
+  expect(await page.locator('#sysDialogText').textContent()).toBe('说点什么吧（至少 2 个字）');
+  await page.locator('#sysDialogOk').click();
+
+  const question = '过去完成时和一般过去时怎么区分？<b>谢谢</b>';
+  await field.fill(question);
+  await page.getByRole('button', { name: '发布' }).click();
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem('board_draft'))).toBe(question);
+  // Whatever the sign-in dialog is in this build, leave it.
+  await page.keyboard.press('Escape');
+  await page.evaluate(() => document.querySelectorAll('.modal.show').forEach((m) => m.classList.remove('show')));
+
+  // Sign in: a session made by the server's own helper, as a sign-in reply would hand it out.
+  const db = openDb(server.dataDir);
+  const uid = Number(db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run('13900000042', '', new Date().toISOString()).lastInsertRowid);
+  const token = issueLearnerToken(db, uid);
+  db.close();
+  await page.evaluate((t) => localStorage.setItem('token', t), token);
+  await page.reload();
+  await page.locator('.season-card').first().waitFor();
+  await page.getByRole('button', { name: '课堂互动' }).click();
+  await field.waitFor();
+  expect(await field.inputValue()).toBe(question);
+  expect(await page.evaluate(() => sessionStorage.getItem('board_draft'))).toBeNull();
+  expect(await page.locator('.qa-tip').textContent()).toBe('提问后老师会在后台看到');
+
+  await page.getByRole('button', { name: '发布' }).click();
+  const mine = page.locator('.qa-card').first();
+  await expect.poll(() => mine.locator('.qa-body').textContent()).toBe(question);
+  expect(await mine.locator('.qa-name').textContent()).toBe('139****0042（我）');
+  expect(await mine.locator('b').count()).toBe(0);
+  expect(await field.inputValue()).toBe('');
+  await page.screenshot({ path: join(shotDir, 'study-board-posted-phone.png') });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
