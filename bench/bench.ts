@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { buildSite } from '../scripts/build.mjs';
 import { pageSettings } from '../scripts/settings.mjs';
-import { launchBrowser, startServer } from '../e2e/harness.ts';
+import { chromiumPath, launchBrowser, startServer } from '../e2e/harness.ts';
 import { catalogue } from './catalogue.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -137,7 +137,7 @@ try {
     join(root, 'node_modules', '.bin', 'lighthouse'),
     [server.url + '/', '--quiet', '--output=json', `--output-path=${out}`, '--only-categories=performance,accessibility,best-practices',
       '--chrome-flags=--headless=new --disable-gpu --disable-quic --no-first-run --disable-background-networking --disable-component-update --disable-sync' + (process.getuid?.() === 0 ? ' --no-sandbox' : '')],
-    { env: { ...process.env, CHROME_PATH: process.env.CHROMIUM_PATH || '/usr/bin/chromium' }, stdio: 'ignore' },
+    { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'ignore' },
   );
   const lh = JSON.parse(readFileSync(out, 'utf8'));
   const score = (c: string) => Math.round(lh.categories[c].score * 100);

@@ -67,8 +67,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sta
 
 export const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/** Debian's Chromium unless CHROMIUM_PATH names another (npm test passes the one it found on PATH). */
+export const chromiumPath = () => process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || 'chromium', headless: true, args: ARGS });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
 }
 
 export const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
