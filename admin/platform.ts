@@ -8,6 +8,11 @@ export interface DecodedImage {
   source: CanvasImageSource;
 }
 
+export interface FormReply {
+  status: number;
+  body: string;
+}
+
 export const platform = {
   fetch: (input: string, init?: RequestInit): Promise<Response> => fetch(input, init),
 
@@ -45,4 +50,17 @@ export const platform = {
     canvas.getContext('2d')?.drawImage(source, 0, 0, canvas.width, canvas.height);
     return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
   },
+
+  /** Posts a multipart form, telling the bytes sent; rejects when the connection fails. */
+  uploadForm: (url: string, form: FormData, onProgress: (sent: number, total: number) => void): Promise<FormReply> =>
+    new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', url);
+      xhr.upload.addEventListener('progress', (e) => {
+        if (e.lengthComputable) onProgress(e.loaded, e.total);
+      });
+      xhr.addEventListener('load', () => resolve({ status: xhr.status, body: xhr.responseText }));
+      for (const type of ['error', 'abort']) xhr.addEventListener(type, () => reject(new Error(type)));
+      xhr.send(form);
+    }),
 };

@@ -115,6 +115,7 @@ describe('adminLogin', () => {
 describe('switchTab', () => {
   it.each<[TabName, string[]]>([
     ['tree', []],
+    ['upload', ['GET /course/tree', 'GET /video/upload/list']],
     ['price', []],
     ['sms', []],
     ['password', []],

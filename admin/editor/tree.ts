@@ -2,7 +2,7 @@ import type { Book, Lesson, Season, Video } from '../../server-api/index.ts';
 import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { api } from '../api.ts';
-import { list, num, str } from './values.ts';
+import { list, num, str } from '../values.ts';
 
 /** Fetches the course tree and draws the editor; a failed load leaves the panel as it was. */
 export async function loadTree(): Promise<void> {
