@@ -76,9 +76,9 @@ describe('drawing the tree', () => {
     expect(q('.book-name').textContent).toBe('📘 语法书<b>');
     expect(q<HTMLTextAreaElement>('.book-desc').value).toBe('旧简介');
     expect(q<HTMLInputElement>('.season-admin .inline-name').value).toBe('第1季 "时态"');
-    expect(q('.badge-orange').textContent).toBe('季 ¥59');
+    expect(q('.adm-badge-orange').textContent).toBe('季 ¥59');
     expect(q<HTMLInputElement>('.season-price input').value).toBe('59');
-    expect([...document.querySelectorAll('.lesson-admin > .row-head .badge-green')].map((b) => b.textContent)).toEqual(['¥9.9', '¥0']);
+    expect([...document.querySelectorAll('.lesson-admin > .row-head .adm-badge-green')].map((b) => b.textContent)).toEqual(['¥9.9', '¥0']);
     expect([...document.querySelectorAll('.season-admin > .row-head [data-action]')].map((b) => b.textContent)).toEqual(['换封面', '+ 课节', '删除']);
     expect(q('.season-admin .cover-thumb').getAttribute('src')).toBe('/api/uploads/a.jpg');
     expect(q('.lesson-admin [data-action="pickCover"]').textContent).toBe('封面');

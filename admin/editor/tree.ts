@@ -39,7 +39,7 @@ function coverControls(kind: 'season' | 'lesson', id: number, cover: string): Sa
 export function renderSeasonAdmin(s: Season): SafeHtml {
   const id = num(s.id);
   return html`<div class="season-admin">
-<div class="row-head"><div class="row-left"><input type="text" class="inline-name" aria-label="季名" value="${str(s.name)}" data-blur="updateSeason" data-id="${id}" data-field="name"><span class="badge badge-orange">季 ¥${priceText(s.price)}</span></div>
+<div class="row-head"><div class="row-left"><input type="text" class="inline-name" aria-label="季名" value="${str(s.name)}" data-blur="updateSeason" data-id="${id}" data-field="name"><span class="adm-badge adm-badge-orange">季 ¥${priceText(s.price)}</span></div>
 <div class="row-right">${coverControls('season', id, str(s.cover))}<button type="button" class="mini-btn" data-action="addLesson" data-id="${id}">+ 课节</button><button type="button" class="mini-btn mini-danger" data-action="deleteSeason" data-id="${id}">删除</button></div></div>
 <label class="season-price">价格：<input type="number" step="0.01" value="${priceText(s.price)}" data-blur="updateSeason" data-id="${id}" data-field="price"></label>
 ${list<Lesson>(s.lessons).map(lessonRow)}
@@ -50,7 +50,7 @@ function lessonRow(l: Lesson): SafeHtml {
   const id = num(l.id);
   const videos = list<Video>(l.videos);
   return html`<div class="lesson-admin">
-<div class="row-head"><div class="row-left"><input type="text" class="inline-name" aria-label="课节名" value="${str(l.name)}" data-blur="updateLesson" data-id="${id}" data-field="name"><span class="badge badge-green">¥${priceText(l.price)}</span></div>
+<div class="row-head"><div class="row-left"><input type="text" class="inline-name" aria-label="课节名" value="${str(l.name)}" data-blur="updateLesson" data-id="${id}" data-field="name"><span class="adm-badge adm-badge-green">¥${priceText(l.price)}</span></div>
 <div class="row-right">${coverControls('lesson', id, str(l.cover))}<button type="button" class="mini-btn" data-action="addVideo" data-id="${id}">+ 视频</button><button type="button" class="mini-btn mini-danger" data-action="deleteLesson" data-id="${id}">删除</button></div></div>
 ${videos.length ? html`<div class="video-admin-list">${videos.map(videoRow)}</div>` : ''}
 </div>`;
@@ -69,6 +69,6 @@ export function videoArgs(v: Video) {
 
 function videoRow(v: Video): SafeHtml {
   const args = videoArgs(v);
-  return html`<div class="video-admin"><span class="video-title">🎬 ${args.title}${args.is_free ? html`<span class="badge badge-green">免费</span>` : ''}</span>
+  return html`<div class="video-admin"><span class="video-title">🎬 ${args.title}${args.is_free ? html`<span class="adm-badge adm-badge-green">免费</span>` : ''}</span>
 <span class="row-right"><button type="button" class="mini-btn" data-action="toggleVideoFree" data-id="${num(v.id)}" data-args="${JSON.stringify(args)}">${args.is_free ? '取消免费' : '设为免费'}</button><button type="button" class="mini-btn mini-danger" data-action="deleteVideo" data-id="${num(v.id)}">删除</button></span></div>`;
 }
