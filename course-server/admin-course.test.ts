@@ -106,7 +106,7 @@ describe('seasons and lessons', () => {
 });
 
 describe('lesson videos', () => {
-  it('adds a video by library id, taking its file and duration, and plays it through the file route', async () => {
+  it('adds a video by library id, taking its file and duration', async () => {
     const lessonId = firstSeason().lessons[0].id;
     await call('POST', '/admin/video', { lesson_id: lessonId, title: '新视频', video_id: 'demo0002vod', is_free: true });
     const row = db().prepare('SELECT * FROM videos WHERE title = ?').get('新视频') as Record<string, unknown>;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createOss } from './services/oss.ts';
 import { TRANSCODE_MS } from './services/vod.ts';
+import { videoFileUrl } from './video.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
 const SECRET = 'test-oss-secret';
@@ -79,7 +80,7 @@ describe('upload, transcoding and commit', () => {
     expect(commit.json()).toEqual({ success: true, updated: false });
     const row = s.app.ctx.db.prepare('SELECT * FROM videos WHERE video_id = ?').get(t.videoId) as Record<string, unknown>;
     expect(row).toMatchObject({ lesson_id: lessonId, title: '新视频', is_free: 1, duration: 6, sort: 3 });
-    const played = await s.app.inject(`/api/video/file/${row.file}`);
+    const played = await s.app.inject(videoFileUrl(String(row.file)));
     expect(played.statusCode).toBe(200);
     expect(played.rawPayload.equals(clip)).toBe(true);
 
