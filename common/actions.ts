@@ -1,6 +1,7 @@
 /**
- * Event delegation: markup says what happens with data-action (taps), data-change (selects, fields)
- * and data-input (typing); one listener per event kind looks the name up in the page's table.
+ * Event delegation: markup says what happens with data-action (taps), data-change (selects, fields),
+ * data-input (typing) and data-blur (a field losing focus, changed or not); one listener per event
+ * kind looks the name up in the page's table.
  */
 export type Action = (el: HTMLElement, ev: Event) => unknown;
 export type ActionTable = Record<string, Action>;
@@ -9,6 +10,7 @@ const KINDS = [
   ['click', 'action'],
   ['change', 'change'],
   ['input', 'input'],
+  ['focusout', 'blur'],
 ] as const;
 
 export function bindActions(table: ActionTable, root: Document | HTMLElement = document): void {

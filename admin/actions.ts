@@ -1,0 +1,13 @@
+import type { ActionTable } from '../common/actions.ts';
+import { editorActions } from './editor/actions.ts';
+import { adminLogin, switchTab } from './shell.ts';
+import type { TabName } from './tabs.ts';
+import { uploadActions } from './upload/actions.ts';
+
+/** Every control of the admin page, by the name its markup gives in data-action / data-change / data-input. */
+export const adminActions: ActionTable = {
+  adminLogin: () => adminLogin(),
+  switchTab: (el) => switchTab(el.dataset.tab as TabName),
+  ...editorActions,
+  ...uploadActions,
+};

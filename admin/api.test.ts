@@ -1,0 +1,64 @@
+import { api } from './api.ts';
+import { platform } from './platform.ts';
+import { state } from './state.ts';
+
+let seen: { url: string; init: RequestInit }[] = [];
+function replyWith(make: () => Response | Promise<Response>) {
+  seen = [];
+  platform.fetch = async (url, init = {}) => {
+    seen.push({ url, init });
+    return make();
+  };
+}
+
+beforeEach(() => {
+  state.adminToken = '';
+});
+
+describe('admin api', () => {
+  it.each([
+    ['502 with an error page', () => new Response('<html>Bad Gateway</html>', { status: 502 }), { success: false, error: 'HTTP 502：响应不是 JSON' }],
+    ['200 with an empty body', () => new Response('', { status: 200 }), { success: false, error: 'HTTP 200：响应不是 JSON' }],
+    ['200 with JSON that is no record', () => new Response('null', { status: 200 }), { success: false, error: 'HTTP 200：响应不是 JSON' }],
+    [
+      '401 with a JSON refusal, taken as it is',
+      () => new Response(JSON.stringify({ success: false, error: '请先登录' }), { status: 401 }),
+      { success: false, error: '请先登录' },
+    ],
+    [
+      '500 with a JSON success, taken as it is',
+      () => new Response(JSON.stringify({ success: true, n: 0 }), { status: 500 }),
+      { success: true, n: 0 },
+    ],
+  ])('%s', async (_name, make, expected) => {
+    replyWith(make);
+    expect(await api('/admin/users')).toEqual(expected);
+  });
+
+  it('turns a failed connection into "网络错误：" and the platform’s text', async () => {
+    replyWith(() => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await api('/admin/users')).toEqual({ success: false, error: '网络错误：Failed to fetch' });
+  });
+
+  it('sends the JSON type on every method and the token last, over a caller’s own', async () => {
+    replyWith(() => new Response('{"success":true}'));
+    state.adminToken = 'tok';
+    await api('/admin/video/3', { method: 'DELETE', headers: { Authorization: 'Bearer other', 'X-Trace': '1' } });
+    await api('/course/tree?x=1');
+    expect(seen.map((r) => [r.url, r.init.method])).toEqual([
+      ['/api/admin/video/3', 'DELETE'],
+      ['/api/course/tree?x=1', 'GET'],
+    ]);
+    for (const r of seen) {
+      expect(r.init.headers).toMatchObject({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    }
+    expect(seen[0].init.headers).toMatchObject({ 'X-Trace': '1' });
+  });
+
+  it('sends no Authorization while signed out', async () => {
+    replyWith(() => new Response('{"success":true}'));
+    await api('/admin/login', { method: 'POST', body: '{}' });
+    expect(seen[0].init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(seen[0].init.body).toBe('{}');
+  });
+});

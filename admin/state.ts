@@ -1,0 +1,12 @@
+import { session } from '../common/store.ts';
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+export const ADMIN_TOKEN_KEY = 'adminToken';
+
+/** The admin console's state for the life of the page; only the token survives a reload (tab store). */
+export const state = {
+  adminToken: session.get(ADMIN_TOKEN_KEY) ?? '',
+  /** The wait between two transcoding status polls. */
+  transcodeTimer: null as Timer | null,
+};

@@ -1,0 +1,156 @@
+import { byId, setShown, setText } from '../../common/dom.ts';
+import { confirmBox, messageBox } from '../../common/sysbox.ts';
+import { api } from '../api.ts';
+import { platform, type FormReply } from '../platform.ts';
+import { state } from '../state.ts';
+import { num, str } from '../values.ts';
+import { reloadAfterWrite } from './library.ts';
+
+const MB = 1024 * 1024;
+export const POLL_MS = 10_000;
+export const MAX_POLLS = 90;
+const DETAIL_CHARS = 300;
+
+const FREE_QUESTION =
+  '这节设为免费课吗？\n\n确定 = 免费课（不用登录就能看，用来吸引新学员）\n取消 = 付费正课（需购买才能看）';
+
+/** Ends the upload action with a text shown on the status line and in the message box. */
+const fail = (text: string): never => {
+  throw new Error(text);
+};
+
+export function setUploadProgress(percent: number, text: string): void {
+  setShown(byId('upProgressWrap'), true);
+  const bar = byId('upBar');
+  if (bar) bar.style.width = Math.min(percent, 100) + '%';
+  setText('upStatus', text);
+}
+
+/** The refusal text of a file over the ticket's limit. */
+export function tooLargeText(size: number, maxBytes: number): string {
+  return `文件太大：${(size / MB).toFixed(1)} MB，上限 ${(maxBytes / MB).toFixed(0)} MB`;
+}
+
+/** The failure text of an OSS reply that is neither 200 nor 204. */
+export function ossFailureText(reply: FormReply): string {
+  let detail: string;
+  try {
+    const body: unknown = JSON.parse(reply.body);
+    const rec = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    detail = str(rec.Code) || str(rec.Message);
+  } catch {
+    detail = reply.body.slice(0, DETAIL_CHARS);
+  }
+  return (
+    'OSS 上传失败 HTTP ' +
+    reply.status +
+    (detail ? '\n' + detail : '') +
+    (reply.status === 413 ? '\n（文件超过阿里云凭证允许的大小，或请求体过大）' : '')
+  );
+}
+
+export async function startUpload(): Promise<void> {
+  const lessonId = byId<HTMLSelectElement>('upLesson')?.value ?? '';
+  const title = (byId<HTMLInputElement>('upTitle')?.value ?? '').trim();
+  const sortText = byId<HTMLInputElement>('upSort')?.value ?? '';
+  const sort = sortText === '' ? 1 : sortText;
+  const file = byId<HTMLInputElement>('upFile')?.files?.[0];
+  if (!lessonId) return messageBox('请先选择课节');
+  if (!title) return messageBox('请填写视频标题');
+  if (!file) return messageBox('请选择视频文件');
+  const isFree = await confirmBox(FREE_QUESTION);
+
+  const button = byId<HTMLButtonElement>('upBtn');
+  if (button) button.disabled = true;
+  try {
+    const videoId = await sendFile(file, { title, fileName: file.name, fileSize: file.size, lessonId, sort });
+    setUploadProgress(100, '上传完成，等待阿里云转码...');
+    await pollTranscode(videoId, title, lessonId, sort, isFree);
+  } catch (e) {
+    const text = (e as Error)?.message ?? String(e);
+    setUploadProgress(0, '❌ ' + text);
+    await messageBox('上传失败：' + text);
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+interface SignBody {
+  title: string;
+  fileName: string;
+  fileSize: number;
+  lessonId: string;
+  sort: string | number;
+}
+
+/** Asks for a ticket and sends the file to OSS with it; gives the ticket's VOD id. */
+async function sendFile(file: File, body: SignBody): Promise<string> {
+  setUploadProgress(0, '正在申请上传凭证...');
+  const t = await api<'POST /video/upload/sign'>('/video/upload/sign', { method: 'POST', body: JSON.stringify(body) });
+  if (!t.success) fail(t.error || '申请凭证失败');
+  const maxBytes = num(t.maxBytes);
+  if (maxBytes > 0 && file.size > maxBytes) fail(tooLargeText(file.size, maxBytes));
+
+  setUploadProgress(1, '正在上传到阿里云...');
+  // The OSS form fields, in this order, the file last; the ticket's values pass unchanged.
+  const form = new FormData();
+  form.append('key', str(t.objectKey));
+  form.append('policy', str(t.policy));
+  form.append('OSSAccessKeyId', str(t.accessKeyId));
+  form.append('success_action_status', '200');
+  form.append('signature', str(t.signature));
+  form.append('x-oss-security-token', str(t.securityToken));
+  form.append('file', file);
+  let reply: FormReply;
+  try {
+    reply = await platform.uploadForm(str(t.uploadAddress), form, (sent, total) => {
+      setUploadProgress(1 + (99 * sent) / total, `上传中 ${(sent / MB).toFixed(0)} / ${(total / MB).toFixed(0)} MB`);
+    });
+  } catch {
+    return fail('网络错误，上传中断');
+  }
+  if (reply.status !== 200 && reply.status !== 204) fail(ossFailureText(reply));
+  return str(t.videoId);
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (state.transcodeTimer) clearTimeout(state.transcodeTimer);
+    state.transcodeTimer = setTimeout(() => {
+      state.transcodeTimer = null;
+      resolve();
+    }, ms);
+  });
+}
+
+/**
+ * Asks every 10 s whether transcoding has finished and writes the video into the lesson once it
+ * has; rejects with the failure's text. Running out of polls is no failure: the library can write it later.
+ */
+export async function pollTranscode(
+  videoId: string,
+  title: string,
+  lessonId: string,
+  sort: string | number,
+  isFree: boolean,
+): Promise<void> {
+  for (let i = 1; i <= MAX_POLLS; i++) {
+    await wait(POLL_MS);
+    const s = await api<'GET /video/upload/status/:videoId'>('/video/upload/status/' + encodeURIComponent(videoId));
+    if (!s.success) continue;
+    if (s.failed) fail('转码失败');
+    if (s.ready) {
+      setUploadProgress(100, '✅ 转码完成，正在写入课程...');
+      const c = await api<'POST /video/upload/commit'>('/video/upload/commit', {
+        method: 'POST',
+        body: JSON.stringify({ videoId, title, lessonId, duration: num(s.duration), sort, isFree }),
+      });
+      if (!c.success) fail(c.error || '写入数据库失败');
+      setUploadProgress(100, c.updated ? '✅ 已更新原占位视频' : '✅ 上传成功，已加入课程！');
+      reloadAfterWrite();
+      return;
+    }
+    setUploadProgress(100, `阿里云转码中...（${i * 10}s）`);
+  }
+  setUploadProgress(100, '⚠️ 转码超时，请稍后刷新阿里云列表确认状态');
+}

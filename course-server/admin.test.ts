@@ -1,0 +1,74 @@
+// @vitest-environment node
+import { LOGIN_FAILS_ALLOWED } from './admin.ts';
+import { testServer, type TestServer } from './test-setup.ts';
+
+let s: TestServer;
+beforeEach(() => {
+  s = testServer(undefined, 'right-pass');
+});
+afterEach(() => s.cleanup());
+
+const login = (username: unknown, password: unknown, ip = '10.0.0.1') =>
+  s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username, password }, remoteAddress: ip });
+
+describe('POST /api/admin/login', () => {
+  it('gives a token that opens the admin calls', async () => {
+    const res = await login('admin', 'right-pass');
+    expect(res.statusCode).toBe(200);
+    const { success, token } = res.json();
+    expect(success).toBe(true);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    const tree = await s.app.inject({ method: 'PUT', url: '/api/admin/book/1', headers: { authorization: `Bearer ${token}` }, payload: { name: '', description: 'x' } });
+    expect(tree.statusCode).not.toBe(401);
+  });
+
+  it.each([
+    ['a wrong password', 'admin', 'wrong'],
+    ['a password with blanks around it', 'admin', ' right-pass '],
+    ['another user', 'root', 'right-pass'],
+    ['empty fields', '', ''],
+  ])('refuses %s', async (_n, user, pass) => {
+    const res = await login(user, pass);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, error: '用户名或密码错误' });
+  });
+
+  it('refuses a body without text fields', async () => {
+    const res = await login(1, null);
+    expect(res.json()).toMatchObject({ success: false, error: '请求格式错误' });
+  });
+
+  it('stops an address after repeated failures, even with the right password, and not others', async () => {
+    for (let i = 0; i < LOGIN_FAILS_ALLOWED; i++) expect((await login('admin', 'guess' + i)).statusCode).toBe(401);
+    const blocked = await login('admin', 'right-pass');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().success).toBe(false);
+    expect((await login('admin', 'right-pass', '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('a success clears the count of earlier failures', async () => {
+    for (let i = 0; i < LOGIN_FAILS_ALLOWED - 1; i++) await login('admin', 'guess');
+    expect((await login('admin', 'right-pass')).statusCode).toBe(200);
+    for (let i = 0; i < LOGIN_FAILS_ALLOWED - 1; i++) await login('admin', 'guess');
+    expect((await login('admin', 'right-pass')).statusCode).toBe(200);
+  });
+});
+
+describe('the admin guard', () => {
+  const calls: [string, string][] = [
+    ['PUT', '/api/admin/book/1'],
+    ['POST', '/api/admin/season'],
+    ['DELETE', '/api/admin/season/1'],
+    ['POST', '/api/admin/material-upload'],
+  ];
+  it.each(calls)('%s %s refuses without a live admin token', async (method, url) => {
+    const learner = await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password: 'right-pass' } });
+    const token = learner.json().token as string;
+    s.app.ctx.db.prepare('UPDATE admin_sessions SET expires_at = 0').run();
+    for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: `Bearer ${token}` }]) {
+      const res = await s.app.inject({ method: method as 'GET', url, headers, payload: {} });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ success: false, error: '请先登录' });
+    }
+  });
+});
