@@ -97,6 +97,8 @@ CREATE TABLE admin_login_codes (
   code_hash  TEXT    NOT NULL,
   expires_at INTEGER NOT NULL,
   used       INTEGER NOT NULL DEFAULT 0,
+  -- wrong codes tried against it; a few burn it, so six digits cannot be guessed through.
+  fails      INTEGER NOT NULL DEFAULT 0,
   created_at TEXT    NOT NULL
 );
 CREATE INDEX admin_login_codes_by_phone ON admin_login_codes(phone);
@@ -208,6 +210,9 @@ CREATE TABLE redeem_batches (
   created_at TEXT    NOT NULL
 );
 
+-- code: three groups of four capitals and digits joined by "-" (e.g. "K7QM-3XPD-W9TA"), stored
+-- in that form. Redeemable while voided = 0, used_at IS NULL and the batch's expires_at is NULL
+-- or later than now.
 CREATE TABLE redeem_codes (
   code       TEXT    PRIMARY KEY,
   batch_id   INTEGER NOT NULL REFERENCES redeem_batches(id) ON DELETE CASCADE,
