@@ -21,3 +21,14 @@ export function phoneOf(v: unknown): string {
   if (!/^1[0-9]{10}$/.test(phone)) throw new ApiError('请输入正确的 11 位手机号');
   return phone;
 }
+
+/**
+ * An address learners open or load: a path on this site or an http(s) address, so that no
+ * "javascript:" or "data:" link reaches the pages. Empty only when `optional`.
+ */
+export function linkOf(v: unknown, what: string, optional = false): string {
+  const link = textOf(v, what).trim();
+  if (link === '' && optional) return link;
+  if ((/^\/[^/\\]/.test(link) || /^https?:\/\/[^/\s]/i.test(link)) && !/[\s"'<>\\]/.test(link)) return link;
+  throw new ApiError(`${what}须是 http:// 或 https:// 开头的地址，或本站上传的文件`);
+}

@@ -97,8 +97,6 @@ CREATE TABLE admin_login_codes (
   code_hash  TEXT    NOT NULL,
   expires_at INTEGER NOT NULL,
   used       INTEGER NOT NULL DEFAULT 0,
-  -- wrong codes tried against it; a few burn it, so six digits cannot be guessed through.
-  fails      INTEGER NOT NULL DEFAULT 0,
   created_at TEXT    NOT NULL
 );
 CREATE INDEX admin_login_codes_by_phone ON admin_login_codes(phone);
