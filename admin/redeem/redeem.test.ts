@@ -197,6 +197,17 @@ describe('saveCsv', () => {
     expect([...new Uint8Array(await blob.arrayBuffer()).slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   });
 
+  it('reads back as the same values with a spreadsheet’s rules for quoted fields', async () => {
+    const rows = [
+      ['兑换码', '解锁内容', '批次'],
+      ['K7QM-3XPD-W9TA', '季卡：第1季、第2季', '他说 "好", 然后\r\n换行'],
+      ['', ',', '""'],
+    ];
+    saveCsv('x.csv', rows);
+    const text = (await saved[0].blob.text()).replace(/^\uFEFF/, '');
+    expect(readCsv(text)).toEqual(rows);
+  });
+
   it.each([
     ['兑换码-上册/2026:11.csv', '兑换码-上册_2026_11.csv'],
     ['a\\b*c?d"e<f>g|h.csv', 'a_b_c_d_e_f_g_h.csv'],
@@ -380,3 +391,23 @@ describe('the tab', () => {
     expect(boxes).toEqual(['请填一个批次备注（印码和对账都靠它区分）']);
   });
 });
+
+/** A reader after RFC 4180, as spreadsheet programs read CSV: quoted fields may hold commas, quotes and line ends. */
+function readCsv(text: string): string[][] {
+  const rows: string[][] = [[]];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') (field += '"'), i++;
+      else if (ch === '"') quoted = false;
+      else field += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') rows.at(-1)!.push(field), (field = '');
+    else if (ch === '\r' && text[i + 1] === '\n') rows.at(-1)!.push(field), (field = ''), rows.push([]), i++;
+    else field += ch;
+  }
+  rows.at(-1)!.push(field);
+  return rows;
+}
