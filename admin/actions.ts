@@ -1,5 +1,11 @@
 import type { ActionTable } from '../common/actions.ts';
+import { boardActions } from './board/actions.ts';
 import { editorActions } from './editor/actions.ts';
+import { orderActions } from './orders/actions.ts';
+import { passwordActions } from './password/actions.ts';
+import { redeemActions } from './redeem/actions.ts';
+import { settingsActions } from './settings/actions.ts';
+import { smsActions } from './sms/actions.ts';
 import { adminLogin, switchTab } from './shell.ts';
 import type { TabName } from './tabs.ts';
 import { uploadActions } from './upload/actions.ts';
@@ -10,4 +16,10 @@ export const adminActions: ActionTable = {
   switchTab: (el) => switchTab(el.dataset.tab as TabName),
   ...editorActions,
   ...uploadActions,
+  ...settingsActions,
+  ...orderActions,
+  ...boardActions,
+  ...smsActions,
+  ...redeemActions,
+  ...passwordActions,
 };

@@ -120,6 +120,10 @@ describe('switchTab', () => {
     ['sms', []],
     ['password', []],
     ['preview', []],
+    ['orders', ['GET /admin/orders']],
+    ['users', ['GET /admin/users']],
+    ['board', ['GET /course/tree', 'GET /admin/materials', 'GET /admin/comments']],
+    ['redeem', ['GET /course/tree', 'GET /admin/redeem/batches']],
   ])('entering %s shows its panel alone and sends %j', async (name, paths) => {
     const s = fakeServer({});
     platform.fetch = s.fetch;

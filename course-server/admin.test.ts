@@ -60,6 +60,23 @@ describe('the admin guard', () => {
     ['POST', '/api/admin/season'],
     ['DELETE', '/api/admin/season/1'],
     ['POST', '/api/admin/material-upload'],
+    ['GET', '/api/admin/config'],
+    ['PUT', '/api/admin/config'],
+    ['GET', '/api/admin/orders'],
+    ['POST', '/api/order/manual-open'],
+    ['GET', '/api/admin/users'],
+    ['GET', '/api/admin/materials'],
+    ['POST', '/api/admin/material'],
+    ['DELETE', '/api/admin/material/1'],
+    ['GET', '/api/admin/comments'],
+    ['POST', '/api/admin/comment-reply'],
+    ['DELETE', '/api/admin/comment/1'],
+    ['POST', '/api/admin/sms-code'],
+    ['POST', '/api/admin/change-password'],
+    ['POST', '/api/admin/redeem/generate'],
+    ['GET', '/api/admin/redeem/batches'],
+    ['GET', '/api/admin/redeem/list'],
+    ['POST', '/api/admin/redeem/void'],
   ];
   it.each(calls)('%s %s refuses without a live admin token', async (method, url) => {
     const learner = await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password: 'right-pass' } });

@@ -3,7 +3,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { adminOf, checkAdmin, issueAdminToken } from './auth.ts';
 import { BAD_REQUEST } from './app.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import adminAccount from './admin-account.ts';
+import adminBoard from './admin-board.ts';
 import adminCourse, { serveUploads } from './admin-course.ts';
+import adminRedeem from './admin-redeem.ts';
+import adminSite from './admin-site.ts';
 
 export const SIGN_IN_FIRST = '请先登录';
 
@@ -44,5 +48,9 @@ export default async function admin(app: FastifyInstance, ctx: AppContext) {
   app.register(async (guarded) => {
     guarded.addHook('onRequest', requireAdmin);
     await adminCourse(guarded, ctx);
+    await adminSite(guarded, ctx);
+    await adminBoard(guarded, ctx);
+    await adminAccount(guarded, ctx);
+    await adminRedeem(guarded, ctx);
   });
 }

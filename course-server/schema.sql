@@ -208,6 +208,9 @@ CREATE TABLE redeem_batches (
   created_at TEXT    NOT NULL
 );
 
+-- code: three groups of four capitals and digits joined by "-" (e.g. "K7QM-3XPD-W9TA"), stored
+-- in that form. Redeemable while voided = 0, used_at IS NULL and the batch's expires_at is NULL
+-- or later than now.
 CREATE TABLE redeem_codes (
   code       TEXT    PRIMARY KEY,
   batch_id   INTEGER NOT NULL REFERENCES redeem_batches(id) ON DELETE CASCADE,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SETTINGS } from '../scripts/settings.mjs';
-import { ARGS, DESKTOP, PHONE, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { ARGS, DESKTOP, PHONE, chromiumPath, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
@@ -72,7 +72,7 @@ describe('offline cache worker', () => {
     // a profile on disk: Chromium never offers to install from a private context
     const profile = mkdtempSync(join(tmpdir(), 'pwa-profile-'));
     onTestFinished(() => rmSync(profile, { recursive: true, force: true }));
-    ctx = await chromium.launchPersistentContext(profile, { executablePath: process.env.CHROMIUM_PATH || 'chromium', headless: true, args: ARGS, ...PHONE });
+    ctx = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ARGS, ...PHONE });
     const { page } = await newPage(ctx);
     const manifest = await (await page.request.get(server.url + '/manifest.json')).json();
     expect(Object.keys(manifest)).toEqual(['name', 'short_name', 'description', 'id', 'start_url', 'scope', 'display', 'display_override', 'background_color', 'theme_color', 'orientation', 'lang', 'categories', 'icons']);

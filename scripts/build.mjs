@@ -18,7 +18,7 @@ const ENTRIES = [
 ];
 
 /** Style sheets, in cascade order, joined into /css/style.css. */
-const STYLE_DIRS = ['common', 'client/core', 'client/catalogue', 'client/account', 'client/playback', 'client/purchase', 'client/study', 'worker', 'admin'];
+const STYLE_DIRS = ['common', 'client/core', 'client/catalogue', 'client/account', 'client/playback', 'client/purchase', 'client/study', 'worker', 'admin', 'admin/settings', 'admin/orders', 'admin/users', 'admin/board', 'admin/sms', 'admin/redeem', 'admin/password'];
 
 /** Components loaded on need, copied from their npm packages: package file → site path. */
 export const VENDOR = [['mammoth/mammoth.browser.min.js', 'js/vendor/mammoth.browser.min.js']];

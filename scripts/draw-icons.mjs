@@ -18,7 +18,7 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width
   <path d="M44 38.5v19l16-9.5z" fill="#FF6B35" stroke="#FF6B35" stroke-width="3" stroke-linejoin="round"/>
 </svg>`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || 'chromium', headless: true, args: ['--disable-gpu'] });
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
 const page = await browser.newPage();
 for (const [file, size] of SIZES) {
   await page.setViewportSize({ width: size, height: size });

@@ -29,3 +29,26 @@ export function sysBox() {
     },
   };
 }
+
+/**
+ * Runs an operation and answers every box it shows, in turn, with the next of `answers`
+ * (OK when they run out, or a text typed into an input box and then OK); gives the boxes' texts.
+ */
+export async function answering(op: () => Promise<unknown>, answers: ('ok' | 'cancel' | { type: string })[] = []): Promise<string[]> {
+  const texts: string[] = [];
+  const done = op();
+  for (;;) {
+    await settle();
+    const box = sysBox();
+    if (box.text === null) break;
+    texts.push(box.text);
+    const a = answers.shift() ?? 'ok';
+    if (a === 'cancel') box.cancel();
+    else {
+      if (typeof a === 'object') box.input(a.type);
+      box.ok();
+    }
+  }
+  await done;
+  return texts;
+}

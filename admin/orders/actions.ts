@@ -1,0 +1,14 @@
+import type { ActionTable } from '../../common/actions.ts';
+import type { TabLoads } from '../tabs.ts';
+import { loadOrders, manualOpen } from './orders.ts';
+
+/** The orders tab's controls. */
+export const orderActions: ActionTable = {
+  loadOrders: (el) => {
+    const f = el.dataset.filter;
+    return loadOrders(f === '0' ? 0 : f === '1' ? 1 : '');
+  },
+  manualOpen: (el) => manualOpen(Number(el.dataset.id)),
+};
+
+export const orderTabLoads: TabLoads = { orders: [() => loadOrders('')] };

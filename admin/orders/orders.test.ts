@@ -1,0 +1,89 @@
+import type { AdminOrder } from '../../server-api/index.ts';
+import { fakeServer } from '../../common/testing/fake-server.ts';
+import { answering, mountPage } from '../../common/testing/page.ts';
+import { platform } from '../platform.ts';
+import { loadOrders, manualOpen } from './orders.ts';
+
+const order = (over: Partial<AdminOrder> = {}): AdminOrder => ({
+  id: 7, nickname: '小周', phone: '13900000001', pay_status: 0, amount: 59, target_type: 'season', target_id: 12,
+  order_no: 'NO123', note: '', created_at: '2026-11-01T10:02:00.000Z', ...over,
+});
+const list = () => document.getElementById('orderList')!;
+const card = () => list().querySelector('.order-card')!;
+const badges = () => [...card().querySelectorAll('.badge-paid, .badge-unpaid')].map((b) => b.textContent);
+
+beforeEach(() => mountPage('admin.html'));
+
+async function show(...orders: AdminOrder[]) {
+  platform.fetch = fakeServer({ 'GET /admin/orders': { success: true, data: orders } }).fetch;
+  await loadOrders('');
+}
+
+describe('order cards', () => {
+  it.each([
+    [0, '', ['未支付'], true],
+    [0, '[待核销] 尾号 1234', ['未支付', '待核销'], true],
+    [1, '', ['已支付'], false],
+    [1, '学员说明 [待核销]', ['已支付', '待核销'], false],
+    [2, '', ['未支付'], false],
+    [2, '[待核销]', ['未支付', '待核销'], false],
+  ])('pay_status %j with note %j shows %j, the open button: %s', async (pay_status, note, shown, button) => {
+    await show(order({ pay_status, note }));
+    expect(badges()).toEqual(shown);
+    expect(!!card().querySelector('[data-action="manualOpen"]')).toBe(button);
+  });
+
+  it('shows the buyer, the amount, the target and number, the whole note as text, and the time', async () => {
+    await show(order({ note: '[待核销] <img src=x onerror=alert(1)> 很长的备注', amount: 0, nickname: '<b>周</b>' }));
+    expect(card().querySelector('.order-who b')!.textContent).toBe('<b>周</b>');
+    expect(card().querySelector('.order-amount')!.textContent).toBe('¥0');
+    expect(card().querySelector('.order-meta')!.textContent).toBe('season #12 | 订单号 NO123');
+    expect(card().querySelector('.order-note')!.textContent).toBe('备注：[待核销] <img src=x onerror=alert(1)> 很长的备注');
+    expect(card().querySelector('img')).toBeNull();
+    expect(card().textContent).toContain('2026-11-01T10:02:00.000Z');
+    expect(card().querySelector('[data-action="manualOpen"]')!.getAttribute('data-id')).toBe('7');
+  });
+
+  it('an order without a note shows no note line; no orders show "暂无订单"', async () => {
+    await show(order());
+    expect(card().querySelector('.order-note')).toBeNull();
+    await show();
+    expect(list().textContent).toBe('暂无订单');
+  });
+
+  it.each([
+    ['', 'GET /admin/orders'],
+    [0, 'GET /admin/orders?status=0'],
+    [1, 'GET /admin/orders?status=1'],
+  ] as const)('filter %j asks %s; a failure leaves the list', async (filter, path) => {
+    await show(order());
+    const s = fakeServer({ 'GET /admin/orders': { success: false, error: '请先登录' } });
+    platform.fetch = s.fetch;
+    await loadOrders(filter);
+    expect(s.paths()).toEqual([path]);
+    expect(list().querySelectorAll('.order-card')).toHaveLength(1);
+  });
+});
+
+describe('manualOpen', () => {
+  it.each([
+    ['a typed note', { type: '已核对' }, '已核对'],
+    ['an empty answer', { type: '' }, ''],
+    ['Cancel, which still opens', 'cancel' as const, ''],
+  ])('opens with %s and then lists all orders', async (_n, answer, note) => {
+    const s = fakeServer({ 'POST /order/manual-open': { success: true }, 'GET /admin/orders': { success: true, data: [order({ pay_status: 1 })] } });
+    platform.fetch = s.fetch;
+    expect(await answering(() => manualOpen(7), [answer])).toEqual(['备注（选填）', '开通成功']);
+    expect(s.sent[0].body).toEqual({ orderId: 7, note });
+    expect(s.paths()).toEqual(['POST /order/manual-open', 'GET /admin/orders']);
+    expect(badges()).toEqual(['已支付']);
+    expect(document.querySelector('#panel-orders .active')!.textContent).toBe('全部');
+  });
+
+  it('a refusal is told with the server’s text and reloads nothing', async () => {
+    const s = fakeServer({ 'POST /order/manual-open': { success: false, error: '订单已支付，无需开通' } });
+    platform.fetch = s.fetch;
+    expect(await answering(() => manualOpen(7))).toEqual(['备注（选填）', '开通失败：订单已支付，无需开通']);
+    expect(s.paths()).toEqual(['POST /order/manual-open']);
+  });
+});

@@ -1,0 +1,52 @@
+import type { AdminOrder } from '../../server-api/index.ts';
+import { byId } from '../../common/dom.ts';
+import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
+import { inputBox, messageBox } from '../../common/sysbox.ts';
+import { api } from '../api.ts';
+
+/** The empty text for all orders, 0 for unpaid, 1 for paid. */
+export type OrderFilter = '' | 0 | 1;
+
+/** In a note: a learner's payment claim waiting for the teacher's check. */
+export const CLAIM_MARK = '[待核销]';
+
+export function orderCard(o: AdminOrder): SafeHtml {
+  const note = o.note == null ? '' : String(o.note);
+  return html`<div class="order-card">
+    <div class="order-top">
+      <div class="order-who">
+        <b>${o.nickname}</b> <span class="order-phone">${o.phone}</span>
+        ${o.pay_status === 1 ? html`<span class="badge-paid">已支付</span>` : html`<span class="badge-unpaid">未支付</span>`}
+        ${note.includes(CLAIM_MARK) ? html`<span class="badge-unpaid">待核销</span>` : ''}
+      </div>
+      <div class="order-amount">¥${o.amount}</div>
+    </div>
+    <div class="order-meta">${o.target_type} #${o.target_id} | 订单号 ${o.order_no}</div>
+    ${note ? html`<div class="order-note">备注：${note}</div>` : ''}
+    <div class="order-meta">${o.created_at}</div>
+    ${o.pay_status === 0 ? html`<button type="button" class="btn-primary btn-small" data-action="manualOpen" data-id="${o.id}">手动开通</button>` : ''}
+  </div>`;
+}
+
+/** Draws the order list; a failure leaves what it showed. */
+export async function loadOrders(filter: OrderFilter): Promise<void> {
+  const r = await api<'GET /admin/orders'>('/admin/orders' + (filter === '' ? '' : '?status=' + filter));
+  const list = byId('orderList');
+  if (!r.success || !Array.isArray(r.data) || !list) return;
+  document.querySelectorAll<HTMLElement>('#panel-orders [data-filter]').forEach((b) => {
+    b.classList.toggle('active', b.dataset.filter === String(filter));
+  });
+  setHtml(list, r.data.length ? joinHtml(r.data.map(orderCard)) : html`<div class="empty-line">暂无订单</div>`);
+}
+
+/** Opens an order by hand; Cancel in the note box still opens it, with an empty note. */
+export async function manualOpen(orderId: number): Promise<void> {
+  const note = (await inputBox('备注（选填）')) ?? '';
+  const r = await api<'POST /order/manual-open'>('/order/manual-open', {
+    method: 'POST',
+    body: JSON.stringify({ orderId, note }),
+  });
+  if (!r.success) return messageBox('开通失败：' + (r.error ?? ''));
+  await messageBox('开通成功');
+  await loadOrders('');
+}

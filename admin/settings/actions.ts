@@ -1,0 +1,7 @@
+import type { ActionTable } from '../../common/actions.ts';
+import { saveConfig } from './config-form.ts';
+
+/** The price and settings form's controls. */
+export const settingsActions: ActionTable = {
+  saveConfig: () => saveConfig(),
+};

@@ -1,0 +1,66 @@
+import { fakeServer } from '../../common/testing/fake-server.ts';
+import { answering, mountPage } from '../../common/testing/page.ts';
+import { platform } from '../platform.ts';
+import { CONFIG_KEYS, configForm, loadConfigForm, saveConfig } from './config-form.ts';
+
+const field = (key: string) => document.getElementById('cfg_' + key) as HTMLInputElement;
+const STORED = {
+  single_lesson_price: '9.9', season_price: '59', book_price: '199', all_price: '499', site_name: '站名',
+  site_subtitle: '副标题', contact_wechat: 'wx', wechat_qr: '/qr.png', pay_notice: '第一行\n第二行',
+};
+
+beforeEach(() => {
+  mountPage('admin.html');
+  configForm.loaded = false;
+});
+
+describe('the settings form', () => {
+  it('has the nine fields in three cards, prices in steps of 0.01', () => {
+    const cards = [...document.querySelectorAll('#panel-price .admin-card')];
+    expect(cards.map((c) => c.querySelector('.card-title')!.textContent)).toEqual(['价格设置', '站点信息', '收款设置']);
+    expect(cards.map((c) => [...c.querySelectorAll('[id^="cfg_"]')].map((f) => f.id.slice(4)))).toEqual([
+      CONFIG_KEYS.slice(0, 4), CONFIG_KEYS.slice(4, 6), CONFIG_KEYS.slice(6),
+    ]);
+    for (const key of CONFIG_KEYS.slice(0, 4)) expect([field(key).type, field(key).step]).toEqual(['number', '0.01']);
+    expect(field('pay_notice').tagName).toBe('TEXTAREA');
+  });
+
+  it('fills each field from the server, a missing value as empty', async () => {
+    const { season_price: _, ...partial } = STORED;
+    platform.fetch = fakeServer({ 'GET /admin/config': { success: true, data: partial } }).fetch;
+    await loadConfigForm();
+    expect(field('season_price').value).toBe('');
+    expect(field('pay_notice').value).toBe('第一行\n第二行');
+    expect(field('wechat_qr').value).toBe('/qr.png');
+  });
+
+  it('a failed load changes nothing, shows nothing and keeps the save refused', async () => {
+    field('site_name').value = 'typed';
+    const s = fakeServer({ 'GET /admin/config': { success: false, error: '请先登录' } });
+    platform.fetch = s.fetch;
+    await loadConfigForm();
+    expect(field('site_name').value).toBe('typed');
+    expect(await answering(saveConfig)).toEqual(['配置尚未加载成功，请刷新页面后再保存']);
+    expect(s.paths()).toEqual(['GET /admin/config']);
+  });
+
+  it('saves all nine keys as typed, an empty season price as the empty text, then reloads', async () => {
+    const s = fakeServer({ 'GET /admin/config': { success: true, data: STORED }, 'PUT /admin/config': { success: true } });
+    platform.fetch = s.fetch;
+    await loadConfigForm();
+    field('season_price').value = '';
+    field('site_name').value = ' 新站名 ';
+    expect(await answering(saveConfig)).toEqual(['保存成功']);
+    expect(s.sent[1].body).toEqual({ ...STORED, season_price: '', site_name: ' 新站名 ' });
+    expect(s.paths()).toEqual(['GET /admin/config', 'PUT /admin/config', 'GET /admin/config']);
+    expect(field('site_name').value).toBe('站名');
+  });
+
+  it('a refused save tells the server’s text and keeps what was typed', async () => {
+    platform.fetch = fakeServer({ 'GET /admin/config': { success: true, data: STORED }, 'PUT /admin/config': { success: false, error: '价格格式不正确（如 59 或 9.9）' } }).fetch;
+    await loadConfigForm();
+    field('site_subtitle').value = '改过的副标题';
+    expect(await answering(saveConfig)).toEqual(['保存失败：价格格式不正确（如 59 或 9.9）']);
+    expect(field('site_subtitle').value).toBe('改过的副标题');
+  });
+});

@@ -1,0 +1,25 @@
+import { byId } from '../../common/dom.ts';
+import { html, setHtml } from '../../common/html.ts';
+import { messageBox } from '../../common/sysbox.ts';
+import { api } from '../api.ts';
+
+/** A learner's phone number: 1 and exactly ten more digits. */
+export const isPhone = (s: string) => /^1[0-9]{10}$/.test(s);
+
+/** Makes a one-time login code for a learner's phone, to be read out to them. */
+export async function genSmsCode(): Promise<void> {
+  const phone = (byId<HTMLInputElement>('smsPhone')?.value ?? '').trim();
+  if (!isPhone(phone)) return messageBox('请输入正确的 11 位手机号');
+  const r = await api<'POST /admin/sms-code'>('/admin/sms-code', { method: 'POST', body: JSON.stringify({ phone }) });
+  const box = byId('smsResult');
+  if (!box) return;
+  if (!r.success) return setHtml(box, html`<div class="sms-fail">生成失败：${r.error ?? ''}</div>`);
+  setHtml(
+    box,
+    html`<div class="sms-card">
+      <div class="sms-small">学员 ${phone} 的验证码：</div>
+      <div class="sms-code">${r.code}</div>
+      <div class="sms-small">${r.expireIn} 分钟内有效，只能用一次</div>
+    </div>`,
+  );
+}

@@ -1,0 +1,34 @@
+// Checks of the admin calls' inputs, refused in Chinese.
+import { ApiError } from './http.ts';
+
+/** A positive whole id, given as a number or as the decimal text of a path slot. */
+export function idOf(v: unknown, what = '编号'): number {
+  const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new ApiError(`${what}不正确`);
+  return n;
+}
+
+/** A text field of at most `max` characters. */
+export function textOf(v: unknown, what: string, max = 2000): string {
+  if (typeof v !== 'string') throw new ApiError(`${what}格式不正确`);
+  if (v.length > max) throw new ApiError(`${what}太长（最多 ${max} 个字）`);
+  return v;
+}
+
+/** The phone rule: after trimming, 1 and exactly ten more digits. */
+export function phoneOf(v: unknown): string {
+  const phone = typeof v === 'string' ? v.trim() : '';
+  if (!/^1[0-9]{10}$/.test(phone)) throw new ApiError('请输入正确的 11 位手机号');
+  return phone;
+}
+
+/**
+ * An address learners open or load: a path on this site or an http(s) address, so that no
+ * "javascript:" or "data:" link reaches the pages. Empty only when `optional`.
+ */
+export function linkOf(v: unknown, what: string, optional = false): string {
+  const link = textOf(v, what).trim();
+  if (link === '' && optional) return link;
+  if ((/^\/[^/\\]/.test(link) || /^https?:\/\/[^/\s]/i.test(link)) && !/[\s"'<>\\]/.test(link)) return link;
+  throw new ApiError(`${what}须是 http:// 或 https:// 开头的地址，或本站上传的文件`);
+}

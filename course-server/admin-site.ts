@@ -1,0 +1,86 @@
+// The site settings form, the order list with opening by hand, and the user list.
+// Mounted behind requireAdmin.
+import type { FastifyInstance } from 'fastify';
+import type { AdminOrder, AdminUser, SiteConfigKey } from '../server-api/index.ts';
+import { CONFIG_KEYS, readConfig } from './config.ts';
+import { nowText } from './db.ts';
+import { idOf, linkOf, textOf } from './admin-input.ts';
+import { ApiError, on, type AppContext } from './http.ts';
+
+const PRICE_KEYS: readonly SiteConfigKey[] = ['single_lesson_price', 'season_price', 'book_price', 'all_price'];
+const MAX_SETTING = 2000;
+
+/** In a note: a learner's payment claim waiting for the teacher's check; after opening, checked. */
+export const CLAIM_MARK = '[待核销]';
+export const CLAIM_DONE = '[已核销]';
+
+/** A setting as stored: text; a price empty or yuan with at most two decimals; the QR picture an address. */
+function settingOf(key: SiteConfigKey, v: unknown): string {
+  const value = textOf(v, '设置项', MAX_SETTING);
+  if (PRICE_KEYS.includes(key) && value.trim() !== '' && !/^\d{1,6}(\.\d{1,2})?$/.test(value.trim())) {
+    throw new ApiError('价格格式不正确（如 59 或 9.9）');
+  }
+  if (key === 'wechat_qr') return linkOf(value, '收款二维码URL', true);
+  return PRICE_KEYS.includes(key) ? value.trim() : value;
+}
+
+export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+
+  on(app, 'GET /admin/config', async () => ({ success: true, data: readConfig(db) }));
+
+  // Keys left out keep their stored value; the console always sends all nine.
+  on(app, 'PUT /admin/config', async (req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const unknown = Object.keys(body).filter((k) => !(CONFIG_KEYS as readonly string[]).includes(k));
+    if (unknown.length) throw new ApiError(`未知的设置项：${unknown.join('、').slice(0, 200)}`);
+    const values = CONFIG_KEYS.filter((k) => k in body).map((k) => [k, settingOf(k, body[k])] as const);
+    const save = db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+    db.transaction(() => values.forEach(([k, v]) => save.run(k, v)))();
+    return { success: true };
+  });
+
+  on(app, 'GET /admin/orders', async (req) => {
+    const status = req.query.status;
+    if (status !== undefined && status !== '0' && status !== '1') throw new ApiError('订单状态不正确');
+    const data = db
+      .prepare(
+        `SELECT o.id, COALESCE(u.nickname, '') AS nickname, COALESCE(u.phone, '') AS phone, o.pay_status,
+                o.amount, o.target_type, o.target_id, o.order_no, o.note, o.created_at
+           FROM orders o LEFT JOIN users u ON u.id = o.user_id
+          WHERE ? IS NULL OR o.pay_status = ?
+          ORDER BY o.id DESC`,
+      )
+      .all(status ?? null, status === undefined ? null : Number(status)) as AdminOrder[];
+    return { success: true, data };
+  });
+
+  // Marks the order paid and grants its target; the teacher's note is added to the order's own.
+  on(app, 'POST /order/manual-open', async (req) => {
+    const orderId = idOf(req.body?.orderId, '订单编号');
+    const note = textOf(req.body?.note ?? '', '备注', 500).trim();
+    db.transaction(() => {
+      const o = db.prepare('SELECT user_id, target_type, target_id, pay_status, note FROM orders WHERE id = ?').get(orderId) as
+        | { user_id: number | null; target_type: string; target_id: number; pay_status: number; note: string }
+        | undefined;
+      if (!o) throw new ApiError('订单不存在', 404);
+      if (o.pay_status === 1) throw new ApiError('订单已支付，无需开通');
+      if (o.user_id === null) throw new ApiError('该订单的学员账号已不存在，无法开通');
+      const now = nowText();
+      const kept = [o.note.replaceAll(CLAIM_MARK, CLAIM_DONE), note].filter(Boolean).join('；');
+      db.prepare("UPDATE orders SET pay_status = 1, pay_channel = 'manual', paid_at = ?, note = ? WHERE id = ?").run(now, kept, orderId);
+      db.prepare(
+        `INSERT OR IGNORE INTO access_grants (user_id, target_type, target_id, source, created_at)
+         VALUES (?, ?, ?, 'manual', ?)`,
+      ).run(o.user_id, o.target_type, o.target_type === 'all' ? 0 : o.target_id, now);
+    })();
+    return { success: true };
+  });
+
+  on(app, 'GET /admin/users', async () => {
+    const data = db
+      .prepare("SELECT nickname, COALESCE(phone, '') AS phone, created_at FROM users ORDER BY id DESC")
+      .all() as AdminUser[];
+    return { success: true, data };
+  });
+}
