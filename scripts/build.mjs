@@ -21,7 +21,7 @@ const ENTRIES = [
 const STYLE_DIRS = ['common', 'client/core', 'client/catalogue', 'client/account', 'client/playback', 'client/purchase', 'client/study', 'worker', 'admin'];
 
 /** Components loaded on need, copied from their npm packages: package file → site path. */
-export const VENDOR = [];
+export const VENDOR = [['qrcode-generator/dist/qrcode.js', 'js/vendor/qrcode.js']];
 
 const escapeHtml = (s) => String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 
