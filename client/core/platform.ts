@@ -36,6 +36,4 @@ export const platform = {
   /** The QR-code renderer, once a mirror has delivered it. */
   qrcode: (): QrFactory | undefined => globals().qrcode,
   clipboard: (): Clipboard | undefined => navigator.clipboard,
-  /** The page's copy command, for pages without the asynchronous clipboard. */
-  execCopy: (): boolean => document.execCommand('copy'),
 };

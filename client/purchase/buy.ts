@@ -166,7 +166,7 @@ function showPhonePay(order: Order): void {
   byId('buyRedeemBtn')?.remove();
   addAreaButton('buyRedeemBtn', '已有兑换码？点此开通', 'btn-primary pay-extra', () => {
     closeModal('buyModal');
-    openRedeem();
+    void openRedeem();
   });
   startOrderPoll(order, 3000, '已开通！正在刷新...');
 }

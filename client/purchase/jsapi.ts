@@ -134,6 +134,6 @@ export function showAppBuy(order: Order, _title: string): void {
   addAreaButton('appCopyLink', '复制链接，去微信购买', 'btn-primary', () => void copyText(link), group);
   addAreaButton('appRedeem', '我有兑换码', 'btn-secondary', () => {
     closeModal('buyModal');
-    openRedeem();
+    void openRedeem();
   }, group);
 }

@@ -34,14 +34,14 @@ afterEach(async () => {
 describe('openRedeem', () => {
   it('signed out: marks the pending redeem and opens sign-in instead', () => {
     state.token = '';
-    openRedeem();
+    void openRedeem();
     expect(pendingRedeem.value).toBe(true);
     expect(showLogin).toHaveBeenCalledTimes(1);
     expect(isShown('redeemModal')).toBe(false);
   });
 
   it('signed in: shows the dialog and puts the focus in the field 200 ms later', async () => {
-    openRedeem();
+    void openRedeem();
     expect(isShown('redeemModal')).toBe(true);
     await vi.advanceTimersByTimeAsync(199);
     expect(document.activeElement).not.toBe(field());

@@ -10,7 +10,7 @@ import { state } from '../core/state.ts';
 export const pendingRedeem = { value: false };
 
 /** Opens the redeem dialog, or sign-in first. */
-export function openRedeem(): void {
+export async function openRedeem(): Promise<void> {
   if (!state.token) {
     pendingRedeem.value = true;
     void showLogin();
