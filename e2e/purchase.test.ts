@@ -304,7 +304,9 @@ it('inside WeChat without a payment bridge the learner is told to upgrade and no
 });
 
 it('when no mirror delivers the QR component the dialog falls back to the collection picture and the claim', async () => {
-  withDb((db) => db.prepare("UPDATE config SET value = '/api/demo-media/cover-tense.svg' WHERE key = 'wechat_qr'").run());
+  const collectionPicture = (v: string) => withDb((db) => db.prepare("UPDATE config SET value = ? WHERE key = 'wechat_qr'").run(v));
+  collectionPicture('/api/demo-media/cover-tense.svg');
+  onTestFinished(() => void collectionPicture(''));
   const ctx = await browser.newContext(DESKTOP);
   await ctx.route(/qrcode/, (r) => r.abort());
   const { userId, token } = await signedIn(ctx);
@@ -341,7 +343,6 @@ it('when no mirror delivers the QR component the dialog falls back to the collec
   expect(await buyAgain(token, 'lesson', lessonA)).toBe('not owned');
   expect(errors).toEqual([]);
   await ctx.close();
-  withDb((db) => db.prepare("UPDATE config SET value = '' WHERE key = 'wechat_qr'").run());
 });
 
 it('when the site’s copy of the QR component fails, the public mirror’s draws the code', async () => {
