@@ -7,6 +7,8 @@ let s: TestServer;
 let token: string;
 beforeEach(() => {
   s = testServer();
+  // Start from no batches: the demo seed brings a few for the learner page.
+  s.app.ctx.db.exec('DELETE FROM redeem_codes; DELETE FROM redeem_batches');
   token = issueAdminToken(s.app.ctx.db);
 });
 afterEach(() => s.cleanup());

@@ -1,5 +1,284 @@
-// Orders, payment (simulated WeChat Pay), payment claims, redeem codes, manual opening.
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './http.ts';
+// Orders, payment (simulated WeChat Pay), payment claims and redeem codes. The admin's manual
+// opening lives with the admin family and uses grantTarget from here.
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RedeemTarget, TargetType } from '../server-api/index.ts';
+import { html, type SafeHtml } from '../common/html.ts';
+import type { UserRow } from './auth.ts';
+import { learnerOf } from './auth.ts';
+import { readConfig } from './config.ts';
+import type { Db } from './db.ts';
+import { nowText } from './db.ts';
+import { ApiError, on, type AppContext } from './http.ts';
+import { PAY_PAGE, simulatedWxPay } from './services/wxpay.ts';
 
-export default async function order(_app: FastifyInstance, _ctx: AppContext) {}
+const TARGETS: readonly TargetType[] = ['lesson', 'season', 'book', 'all'];
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  user_id: number | null;
+  target_type: TargetType;
+  target_id: number;
+  amount: number;
+  pay_status: number;
+  openid: string;
+}
+
+function signedIn(req: FastifyRequest): UserRow {
+  const user = learnerOf(req);
+  if (!user) throw new ApiError('请先登录', 401);
+  return user;
+}
+
+function text(v: unknown, max: number, what: string): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new ApiError(`${what}格式错误`);
+  if (v.length > max) throw new ApiError(`${what}太长了`);
+  return v;
+}
+
+const orderByNo = (db: Db, orderNo: string) =>
+  db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+
+/** The learner's own order; anyone else's reads as missing. */
+function ownOrder(db: Db, user: UserRow, orderNo: unknown): OrderRow {
+  const no = text(orderNo, 64, '订单号');
+  const row = no ? orderByNo(db, no) : undefined;
+  if (!row || row.user_id !== user.id) throw new ApiError('订单不存在', 404);
+  return row;
+}
+
+/** A random order number: the time, then 64 random bits (32 characters at most, as WeChat Pay allows). */
+export function newOrderNo(): string {
+  const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+  return stamp + crypto.randomBytes(8).toString('hex').toUpperCase();
+}
+
+/** What owning each kind of target can come from: itself and everything above it. */
+function ownersOf(db: Db, type: TargetType, id: number): [TargetType, number][] {
+  const out: [TargetType, number][] = [['all', 0]];
+  if (type === 'lesson') {
+    const r = db
+      .prepare('SELECT l.season_id, s.book_id FROM lessons l JOIN seasons s ON s.id = l.season_id WHERE l.id = ?')
+      .get(id) as { season_id: number; book_id: number } | undefined;
+    out.push(['lesson', id]);
+    if (r) out.push(['season', r.season_id], ['book', r.book_id]);
+  } else if (type === 'season') {
+    const r = db.prepare('SELECT book_id FROM seasons WHERE id = ?').get(id) as { book_id: number } | undefined;
+    out.push(['season', id]);
+    if (r) out.push(['book', r.book_id]);
+  } else if (type === 'book') {
+    out.push(['book', id]);
+  }
+  return out;
+}
+
+export function owns(db: Db, userId: number, type: TargetType, id: number): boolean {
+  const has = db.prepare('SELECT 1 FROM access_grants WHERE user_id = ? AND target_type = ? AND target_id = ?');
+  return ownersOf(db, type, id).some(([t, i]) => !!has.get(userId, t, i));
+}
+
+/** Gives a learner a target; a grant already held stays as it is. */
+export function grantTarget(db: Db, userId: number, type: TargetType, id: number, source: string): void {
+  db.prepare(
+    'INSERT OR IGNORE INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(userId, type, type === 'all' ? 0 : id, source, nowText());
+}
+
+/** Marks an unpaid order paid and grants its target; false when it was paid already. */
+export function markPaid(db: Db, orderNo: string, channel: string): boolean {
+  return db.transaction(() => {
+    const done = db
+      .prepare('UPDATE orders SET pay_status = 1, pay_channel = ?, paid_at = ? WHERE order_no = ? AND pay_status = 0')
+      .run(channel, nowText(), orderNo);
+    if (done.changes !== 1) return false;
+    const o = orderByNo(db, orderNo)!;
+    if (o.user_id !== null) grantTarget(db, o.user_id, o.target_type, o.target_id, 'order');
+    return true;
+  })();
+}
+
+const PRICE_KEY = { lesson: 'single_lesson_price', season: 'season_price', book: 'book_price', all: 'all_price' } as const;
+
+/** The target's price: its own when it has one (lessons and seasons), else the site's setting. */
+function priceOf(db: Db, type: TargetType, id: number): number {
+  let own = 0;
+  if (type === 'lesson' || type === 'season') {
+    const row = db.prepare(`SELECT price FROM ${type === 'lesson' ? 'lessons' : 'seasons'} WHERE id = ?`).get(id) as
+      | { price: number }
+      | undefined;
+    if (!row) throw new ApiError('课程不存在', 404);
+    own = row.price;
+  } else if (type === 'book' && !db.prepare('SELECT 1 FROM books WHERE id = ?').get(id)) {
+    throw new ApiError('课程不存在', 404);
+  }
+  const price = own > 0 ? own : Number(readConfig(db)[PRICE_KEY[type]]);
+  if (!Number.isFinite(price) || price <= 0) throw new ApiError('该课程暂未定价，请联系老师');
+  return Math.round(price * 100) / 100;
+}
+
+/** Normal form of a redeem code: no blanks or hyphens, capital letters. */
+export const redeemKey = (code: string): string => code.replace(/[\s-]/g, '').toUpperCase();
+
+function redeemTargets(json: string): RedeemTarget[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(json);
+  } catch {
+    list = null;
+  }
+  const ok =
+    Array.isArray(list) &&
+    list.length > 0 &&
+    list.every((t) => t && TARGETS.includes(t.type) && Number.isInteger(t.id) && t.id >= 0);
+  if (!ok) throw new ApiError('兑换码无效，请联系老师');
+  return list as RedeemTarget[];
+}
+
+function redeem(db: Db, user: UserRow, code: string): void {
+  const key = redeemKey(code);
+  if (!key) throw new ApiError('请输入兑换码');
+  db.transaction(() => {
+    const row = db
+      .prepare(
+        `SELECT c.code, c.used_at, c.voided, b.targets, b.expires_at
+           FROM redeem_codes c JOIN redeem_batches b ON b.id = c.batch_id
+          WHERE replace(upper(c.code), '-', '') = ?`,
+      )
+      .get(key) as { code: string; used_at: string | null; voided: number; targets: string; expires_at: number | null } | undefined;
+    if (!row) throw new ApiError('兑换码不存在，请检查后重新输入');
+    if (row.voided) throw new ApiError('兑换码已作废');
+    if (row.used_at) throw new ApiError('兑换码已被使用');
+    if (row.expires_at !== null && row.expires_at <= Date.now()) throw new ApiError('兑换码已过期');
+    const targets = redeemTargets(row.targets);
+    // The condition makes the claim atomic: of two requests for one code only one changes the row.
+    const claimed = db
+      .prepare('UPDATE redeem_codes SET used_by = ?, used_at = ? WHERE code = ? AND used_at IS NULL AND voided = 0')
+      .run(user.id, nowText(), row.code);
+    if (claimed.changes !== 1) throw new ApiError('兑换码已被使用');
+    for (const t of targets) grantTarget(db, user.id, t.type, t.id, 'redeem');
+  })();
+}
+
+/** What an order buys, in words, for the payment page. */
+function targetName(db: Db, o: OrderRow): string {
+  const name = (table: string) =>
+    (db.prepare(`SELECT name FROM ${table} WHERE id = ?`).get(o.target_id) as { name: string } | undefined)?.name ?? '';
+  switch (o.target_type) {
+    case 'lesson':
+      return `单课《${name('lessons')}》`;
+    case 'season':
+      return `季卡《${name('seasons')}》`;
+    case 'book':
+      return `册卡《${name('books')}》`;
+    default:
+      return '全部课程';
+  }
+}
+
+function payPage(title: string, body: SafeHtml): string {
+  return html`<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
+<link rel="stylesheet" href="/css/style.css"></head>
+<body><main class="pay-sim"><div class="pay-sim-box"><p class="pay-sim-brand">微信支付 · 模拟</p>${body}</div></main></body></html>`.value;
+}
+
+export default async function order(app: FastifyInstance, ctx: AppContext) {
+  const db = ctx.db;
+  const wxpay = simulatedWxPay();
+
+  on(app, 'POST /order/create', async (req) => {
+    const user = signedIn(req);
+    const type = req.body?.targetType as TargetType;
+    const rawId = req.body?.targetId;
+    if (!TARGETS.includes(type)) throw new ApiError('购买类型错误');
+    if (type !== 'all' && !(Number.isInteger(rawId) && (rawId as number) > 0)) throw new ApiError('课程不存在', 404);
+    const id = type === 'all' ? 0 : (rawId as number);
+    const amount = priceOf(db, type, id);
+    if (owns(db, user.id, type, id)) throw new ApiError('已购买，无需重复购买');
+    const orderNo = newOrderNo();
+    db.prepare(
+      'INSERT INTO orders (order_no, user_id, target_type, target_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(orderNo, user.id, type, id, amount, nowText());
+    return { success: true, orderNo, amount };
+  });
+
+  on(app, 'POST /order/wxpay', async (req) => {
+    const o = ownOrder(db, signedIn(req), req.body?.orderNo);
+    if (o.pay_status) throw new ApiError('订单已支付');
+    return { success: true, codeUrl: wxpay.nativeCodeUrl(`${req.protocol}://${req.host}`, o.order_no) };
+  });
+
+  on(app, 'GET /order/check/:orderNo', async (req) => {
+    const o = ownOrder(db, signedIn(req), req.params.orderNo);
+    return { success: true, payStatus: o.pay_status === 1 };
+  });
+
+  on(app, 'POST /order/claim-request', async (req) => {
+    const o = ownOrder(db, signedIn(req), req.body?.orderNo);
+    const proof = text(req.body?.payProof, 500, '付款说明');
+    if (o.pay_status) return { success: true, alreadyPaid: true };
+    db.prepare('UPDATE orders SET claim_requested = 1, pay_proof = ?, note = ? WHERE id = ?').run(
+      proof,
+      `[待核销] ${proof.trim()}`.trim(),
+      o.id,
+    );
+    return { success: true, alreadyPaid: false, message: '核销申请已提交，请等待老师确认' };
+  });
+
+  on(app, 'POST /order/wxpay-jsapi', async (req) => {
+    const o = ownOrder(db, signedIn(req), req.body?.orderNo);
+    const openid = text(req.body?.openid, 128, '微信身份').trim();
+    if (!openid) throw new ApiError('缺少微信身份，请重新打开页面');
+    if (o.pay_status) throw new ApiError('订单已支付');
+    db.prepare('UPDATE orders SET openid = ? WHERE id = ?').run(openid, o.id);
+    return { success: true, payParams: wxpay.jsapiParams(o.order_no, o.amount, openid) };
+  });
+
+  on(app, 'POST /order/redeem', async (req) => {
+    const user = signedIn(req);
+    redeem(db, user, text(req.body?.code, 64, '兑换码'));
+    return { success: true };
+  });
+
+  // --- the simulated WeChat Pay side (not part of the pages' contract) ---
+
+  // WeChat's payment notice, here sent by the stand-in payment bridge with the parameters it was given.
+  app.post('/order/wxpay-notify', async (req, reply) => {
+    const orderNo = wxpay.noticeOrder(req.body, (no) => {
+      const o = orderByNo(db, no);
+      return o ? { amount: o.amount, openid: o.openid } : null;
+    });
+    if (!orderNo) return reply.code(400).send({ success: false, error: '签名错误' });
+    markPaid(db, orderNo, 'wxpay_jsapi');
+    return { success: true };
+  });
+
+  // The page a scanned QR link opens: the order and a button that pays it.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
+  const pageOf = (orderNo: string) => {
+    const o = orderByNo(db, orderNo);
+    if (!o) return null;
+    return { o, what: targetName(db, o) };
+  };
+  app.get<{ Params: { orderNo: string } }>(PAY_PAGE + ':orderNo', async (req, reply) => {
+    reply.type('text/html; charset=utf-8');
+    const found = pageOf(req.params.orderNo);
+    if (!found) return reply.code(404).send(payPage('订单不存在', html`<h1 class="modal-title">订单不存在</h1>`));
+    const { o, what } = found;
+    const body = o.pay_status
+      ? html`<h1 class="modal-title">该订单已支付</h1><p class="pay-sim-line">${what}</p>`
+      : html`<h1 class="modal-title">确认付款</h1>
+<p class="pay-amount">¥${o.amount}</p><p class="pay-sim-line">${what}</p><p class="pay-sim-line">订单号 ${o.order_no}</p>
+<form method="post"><button type="submit" class="btn-primary pay-extra">确认支付</button></form>`;
+    return payPage('微信支付', body);
+  });
+  app.post<{ Params: { orderNo: string } }>(PAY_PAGE + ':orderNo', async (req, reply) => {
+    reply.type('text/html; charset=utf-8');
+    const found = pageOf(req.params.orderNo);
+    if (!found) return reply.code(404).send(payPage('订单不存在', html`<h1 class="modal-title">订单不存在</h1>`));
+    markPaid(db, found.o.order_no, 'wxpay_native');
+    return payPage('支付成功', html`<h1 class="modal-title">支付成功</h1><p class="pay-sim-line">${found.what}已开通，回到课程页面即可观看</p>`);
+  });
+}

@@ -6,6 +6,12 @@ import type { SiteConfig } from '../server-api/index.ts';
 
 export const DEMO_MEDIA = '/api/demo-media/';
 
+/** Redeem codes of the demo: two for 第1季 时态基础, one for everything. Never expire. */
+export const DEMO_REDEEM = {
+  season: ['DEMO-T1SE-A001', 'DEMO-T1SE-A002'],
+  all: ['DEMO-ALLC-0001'],
+};
+
 export const DEMO_CONFIG: SiteConfig = {
   single_lesson_price: '9.9',
   season_price: '59',
@@ -162,6 +168,15 @@ export function seed(db: Db): void {
   material.run(seriesId, firstSeason.id, '第1季 讲义：一般现在时', DEMO_MEDIA + 'handout-present-simple.docx', '可在线预览', 'docx', 1, now);
   material.run(null, null, '时态总览表', DEMO_MEDIA + 'tense-overview.pdf', '', 'pdf', 2, now);
   material.run(seriesId, null, '不规则动词表（Excel）', 'https://course.example.com/files/irregular-verbs.xlsx', '建议打印', 'office', 3, now);
+
+  const batch = db.prepare('INSERT INTO redeem_batches (batch, targets, target_name, days, expires_at, created_at) VALUES (?, ?, ?, 0, NULL, ?)');
+  const code = db.prepare('INSERT INTO redeem_codes (code, batch_id, created_at) VALUES (?, ?, ?)');
+  const seasonBatch = Number(
+    batch.run('演示：第1季', JSON.stringify([{ type: 'season', id: firstSeason.id }]), '第1季 时态基础', now).lastInsertRowid,
+  );
+  const allBatch = Number(batch.run('演示：全部课程', JSON.stringify([{ type: 'all', id: 0 }]), '全部课程', now).lastInsertRowid);
+  for (const c of DEMO_REDEEM.season) code.run(c, seasonBatch, now);
+  for (const c of DEMO_REDEEM.all) code.run(c, allBatch, now);
 
   const user = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
   const lin = Number(user.run('13800000001', '小林', now).lastInsertRowid);

@@ -21,7 +21,10 @@ const ENTRIES = [
 const STYLE_DIRS = ['common', 'client/core', 'client/catalogue', 'client/account', 'client/playback', 'client/purchase', 'client/study', 'worker', 'admin', 'admin/settings', 'admin/orders', 'admin/users', 'admin/board', 'admin/sms', 'admin/redeem', 'admin/password'];
 
 /** Components loaded on need, copied from their npm packages: package file → site path. */
-export const VENDOR = [['mammoth/mammoth.browser.min.js', 'js/vendor/mammoth.browser.min.js']];
+export const VENDOR = [
+  ['mammoth/mammoth.browser.min.js', 'js/vendor/mammoth.browser.min.js'],
+  ['qrcode-generator/dist/qrcode.js', 'js/vendor/qrcode.js'],
+];
 
 const escapeHtml = (s) => String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 

@@ -7,9 +7,9 @@ export const SETTINGS = {
   ICP_NUMBER: '京ICP备00000000号-1',
   /** WeChat official-account domain verification token; when set, MP_verify_{token}.txt is written. */
   WX_VERIFY_TOKEN: '',
-  /** QR-code renderer: the site's own copy first, a public mirror second. */
-  QRCODE_URL: '/js/vendor/qrcode.min.js',
-  QRCODE_FALLBACK_URL: 'https://cdn.jsdelivr.net/npm/qrcodejs@1.0.0/qrcode.min.js',
+  /** QR-code renderer (qrcode-generator's browser build, version as in package.json): the site's own copy first, a public mirror second. */
+  QRCODE_URL: '/js/vendor/qrcode.js',
+  QRCODE_FALLBACK_URL: 'https://cdn.jsdelivr.net/npm/qrcode-generator@2.0.4/dist/qrcode.js',
   /** DOCX-to-markup converter: the site's own copy first, a public mirror second. */
   DOCX_URL: '/js/vendor/mammoth.browser.min.js',
   DOCX_FALLBACK_URL: 'https://cdn.jsdelivr.net/npm/mammoth@1.13.0/mammoth.browser.min.js',

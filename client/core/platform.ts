@@ -20,6 +20,22 @@ export interface DocxConverter {
   convertToHtml(input: { arrayBuffer: ArrayBuffer }): Promise<{ value: string }>;
 }
 
+/** WeChat's in-app payment bridge, as much of it as the page uses. */
+export interface WxBridge {
+  invoke?: (name: string, params: unknown, done: (res: { err_msg?: unknown } | undefined) => void) => void;
+}
+
+/** The QR-code renderer's factory (the qrcode-generator package's global). */
+export type QrFactory = (typeNumber: number, level: 'L' | 'M' | 'Q' | 'H') => {
+  addData(text: string): void;
+  make(): void;
+  getModuleCount(): number;
+  isDark(row: number, col: number): boolean;
+};
+
+type Globals = { Capacitor?: AppBridge; WeixinJSBridge?: WxBridge; qrcode?: QrFactory; wx?: WxSdk; mammoth?: DocxConverter };
+const globals = () => window as unknown as Globals;
+
 export const platform = {
   fetch: (input: string, init?: RequestInit): Promise<Response> => fetch(input, init),
   userAgent: (): string => navigator.userAgent ?? '',
@@ -28,7 +44,11 @@ export const platform = {
   navigate: (url: string): void => location.assign(url),
   reload: (): void => location.reload(),
   /** The Android app shell's native bridge, when the shell put one on the page. */
-  appBridge: (): AppBridge | undefined => (window as unknown as { Capacitor?: AppBridge }).Capacitor,
+  appBridge: (): AppBridge | undefined => globals().Capacitor,
+  /** WeChat's payment bridge; it may arrive after start-up, announced by "WeixinJSBridgeReady". */
+  wxBridge: (): WxBridge | undefined => globals().WeixinJSBridge,
+  /** The QR-code renderer, once a mirror has delivered it. */
+  qrcode: (): QrFactory | undefined => globals().qrcode,
   /** The asynchronous clipboard, where the browser offers it. */
   clipboard: (): { writeText(text: string): Promise<void> } | undefined => navigator.clipboard,
   /** The page's copy command on the current selection. */
@@ -36,6 +56,6 @@ export const platform = {
   /** The system share sheet, where the browser offers it. */
   share: (): ((data: ShareData) => Promise<void>) | undefined =>
     typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
-  wx: (): WxSdk | undefined => (window as unknown as { wx?: WxSdk }).wx,
-  docx: (): DocxConverter | undefined => (window as unknown as { mammoth?: DocxConverter }).mammoth,
+  wx: (): WxSdk | undefined => globals().wx,
+  docx: (): DocxConverter | undefined => globals().mammoth,
 };

@@ -1,0 +1,390 @@
+import { FAIL, NOT_JSON } from '../../common/testing/fake-server.ts';
+import { sysBox } from '../../common/testing/page.ts';
+import { lesson, season } from '../testing/tree-fixture.ts';
+import { showLogin } from '../account/login.ts';
+import { wxSilentAuth } from '../account/wechat.ts';
+import { closeModal } from '../core/modal.ts';
+import { platform } from '../core/platform.ts';
+import { state } from '../core/state.ts';
+import {
+  buyAll,
+  buyBook,
+  buyBookCard,
+  buySeason,
+  buySeasonCard,
+  buySingleCard,
+  confirmPaid,
+  showBuy,
+} from './buy.ts';
+import { drawQr, loadQrRenderer } from './qr.ts';
+import { openRedeem } from './redeem.ts';
+import { CHECK, ORDER, UA, checks, dismissBoxes, isShown, purchasePage, purchaseServer, text } from './testing.ts';
+
+vi.mock('../account/login.ts', () => ({ showLogin: vi.fn(), loadUserInfo: vi.fn() }));
+vi.mock('../account/wechat.ts', () => ({ wxSilentAuth: vi.fn() }));
+vi.mock('./redeem.ts', () => ({ openRedeem: vi.fn() }));
+vi.mock('./qr.ts', () => ({
+  loadQrRenderer: vi.fn(),
+  drawQr: vi.fn((holder: HTMLElement) => holder.appendChild(document.createElement('canvas'))),
+}));
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const buy = async () => {
+  const p = showBuy('lesson', 101, '购买《第1课 一般现在时》');
+  await flush();
+  await p;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  purchasePage();
+  vi.mocked(loadQrRenderer).mockResolvedValue(true);
+  vi.mocked(showLogin).mockClear();
+  vi.mocked(wxSilentAuth).mockClear();
+  vi.mocked(openRedeem).mockClear();
+});
+afterEach(async () => {
+  closeModal('buyModal');
+  await dismissBoxes();
+  vi.useRealTimers();
+});
+
+describe('showBuy checks', () => {
+  it('signed out inside WeChat: saves the purchase and opens sign-in without asking', async () => {
+    const s = purchaseServer();
+    platform.userAgent = () => UA.wechat;
+    state.token = '';
+    await buy();
+    expect(sessionStorage.getItem('pending_buy')).toBe('{"type":"lesson","id":101,"title":"购买《第1课 一般现在时》"}');
+    expect(showLogin).toHaveBeenCalledTimes(1);
+    expect(sysBox().text).toBeNull();
+    expect(s.sent).toEqual([]);
+  });
+
+  it.each([
+    ['No', false, 0],
+    ['Yes', true, 1],
+  ])('signed out elsewhere, answering %s: saves nothing, sign-in opens only on Yes', async (_, yes, logins) => {
+    const s = purchaseServer();
+    state.token = '';
+    const p = showBuy('lesson', 101, '购买《x》');
+    await flush();
+    expect(sysBox().text).toBe('请先登录，确定登录？');
+    if (yes) sysBox().ok();
+    else sysBox().cancel();
+    await p;
+    expect(showLogin).toHaveBeenCalledTimes(logins);
+    expect(sessionStorage.getItem('pending_buy')).toBeNull();
+    expect(s.sent).toEqual([]);
+    expect(isShown('buyModal')).toBe(false);
+  });
+
+  it('signed in inside WeChat without an openid: saves the purchase and leaves for authorisation', async () => {
+    const s = purchaseServer();
+    platform.userAgent = () => UA.wechat;
+    await buy();
+    expect(JSON.parse(sessionStorage.getItem('pending_buy')!)).toEqual({ type: 'lesson', id: 101, title: '购买《第1课 一般现在时》' });
+    expect(wxSilentAuth).toHaveBeenCalledWith();
+    expect(s.sent).toEqual([]);
+  });
+
+  it('a refused order shows the server’s text, keeps the dialog closed and the kept order', async () => {
+    state.currentBuyOrder = { orderNo: 'OLD', amount: 1 };
+    purchaseServer({ 'POST /order/create': { success: false, error: '已购买，无需重复购买' } });
+    void showBuy('lesson', 101, 't');
+    await flush();
+    expect(sysBox().text).toBe('已购买，无需重复购买');
+    expect(isShown('buyModal')).toBe(false);
+    expect(state.currentBuyOrder).toEqual({ orderNo: 'OLD', amount: 1 });
+  });
+
+  it('an order call without a readable reply shows nothing', async () => {
+    purchaseServer({ 'POST /order/create': NOT_JSON });
+    await expect(showBuy('lesson', 101, 't')).rejects.toThrow();
+    expect(sysBox().text).toBeNull();
+    expect(isShown('buyModal')).toBe(false);
+  });
+});
+
+describe('routes', () => {
+  it.each([
+    ['Android', 'phone', UA.android],
+    ['iPhone', 'phone', UA.iphone],
+    ['iPad', 'phone', UA.ipad],
+    ['iPod', 'phone', UA.ipod],
+    ['a desktop browser', 'computer', UA.desktop],
+    ['WeChat', 'wechat', UA.wechat],
+    ['the app shell', 'app', UA.app],
+  ])('%s takes the %s route', async (_, route, ua) => {
+    platform.userAgent = () => ua;
+    localStorage.setItem('wx_openid', 'o-1');
+    const s = purchaseServer();
+    await buy();
+    const expected = {
+      phone: ['手机端无法扫自己屏幕上的码', 'buyRedeemBtn', ['POST /order/create', 'POST /order/wxpay']],
+      computer: ['请使用微信扫一扫', 'wxpayQr', ['POST /order/create', 'POST /order/wxpay']],
+      wechat: ['请在微信中完成支付', null, ['POST /order/create', 'POST /order/wxpay-jsapi']],
+      app: ['在 App 里买课，需要跳一步到微信', 'appBuyBtns', ['POST /order/create']],
+    }[route] as [string, string | null, string[]];
+    expect(text('payNotice')).toBe(expected[0]);
+    for (const id of ['buyRedeemBtn', 'wxpayQr', 'appBuyBtns']) expect(!!document.getElementById(id)).toBe(id === expected[1]);
+    expect(s.paths()).toEqual(expected[2]);
+    expect(isShown('buyModal')).toBe(true);
+    expect(text('buyTitle')).toBe('购买《第1课 一般现在时》');
+    expect(document.getElementById('qrImage')!.classList.contains('hidden')).toBe(true);
+  });
+
+  it('the computer route draws the link at 200 px and polls every 2 s; the phone route every 3 s', async () => {
+    const s = purchaseServer();
+    await buy();
+    expect(drawQr).toHaveBeenLastCalledWith(document.getElementById('wxpayQr'), 'weixin://wxpay/bizpayurl?pr=abc', 200, '#000000', '#ffffff');
+    expect(document.getElementById('wxpayQr')!.nextElementSibling!.id).toBe('qrImage');
+    expect(text('payHint')).toBe(`订单号【${ORDER.orderNo}】，支付后自动开通`);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(checks(s)).toBe(3);
+
+    purchasePage(UA.android);
+    const p = purchaseServer();
+    await buy();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(checks(p)).toBe(2);
+  });
+
+  it('shows the amount exactly as the server gives it', async () => {
+    for (const amount of [9.9, 0, '19.90']) {
+      purchaseServer({ 'POST /order/create': { success: true, orderNo: 'N', amount } });
+      await buy();
+      expect(text('buyAmount')).toBe(String(amount));
+    }
+  });
+
+  it('the phone guidance, with and without the teacher’s WeChat, and one redeem button however often', async () => {
+    platform.userAgent = () => UA.iphone;
+    state.configs.contact_wechat = '<t&a>';
+    const s = purchaseServer();
+    await buy();
+    await buy();
+    await buy();
+    const hint = document.getElementById('payHint')!;
+    expect(hint.innerHTML).toBe(
+      '① 用<b>电脑</b>打开本站，扫码支付<br>② 或直接微信转账/红包给老师，索取<b>兑换码</b>后自助开通<br>老师微信：<b>&lt;t&amp;a&gt;</b><br>订单号【KS20261030A1】',
+    );
+    expect(document.querySelectorAll('#buyRedeemBtn').length).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(checks(s)).toBe(1);
+
+    state.configs.contact_wechat = '';
+    await buy();
+    expect(hint.querySelectorAll('br').length).toBe(2);
+    (document.getElementById('buyRedeemBtn') as HTMLElement).click();
+    expect(isShown('buyModal')).toBe(false);
+    expect(openRedeem).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(checks(s)).toBe(1);
+  });
+
+  it('two purchases in a row on a computer show one code and run one poll', async () => {
+    const s = purchaseServer();
+    await buy();
+    await buy();
+    expect(document.querySelectorAll('#wxpayQr').length).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(checks(s)).toBe(1);
+  });
+});
+
+describe('manual mode', () => {
+  beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => {}));
+  it.each([
+    ['refused', { success: false, error: 'x' }],
+    ['without codeUrl', { success: true }],
+    ['with an empty codeUrl', { success: true, codeUrl: '' }],
+    ['with a codeUrl that is not text', { success: true, codeUrl: 42 }],
+    ['not JSON', NOT_JSON],
+    ['no connection', FAIL],
+  ])('"/order/wxpay" %s: the collection hint, no poll', async (_, reply) => {
+    const s = purchaseServer({ 'POST /order/wxpay': reply });
+    await buy();
+    expect(text('payNotice')).toBe('请扫码支付');
+    expect(text('payHint')).toBe(`付款后请添加老师微信：kestrin_t，发送订单号【${ORDER.orderNo}】；付款完成也可直接点下方按钮自助开通`);
+    expect(document.getElementById('wxpayQr')).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(checks(s)).toBe(0);
+  });
+
+  it('without the teacher’s WeChat, and with the collection picture', async () => {
+    Object.assign(state.configs, { contact_wechat: '', wechat_qr: '/pay/qr.png' });
+    purchaseServer({ 'POST /order/wxpay': { success: true, codeUrl: '' } });
+    await buy();
+    expect(text('payHint')).toBe(`付款后请告诉老师订单号【${ORDER.orderNo}】；付款完成也可直接点下方按钮自助开通`);
+    const img = document.getElementById('qrImage') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('/pay/qr.png');
+    expect(img.classList.contains('hidden')).toBe(false);
+  });
+
+  it.each([
+    ['neither mirror delivers the renderer', () => vi.mocked(loadQrRenderer).mockResolvedValue(false)],
+    ['the renderer fails', () => vi.mocked(drawQr).mockImplementationOnce(() => { throw new Error('bad'); })],
+  ])('%s: manual mode, no code left behind', async (_, prepare) => {
+    prepare();
+    const s = purchaseServer();
+    await buy();
+    expect(text('payNotice')).toBe('请扫码支付');
+    expect(text('payHint')).toContain('付款后请添加老师微信');
+    expect(document.getElementById('wxpayQr')).toBeNull();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(checks(s)).toBe(0);
+  });
+});
+
+describe('the poll', () => {
+  it('a paid reply stops the poll, says so, closes the dialog and reloads', async () => {
+    const s = purchaseServer();
+    await buy();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(checks(s)).toBe(2);
+    s.routes[CHECK] = { success: true, payStatus: true };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sysBox().text).toBe('支付成功！课程已开通，正在刷新...');
+    expect(platform.reload).not.toHaveBeenCalled();
+    expect(state.payPollTimer).toBeNull();
+    sysBox().ok();
+    await flush();
+    expect(isShown('buyModal')).toBe(false);
+    expect(platform.reload).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(checks(s)).toBe(3);
+  });
+
+  it('the phone route’s paid text', async () => {
+    platform.userAgent = () => UA.android;
+    purchaseServer({ [CHECK]: { success: true, payStatus: true } });
+    await buy();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sysBox().text).toBe('已开通！正在刷新...');
+  });
+
+  it.each([
+    ['unpaid', { success: true, payStatus: false }],
+    ['refused, even with payStatus', { success: false, payStatus: true }],
+    ['payStatus as text', { success: true, payStatus: 'true' }],
+    ['not JSON', NOT_JSON],
+    ['no connection', FAIL],
+  ])('a reply %s changes nothing and the next tick asks again', async (_, reply) => {
+    const s = purchaseServer({ [CHECK]: reply });
+    await buy();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(checks(s)).toBe(3);
+    expect(sysBox().text).toBeNull();
+    expect(isShown('buyModal')).toBe(true);
+  });
+
+  it('closing the dialog stops it', async () => {
+    const s = purchaseServer();
+    await buy();
+    closeModal('buyModal');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(checks(s)).toBe(0);
+  });
+
+  it('puts an order number that needs escaping into the path encoded', async () => {
+    const s = purchaseServer({ 'POST /order/create': { success: true, orderNo: 'A/B?C#D', amount: 1 } });
+    await buy();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.paths()).toContain('GET /order/check/A%2FB%3FC%23D');
+    expect(text('payHint')).toBe('订单号【A/B?C#D】，支付后自动开通');
+  });
+});
+
+describe('confirmPaid', () => {
+  const PROMPT = `订单号：${ORDER.orderNo}\n\n请确认您已通过微信/支付宝付款。\n\n如需老师核销，请填写付款说明（付款时间/金额/付款方昵称），可直接点确定跳过。`;
+
+  async function claim(reply: unknown, typed: string | null) {
+    const s = purchaseServer({ 'POST /order/wxpay': { success: false }, 'POST /order/claim-request': reply });
+    await buy();
+    const p = confirmPaid();
+    await flush();
+    expect(sysBox().text).toBe(PROMPT);
+    if (typed === null) sysBox().cancel();
+    else {
+      sysBox().input(typed);
+      sysBox().ok();
+    }
+    await flush();
+    return { s, p };
+  }
+
+  it.each([
+    ['already paid', { success: true, alreadyPaid: true, message: 'x' }, '订单已支付并开通，正在刷新...'],
+    ['with the server’s message', { success: true, alreadyPaid: false, message: '老师会尽快确认' }, '老师会尽快确认'],
+    ['without a message', { success: true, alreadyPaid: false }, '核销申请已提交，请等待老师确认'],
+  ])('%s: the text, then the dialog closes and the page reloads', async (_, reply, said) => {
+    const { s, p } = await claim(reply, '10:05 转账 9.9');
+    expect(s.sent.at(-1)!.body).toEqual({ orderNo: ORDER.orderNo, payProof: '10:05 转账 9.9' });
+    expect(sysBox().text).toBe(said);
+    sysBox().ok();
+    await p;
+    expect(isShown('buyModal')).toBe(false);
+    expect(platform.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused claim shows the error and leaves the dialog open; an empty field is sent as empty', async () => {
+    const { s, p } = await claim({ success: false, error: '订单不存在' }, '');
+    expect(s.sent.at(-1)!.body).toEqual({ orderNo: ORDER.orderNo, payProof: '' });
+    expect(sysBox().text).toBe('订单不存在');
+    sysBox().ok();
+    await p;
+    expect(isShown('buyModal')).toBe(true);
+    expect(platform.reload).not.toHaveBeenCalled();
+  });
+
+  it('Cancel sends nothing; without an order nothing happens', async () => {
+    const { s, p } = await claim({ success: true }, null);
+    await p;
+    expect(s.paths()).not.toContain('POST /order/claim-request');
+    state.currentBuyOrder = null;
+    await confirmPaid();
+    expect(sysBox().text).toBeNull();
+  });
+});
+
+describe('entry points', () => {
+  it.each([
+    ['buySeason', () => buySeason(12, 999), 'season', 12, '购买季卡《第2季 时态》'],
+    ['buyBook', () => buyBook(1, '语法书'), 'book', 1, '购买册卡《语法书》'],
+    ['buyAll', () => buyAll(), 'all', 0, '购买全部课程'],
+    ['buySeasonCard', () => buySeasonCard(), 'season', 11, '购买季卡《第1季 预备》'],
+    ['buyBookCard', () => buyBookCard(), 'book', 1, '购买册卡《语法书》'],
+    ['buySingleCard', () => buySingleCard(), 'lesson', 101, '购买《第1课 一般现在时》'],
+  ])('%s buys its target', async (_, run, targetType, targetId, title) => {
+    const s = purchaseServer();
+    void run();
+    await flush();
+    expect(s.sent[0].body).toEqual({ targetType, targetId });
+    expect(text('buyTitle')).toBe(title);
+  });
+
+  it('buySeason with an id no season has does nothing', async () => {
+    const s = purchaseServer();
+    buySeason(999, 1);
+    await flush();
+    expect(s.sent).toEqual([]);
+    expect(sysBox().text).toBeNull();
+  });
+
+  it.each([
+    ['buySeasonCard', buySeasonCard, []],
+    ['buyBookCard', buyBookCard, []],
+    ['buySingleCard', buySingleCard, []],
+    ['buySingleCard when the first season has no lessons', buySingleCard, [
+      { id: 1, name: 'b', seasons: [season(11, 1, 's1', []), season(12, 1, 's2', [lesson(201, 'l', [])])] },
+    ]],
+  ])('%s with nothing to buy says so', async (_, run, tree) => {
+    state.courseTree = tree as typeof state.courseTree;
+    const s = purchaseServer();
+    void run();
+    await flush();
+    expect(sysBox().text).toBe('暂无可购买课程');
+    expect(s.sent).toEqual([]);
+  });
+});

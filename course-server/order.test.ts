@@ -1,0 +1,267 @@
+// @vitest-environment node
+import { issueLearnerToken } from './auth.ts';
+import { grantTarget } from './order.ts';
+import { DEMO_REDEEM } from './seed.ts';
+import { testServer, type TestServer } from './test-setup.ts';
+
+let s: TestServer;
+beforeEach(() => {
+  s = testServer();
+});
+afterEach(() => s.cleanup());
+
+const db = () => s.app.ctx.db;
+const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
+const userId = (phone: string) => one<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone).id;
+const tokenOf = (phone: string) => issueLearnerToken(db(), userId(phone));
+
+let lin: string;
+let amy: string;
+beforeEach(() => {
+  lin = tokenOf('13800000001');
+  amy = tokenOf('13800000002');
+});
+
+async function call(method: 'GET' | 'POST', url: string, token?: string, body?: unknown) {
+  const res = await s.app.inject({
+    method,
+    url: '/api' + url,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+    payload: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+const create = (token: string | undefined, targetType: string, targetId: unknown) =>
+  call('POST', '/order/create', token, { targetType, targetId });
+const grants = (phone: string) =>
+  db()
+    .prepare('SELECT target_type, target_id, source FROM access_grants WHERE user_id = ? ORDER BY id')
+    .all(userId(phone));
+
+const firstLesson = () => one<{ id: number; season_id: number }>('SELECT id, season_id FROM lessons ORDER BY id LIMIT 1');
+const bookOf = (seasonId: number) => one<{ book_id: number }>('SELECT book_id FROM seasons WHERE id = ?', seasonId).book_id;
+
+describe('POST /order/create', () => {
+  it('needs a signed-in learner', async () => {
+    expect(await create(undefined, 'all', 0)).toEqual({ status: 401, body: { success: false, error: '请先登录' } });
+    expect(await create('not-a-token', 'all', 0)).toMatchObject({ status: 401 });
+  });
+
+  it('takes the price from the server: the target’s own, else the site setting', async () => {
+    const l = firstLesson();
+    db().prepare('UPDATE lessons SET price = 12.5 WHERE id = ?').run(l.id);
+    db().prepare('UPDATE seasons SET price = 0 WHERE id = ?').run(l.season_id);
+    db().prepare("UPDATE config SET value = '66' WHERE key = 'season_price'").run();
+    const amounts = [];
+    for (const [t, id] of [['lesson', l.id], ['season', l.season_id], ['book', bookOf(l.season_id)], ['all', 0]] as const) {
+      const r = await create(lin, t, id);
+      expect(r.body.success).toBe(true);
+      amounts.push(r.body.amount);
+    }
+    expect(amounts).toEqual([12.5, 66, 199, 499]);
+    db().prepare('UPDATE lessons SET price = 0 WHERE id = ?').run(l.id);
+    expect((await create(lin, 'lesson', l.id)).body.amount).toBe(9.9);
+  });
+
+  it.each([
+    ['an unknown lesson', 'lesson', 99999],
+    ['an unknown season', 'season', 99999],
+    ['an unknown book', 'book', 99999],
+    ['an id as text', 'lesson', '1'],
+    ['a fractional id', 'season', 1.5],
+  ])('refuses %s', async (_, type, id) => {
+    const r = await create(lin, type, id);
+    expect(r.body).toEqual({ success: false, error: '课程不存在' });
+  });
+
+  it('refuses an unknown target type and a price that is not set', async () => {
+    expect((await create(lin, 'video', 1)).body.error).toBe('购买类型错误');
+    db().prepare("UPDATE config SET value = '' WHERE key = 'all_price'").run();
+    expect((await create(lin, 'all', 0)).body).toEqual({ success: false, error: '该课程暂未定价，请联系老师' });
+  });
+
+  it('refuses what the learner owns through itself or anything above it', async () => {
+    const l = firstLesson();
+    grantTarget(db(), userId('13800000001'), 'book', bookOf(l.season_id), 'manual');
+    for (const [t, id] of [['lesson', l.id], ['season', l.season_id], ['book', bookOf(l.season_id)]] as const) {
+      expect((await create(lin, t, id)).body).toEqual({ success: false, error: '已购买，无需重复购买' });
+    }
+    expect((await create(lin, 'all', 0)).body.success).toBe(true);
+    expect((await create(amy, 'lesson', l.id)).body.success).toBe(true);
+  });
+
+  it('makes order numbers that differ and carry 64 random bits', async () => {
+    const nos = new Set<string>();
+    for (let i = 0; i < 5; i++) nos.add((await create(lin, 'all', 0)).body.orderNo);
+    expect(nos.size).toBe(5);
+    for (const no of nos) expect(no).toMatch(/^\d{14}[0-9A-F]{16}$/);
+  });
+});
+
+describe('paying on the simulated QR page', () => {
+  it('links to a local page that shows the order and pays it once', async () => {
+    const l = firstLesson();
+    const { orderNo } = (await create(lin, 'lesson', l.id)).body;
+    const pay = await call('POST', '/order/wxpay', lin, { orderNo });
+    expect(pay.body.success).toBe(true);
+    const url = new URL(pay.body.codeUrl);
+    expect(url.origin).toBe('http://localhost');
+    expect(url.pathname).toBe('/api/order/wxpay-sim/' + orderNo);
+
+    const page = await s.app.inject(url.pathname);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('确认支付');
+    expect(page.body).toContain(orderNo);
+    expect((await call('GET', '/order/check/' + orderNo, lin)).body).toEqual({ success: true, payStatus: false });
+
+    const form = { method: 'POST' as const, url: url.pathname, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' };
+    expect((await s.app.inject(form)).body).toContain('支付成功');
+    await s.app.inject(form);
+    expect((await call('GET', '/order/check/' + orderNo, lin)).body).toEqual({ success: true, payStatus: true });
+    expect(grants('13800000001')).toEqual([{ target_type: 'lesson', target_id: l.id, source: 'order' }]);
+    expect((await s.app.inject(url.pathname)).body).toContain('该订单已支付');
+    expect((await call('POST', '/order/wxpay', lin, { orderNo })).body.success).toBe(false);
+  });
+
+  it('escapes what the page shows and answers an unknown order with 404', async () => {
+    const l = firstLesson();
+    db().prepare('UPDATE lessons SET name = ? WHERE id = ?').run('<img src=x onerror=alert(1)>', l.id);
+    const { orderNo } = (await create(lin, 'lesson', l.id)).body;
+    const page = await s.app.inject('/api/order/wxpay-sim/' + orderNo);
+    expect(page.body).not.toContain('<img');
+    expect(page.body).toContain('&lt;img');
+    expect((await s.app.inject('/api/order/wxpay-sim/nope')).statusCode).toBe(404);
+  });
+});
+
+describe('orders belong to their learner', () => {
+  it.each([
+    ['GET', (no: string) => `/order/check/${no}`, undefined],
+    ['POST', () => '/order/wxpay', (no: string) => ({ orderNo: no })],
+    ['POST', () => '/order/claim-request', (no: string) => ({ orderNo: no, payProof: '' })],
+    ['POST', () => '/order/wxpay-jsapi', (no: string) => ({ orderNo: no, openid: 'o-amy' })],
+  ] as const)('%s %s: another learner’s order reads as missing, a guest must sign in', async (method, path, body) => {
+    const { orderNo } = (await create(lin, 'all', 0)).body;
+    const b = body?.(orderNo);
+    expect(await call(method, path(orderNo), amy, b)).toEqual({ status: 404, body: { success: false, error: '订单不存在' } });
+    expect((await call(method, path(orderNo), undefined, b)).status).toBe(401);
+  });
+
+  it('finds an order number that needs encoding in the path', async () => {
+    expect((await call('GET', '/order/check/' + encodeURIComponent('a/b?c#d'), lin)).body.error).toBe('订单不存在');
+  });
+});
+
+describe('POST /order/claim-request', () => {
+  it('marks the note for the teacher, or says the order is paid', async () => {
+    const { orderNo } = (await create(lin, 'all', 0)).body;
+    const r = await call('POST', '/order/claim-request', lin, { orderNo, payProof: ' 10:05 转账 499 昵称小林 ' });
+    expect(r.body).toEqual({ success: true, alreadyPaid: false, message: '核销申请已提交，请等待老师确认' });
+    expect(one('SELECT note, claim_requested, pay_proof, pay_status FROM orders WHERE order_no = ?', orderNo)).toEqual({
+      note: '[待核销] 10:05 转账 499 昵称小林',
+      claim_requested: 1,
+      pay_proof: ' 10:05 转账 499 昵称小林 ',
+      pay_status: 0,
+    });
+    expect(grants('13800000001')).toEqual([]);
+
+    const empty = (await create(lin, 'book', 1)).body.orderNo;
+    await call('POST', '/order/claim-request', lin, { orderNo: empty, payProof: '' });
+    expect(one<{ note: string }>('SELECT note FROM orders WHERE order_no = ?', empty).note).toBe('[待核销]');
+
+    db().prepare('UPDATE orders SET pay_status = 1 WHERE order_no = ?').run(orderNo);
+    expect((await call('POST', '/order/claim-request', lin, { orderNo, payProof: '' })).body).toEqual({ success: true, alreadyPaid: true });
+  });
+});
+
+describe('in-WeChat payment', () => {
+  async function params(openid = 'o-lin-1') {
+    const { orderNo } = (await create(lin, 'season', firstLesson().season_id)).body;
+    const r = await call('POST', '/order/wxpay-jsapi', lin, { orderNo, openid });
+    return { orderNo, r };
+  }
+  const notify = (body: unknown) => call('POST', '/order/wxpay-notify', undefined, body);
+
+  it('needs the openid', async () => {
+    const { r } = await params('  ');
+    expect(r.body).toEqual({ success: false, error: '缺少微信身份，请重新打开页面' });
+  });
+
+  it('hands out signed parameters; their notice pays the order once', async () => {
+    const { orderNo, r } = await params();
+    expect(r.body.success).toBe(true);
+    expect(Object.keys(r.body.payParams).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp']);
+    expect((await notify(r.body.payParams)).body).toEqual({ success: true });
+    expect((await notify(r.body.payParams)).body).toEqual({ success: true });
+    expect((await call('GET', '/order/check/' + orderNo, lin)).body.payStatus).toBe(true);
+    expect(grants('13800000001')).toEqual([{ target_type: 'season', target_id: firstLesson().season_id, source: 'order' }]);
+  });
+
+  it.each([
+    ['a changed signature', (p: Record<string, string>) => ({ ...p, paySign: p.paySign.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) })],
+    ['a changed nonce', (p: Record<string, string>) => ({ ...p, nonceStr: 'x' + p.nonceStr })],
+    ['no signature', (p: Record<string, string>) => ({ ...p, paySign: undefined })],
+    ['not an object', () => 'prepay'],
+  ])('refuses a notice with %s', async (_, change) => {
+    const { orderNo, r } = await params();
+    expect((await notify(change(r.body.payParams))).status).toBe(400);
+    expect((await call('GET', '/order/check/' + orderNo, lin)).body.payStatus).toBe(false);
+  });
+});
+
+describe('POST /order/redeem', () => {
+  const redeem = (token: string | undefined, code: unknown) => call('POST', '/order/redeem', token, { code });
+  const [seasonCode, secondCode] = DEMO_REDEEM.season;
+
+  it('opens the code’s targets once, whatever the case, blanks and hyphens typed', async () => {
+    const typed = ' ' + seasonCode.toLowerCase().replace(/-/g, ' - ') + ' ';
+    expect(await redeem(lin, typed)).toEqual({ status: 200, body: { success: true } });
+    expect(grants('13800000001')).toEqual([{ target_type: 'season', target_id: one<{ id: number }>('SELECT id FROM seasons WHERE name = ?', '第1季 时态基础').id, source: 'redeem' }]);
+    expect((await redeem(lin, seasonCode)).body).toEqual({ success: false, error: '兑换码已被使用' });
+    expect((await redeem(amy, seasonCode)).body).toEqual({ success: false, error: '兑换码已被使用' });
+    expect(grants('13800000002')).toEqual([]);
+  });
+
+  it('lets only one of two requests at once succeed', async () => {
+    const results = await Promise.all([redeem(lin, secondCode), redeem(amy, secondCode)]);
+    expect(results.map((r) => r.body.success).sort()).toEqual([false, true]);
+    expect(grants('13800000001').length + grants('13800000002').length).toBe(1);
+  });
+
+  it.each([
+    ['an unknown code', () => 'NOPE-NOPE-NOPE', '兑换码不存在，请检查后重新输入'],
+    ['an empty code', () => ' - ', '请输入兑换码'],
+    [
+      'an expired code',
+      () => {
+        db().prepare("UPDATE redeem_batches SET expires_at = ? WHERE batch = '演示：全部课程'").run(Date.now() - 1000);
+        return DEMO_REDEEM.all[0];
+      },
+      '兑换码已过期',
+    ],
+    [
+      'a voided code',
+      () => {
+        db().prepare('UPDATE redeem_codes SET voided = 1 WHERE code = ?').run(DEMO_REDEEM.all[0]);
+        return DEMO_REDEEM.all[0];
+      },
+      '兑换码已作废',
+    ],
+    [
+      'a batch with broken targets',
+      () => {
+        db().prepare("UPDATE redeem_batches SET targets = '[{\"type\":\"video\",\"id\":1}]' WHERE batch = '演示：全部课程'").run();
+        return DEMO_REDEEM.all[0];
+      },
+      '兑换码无效，请联系老师',
+    ],
+  ])('refuses %s in Chinese and grants nothing', async (_, prepare, error) => {
+    expect((await redeem(lin, prepare())).body).toEqual({ success: false, error });
+    expect(grants('13800000001')).toEqual([]);
+    expect(one<{ n: number }>('SELECT count(*) AS n FROM redeem_codes WHERE used_at IS NOT NULL').n).toBe(0);
+  });
+
+  it('needs a signed-in learner', async () => {
+    expect((await redeem(undefined, seasonCode)).status).toBe(401);
+  });
+});
