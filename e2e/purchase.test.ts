@@ -201,6 +201,7 @@ it('on a computer a learner pays a season by QR code on the simulated WeChat Pay
   expect(await answer(page)).toBe(PAID);
   await reloaded(page);
   expect(await buyModal(page).isVisible()).toBe(false);
+  await expect.poll(() => owned(page, lessonA)).toBe(true);
   // The season is granted, and with it its lessons; the first, unpaid order granted nothing on its own.
   expect(await buyAgain(token, 'season', season.id)).toBe('已购买，无需重复购买');
   expect(await buyAgain(token, 'lesson', lessonA)).toBe('已购买，无需重复购买');
