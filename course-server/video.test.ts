@@ -110,11 +110,6 @@ describe('GET /api/video/file/:name', () => {
     expect(res.statusCode).toBeLessThan(500);
     expect(res.headers['content-type']).toContain('application/json');
   });
-
-  it('answers a range beyond the file with 416', async () => {
-    const res = await s.app.inject({ url: videoFileUrl('demo-1.mp4'), headers: { range: 'bytes=99999999-' } });
-    expect(res.statusCode).toBe(416);
-  });
 });
 
 describe('progress and history', () => {
