@@ -13,6 +13,7 @@ export interface VodPlayer {
   getCurrentTime(): number;
   getDuration(): number;
   pause?(): void;
+  dispose?(): void;
 }
 export type VodPlayerCtor = new (options: Record<string, unknown>, ready: (player: VodPlayer) => void) => VodPlayer;
 

@@ -10,7 +10,7 @@ import { state } from '../core/state.ts';
 import { showBuy } from '../purchase/buy.ts';
 import { ensureShareBtn } from '../study/share.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
-import { NOT_READY_TEXT, UNLOCK_TEXT, ensureUnlockBtn, playVideo, playWithVodPlayer } from './play.ts';
+import { NOT_READY_TEXT, UNLOCK_TEXT, ensureUnlockBtn, loadVodPlayer, playVideo, playWithVodPlayer } from './play.ts';
 import { FAIL_TEXT, renderCustomPlayer } from './player.ts';
 import { startProgressReport, stopProgressReport } from './progress.ts';
 import { vodDouble } from './vod-double.ts';
@@ -126,16 +126,11 @@ describe('playVideo', () => {
     expect(renderCustomPlayer).toHaveBeenCalledWith(area(), expect.anything(), STREAM, at);
   });
 
-  it('a stream address of blanks counts as missing: the vendor player, loaded on need, plays instead', async () => {
+  it('a stream address of blanks counts as missing: the vendor player, already on the page, plays instead', async () => {
     server(freeReply({ streamUrl: '   ', playAuth: '{"PlayAuth":"cred"}' }), { success: true, position: 40, isCompleted: 0 });
     const vod = vodDouble();
-    vi.mocked(loadScript).mockImplementation(async () => {
-      platform.vodPlayer = () => vod.Ctor;
-      return true;
-    });
+    platform.vodPlayer = () => vod.Ctor;
     await playVideo({ id: 1 });
-    expect(loadScript).toHaveBeenCalledWith(settings.VOD_PLAYER_JS, undefined, expect.any(Function));
-    expect(loadStyle).toHaveBeenCalledWith(settings.VOD_PLAYER_CSS);
     expect(renderCustomPlayer).not.toHaveBeenCalled();
     expect(vod.made).toHaveLength(1);
     expect(modalShown()).toBe(true);
@@ -153,6 +148,7 @@ describe('playVideo', () => {
     sysBox().ok();
     await p;
     expect(warn).toHaveBeenCalled();
+    expect(loadScript).not.toHaveBeenCalled(); // the play request waits for no script
     expect(modalShown()).toBe(false);
     expect(document.getElementById('playerTitle')!.textContent).toBe('新课');
     expect(state.currentShare).toEqual({ id: 101, title: '新课' });
@@ -182,6 +178,13 @@ describe('playVideo', () => {
     expect(modalShown()).toBe(false);
     expect(area().querySelector('#nativePlayer')).toBe(video); // kept until the next play
   });
+});
+
+it('the vendor player and its skin start loading without anyone waiting for them', () => {
+  vi.mocked(loadScript).mockReturnValue(new Promise(() => {})); // a vendor server that never answers
+  expect(loadVodPlayer()).toBeUndefined();
+  expect(loadStyle).toHaveBeenCalledWith(settings.VOD_PLAYER_CSS);
+  expect(loadScript).toHaveBeenCalledWith(settings.VOD_PLAYER_JS);
 });
 
 describe('ensureUnlockBtn', () => {
@@ -275,5 +278,16 @@ describe('playWithVodPlayer', () => {
     expect(startProgressReport).not.toHaveBeenCalled();
     expect(vod.made[0].seeks).toEqual([]);
     expect(area().firstElementChild!.id).toBe('vodPlayer');
+    expect(vod.made.map((p) => p.disposed)).toEqual([true, false]);
+  });
+
+  it('a vendor player replaced by the custom player is disposed of', () => {
+    const vod = vodDouble();
+    playWithVodPlayer({ id: 7 }, reply('x'), 0, vod.Ctor);
+    vod.made[0].becomeReady();
+    renderCustomPlayer(area(), { id: 8 }, STREAM, 0);
+    expect(vod.made[0].disposed).toBe(true);
+    vod.made[0].emit('error');
+    expect(area().querySelector('#nativePlayer')).not.toBeNull();
   });
 });

@@ -30,15 +30,12 @@ let vodInstance: VodPlayer | null = null;
 const isSet = (flag: unknown) => flag === true || Number(flag) === 1;
 
 /**
- * The vendor player, loaded the first time a video without a stream address needs it, so that
- * it never weighs on the page; undefined when it cannot be had.
+ * Starts loading the vendor's player and its skin; nobody waits for it, and playVideo finds it
+ * there or not. Called once the page has loaded, so that it never holds the page up.
  */
-async function vendorPlayer(): Promise<VodPlayerCtor | undefined> {
-  if (!platform.vodPlayer()) {
-    loadStyle(settings.VOD_PLAYER_CSS);
-    await loadScript(settings.VOD_PLAYER_JS, undefined, () => !!platform.vodPlayer());
-  }
-  return platform.vodPlayer();
+export function loadVodPlayer(): void {
+  loadStyle(settings.VOD_PLAYER_CSS);
+  void loadScript(settings.VOD_PLAYER_JS);
 }
 
 /** Asks the server for a source and opens the player; the server decides who may watch. */
@@ -72,7 +69,7 @@ export async function playVideo(v: PlayRequest): Promise<void> {
     showModal('playerModal');
     return;
   }
-  const Vod = await vendorPlayer();
+  const Vod = platform.vodPlayer();
   if (!Vod) {
     console.warn('点播播放器不可用，视频', v.id);
     await messageBox(NOT_READY_TEXT);
@@ -115,7 +112,7 @@ export function playWithVodPlayer(
     useH5Prism: true,
   };
   try {
-    new Vod(options, (player) => {
+    const made = new Vod(options, (player) => {
       // A player replaced before it got ready must not take over the reporter or the area.
       if (signal.aborted) return;
       vodInstance = player;
@@ -128,6 +125,13 @@ export function playWithVodPlayer(
         showPlayFailure(area);
       });
       startProgressReport(v.id, player);
+    });
+    signal.addEventListener('abort', () => {
+      try {
+        made.dispose?.();
+      } catch {
+        /* already gone with its container */
+      }
     });
   } catch (e) {
     console.warn(e);

@@ -142,6 +142,17 @@ describe('the player', () => {
     expect(v.currentTime).toBe(75);
   });
 
+  it('a tap on the player shows the control bar, a tap elsewhere lets it fade', () => {
+    player();
+    const ctrl = $('customCtrl');
+    fire(document.getElementById('nativePlayer')!, 'touchstart', { touches: [{ clientX: 10 }] });
+    expect(ctrl.classList.contains('cc-on')).toBe(true);
+    fire($('ccRate'), 'touchstart', { touches: [{ clientX: 10 }] });
+    expect(ctrl.classList.contains('cc-on')).toBe(true);
+    fire(document.body, 'touchstart', { touches: [{ clientX: 10 }] });
+    expect(ctrl.classList.contains('cc-on')).toBe(false);
+  });
+
   it.each([NaN, 0, Infinity])('pressing the bar with a duration of %s changes nothing', (duration) => {
     const v = player();
     media(v, { duration });

@@ -112,6 +112,10 @@ export function renderCustomPlayer(area: HTMLElement, v: PlayRequest, src: strin
   on(document, 'touchmove', (e) => dragging && seekAt(touchX(e)), true);
   for (const type of ['mouseup', 'touchend', 'touchcancel']) on(document, type, () => (dragging = false), true);
 
+  // Touch screens have no resting pointer: a tap on the area shows the bar until a tap elsewhere.
+  const ctrl = q('#customCtrl');
+  on(document, 'touchstart', (e) => ctrl.classList.toggle('cc-on', area.contains(e.target as Node)), true);
+
   // The video's own events drive the controls; no polling.
   on(video, 'loadedmetadata', () => {
     dur.textContent = timeText(video.duration);

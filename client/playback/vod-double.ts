@@ -9,6 +9,7 @@ export interface VodDouble extends VodPlayer {
   options: Record<string, unknown>;
   seeks: number[];
   paused: boolean;
+  disposed: boolean;
   time: number;
   duration: number;
   becomeReady(): void;
@@ -20,6 +21,7 @@ export function vodDouble(): { Ctor: VodPlayerCtor; made: VodDouble[] } {
   class Double implements VodDouble {
     seeks: number[] = [];
     paused = false;
+    disposed = false;
     time = 0;
     duration = 0;
     private handlers: Record<string, (() => void)[]> = {};
@@ -46,6 +48,9 @@ export function vodDouble(): { Ctor: VodPlayerCtor; made: VodDouble[] } {
     }
     pause() {
       this.paused = true;
+    }
+    dispose() {
+      this.disposed = true;
     }
     becomeReady() {
       this.ready(this);
