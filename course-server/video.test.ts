@@ -110,6 +110,12 @@ describe('GET /api/video/file/:name', () => {
     expect(res.statusCode).toBeLessThan(500);
     expect(res.headers['content-type']).toContain('application/json');
   });
+
+  it('answers a range beyond the file with 416, not with the file', async () => {
+    const res = await s.app.inject({ url: videoFileUrl('demo-1.mp4'), headers: { range: 'bytes=99999999-' } });
+    expect(res.statusCode).toBe(416);
+    expect(res.rawPayload.length).toBeLessThan(1000);
+  });
 });
 
 describe('progress and history', () => {
