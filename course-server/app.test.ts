@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import { siteSettings } from '../scripts/settings.mjs';
 import { ApiError } from './http.ts';
+import { videoFileUrl } from './video.ts';
 import { INDEX_HTML, testServer, type TestServer } from './test-setup.ts';
 
 let s: TestServer;
@@ -95,8 +96,8 @@ describe('errors and unknown paths', () => {
     ['POST', '/api/user/nope'],
     ['GET', '/api'],
     ['GET', '/api/demo-media/missing.svg'],
-    ['GET', '/api/video/file/missing.mp4'],
-    ['GET', '/api/video/file/..%2Fschema.sql'],
+    ['GET', videoFileUrl('missing.mp4')],
+    ['GET', videoFileUrl('../schema.sql')],
   ])('%s %s is a JSON 404', async (method, url) => {
     const res = await s.app.inject({ method: method as 'GET', url });
     expect(res.statusCode).toBe(404);
@@ -169,7 +170,7 @@ describe('demo media', () => {
     ['bytes=1000-', 1000, demoClip.length - 1],
     ['bytes=-500', demoClip.length - 500, demoClip.length - 1],
   ])('answers the video range %s with 206 and those bytes', async (range, start, end) => {
-    const res = await s.app.inject({ url: '/api/video/file/demo-1.mp4', headers: { range } });
+    const res = await s.app.inject({ url: videoFileUrl('demo-1.mp4'), headers: { range } });
     expect(res.statusCode).toBe(206);
     expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${demoClip.length}`);
     expect(res.headers['content-type']).toBe('video/mp4');
@@ -179,7 +180,7 @@ describe('demo media', () => {
 
   it('refuses a range past the end with 416', async () => {
     const res = await s.app.inject({
-      url: '/api/video/file/demo-1.mp4',
+      url: videoFileUrl('demo-1.mp4'),
       headers: { range: `bytes=${demoClip.length + 10}-` },
     });
     expect(res.statusCode).toBe(416);

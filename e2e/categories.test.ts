@@ -51,8 +51,10 @@ it('a guest on a phone switches categories, picks a topic, plays a free lesson a
   expect(await twoFree.locator('.lesson-sub').textContent()).toBe('第1季 时态基础 · 2 个免费视频');
   await page.screenshot({ path: join(shotDir, 'categories-free-phone.png'), fullPage: true });
   await twoFree.click();
-  await expect.poll(() => page.locator('#sysDialogText').textContent()).toBe('播放功能即将上线');
-  await page.locator('#sysDialogOk').click();
+  await page.locator('#playerModal.show #nativePlayer').waitFor();
+  // the heading is the lesson's name, not the video's
+  expect(await page.locator('#playerTitle').textContent()).toBe('第3课 一般过去时');
+  await page.getByRole('button', { name: '关闭', exact: true }).click();
 
   // back to 单课: the topic is still chosen
   await page.getByRole('button', { name: '单课', exact: true }).click();

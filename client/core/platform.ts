@@ -6,6 +6,20 @@ export interface AppBridge {
   isNativePlatform?: () => boolean;
 }
 
+/** What the vendor's web player (Aliplayer) offers the page: the few calls it uses. */
+export interface VodPlayer {
+  on(event: 'loadedmetadata' | 'error', fn: () => void): void;
+  seekTo(seconds: number): void;
+  getCurrentTime(): number;
+  getDuration(): number;
+  pause?(): void;
+  dispose?(): void;
+}
+export type VodPlayerCtor = new (options: Record<string, unknown>, ready: (player: VodPlayer) => void) => VodPlayer;
+
+type FsDoc = Document & { webkitFullscreenElement?: Element | null; webkitExitFullscreen?: () => void };
+type FsEl = HTMLElement & { webkitRequestFullscreen?: () => void };
+
 /** The part of WeChat's web SDK that share cards use. */
 export interface WxSdk {
   config(opts: Record<string, unknown>): void;
@@ -33,7 +47,7 @@ export type QrFactory = (typeNumber: number, level: 'L' | 'M' | 'Q' | 'H') => {
   isDark(row: number, col: number): boolean;
 };
 
-type Globals = { Capacitor?: AppBridge; WeixinJSBridge?: WxBridge; qrcode?: QrFactory; wx?: WxSdk; mammoth?: DocxConverter };
+type Globals = { Capacitor?: AppBridge; WeixinJSBridge?: WxBridge; qrcode?: QrFactory; wx?: WxSdk; mammoth?: DocxConverter; Aliplayer?: VodPlayerCtor };
 const globals = () => window as unknown as Globals;
 
 export const platform = {
@@ -58,4 +72,18 @@ export const platform = {
     typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
   wx: (): WxSdk | undefined => globals().wx,
   docx: (): DocxConverter | undefined => globals().mammoth,
+  /** The vendor player's constructor once its script has run, else undefined. */
+  vodPlayer: (): VodPlayerCtor | undefined => globals().Aliplayer,
+  fullscreenElement: (): Element | null => document.fullscreenElement ?? (document as FsDoc).webkitFullscreenElement ?? null,
+  /** Full screen of an element where the platform offers it (iPhone Safari does not, for elements). */
+  enterFullscreen: (el: HTMLElement): void => {
+    const f = el as FsEl;
+    if (f.requestFullscreen) f.requestFullscreen().catch(() => {});
+    else f.webkitRequestFullscreen?.();
+  },
+  exitFullscreen: (): void => {
+    const d = document as FsDoc;
+    if (d.exitFullscreen) d.exitFullscreen().catch(() => {});
+    else d.webkitExitFullscreen?.();
+  },
 };

@@ -1,2 +1,148 @@
-/** Loads the continue-learning card; filled by the playback work. */
-export async function loadHistory(): Promise<void> {}
+import type { HistoryItem } from '../../server-api/index.ts';
+import { html, joinHtml, setHtml } from '../../common/html.ts';
+import { byId, setShown, setText } from '../../common/dom.ts';
+import { local } from '../../common/store.ts';
+import { api } from '../core/api.ts';
+import { closeModal, showModal } from '../core/modal.ts';
+import { state } from '../core/state.ts';
+import { playVideo } from './play.ts';
+
+// Words by which the server tells that the sign-in has run out.
+const EXPIRED = /登录|过期|expired|未授权|401/i;
+
+const completed = (item: HistoryItem) => item.is_completed === true || Number(item.is_completed) === 1;
+
+/** How far into the entry the learner got, in whole percent, capped (99 on the card, 100 in the dialog). */
+export function percentOf(item: HistoryItem, cap: number): number {
+  const d = Number(item.duration);
+  if (!(d > 0)) return 0;
+  const pct = Math.round(((Number(item.position) || 0) / d) * 100);
+  return Math.max(0, Math.min(cap, pct));
+}
+
+/** Fills the continue-learning card from the last history; notices an expired sign-in. */
+export async function loadHistory(): Promise<void> {
+  const bar = byId('historyBar');
+  if (!bar) return;
+  if (!state.token) {
+    setShown(bar, false);
+    return;
+  }
+  try {
+    const r = await api<'GET /video/history'>('/video/history?limit=8');
+    const items = r.success && Array.isArray(r.items) ? r.items : [];
+    if (!items.length) {
+      console.warn('听课历史为空或加载失败', r.error);
+      const error = typeof r.error === 'string' ? r.error : '';
+      if (EXPIRED.test(error)) {
+        signedOutByExpiry();
+        setText('hbTitle', '登录已过期');
+        setText('hbSub', '点右侧「重新登录」刷新听课记录');
+        setHistoryBtn('login');
+      } else {
+        setText('hbTitle', '听课历史');
+        setText('hbSub', error ? '加载失败：' + error : '还没有听课记录');
+        setHistoryBtn('play');
+      }
+      setShown(bar, true);
+      return;
+    }
+    state.historyItems = items;
+    const top = items[0];
+    setText('hbTitle', '继续学习：' + (top.lesson_name || top.video_title || '上次的课'));
+    setText(
+      'hbSub',
+      completed(top) ? '已看完 · ' + (top.video_title || '') : '看到 ' + percentOf(top, 99) + '% · ' + (top.video_title || ''),
+    );
+    showCover(top);
+    setHistoryBtn('play');
+    setShown(bar, true);
+  } catch (e) {
+    console.warn(e);
+    setShown(bar, false);
+  }
+}
+
+// The page forgets the token; the user record, the list and the me page's names stay as they are.
+function signedOutByExpiry(): void {
+  state.token = '';
+  state.userAccess = [];
+  local.remove('token');
+  const btn = byId('loginBtn');
+  if (btn) {
+    btn.textContent = '登录/注册';
+    btn.dataset.action = 'showLogin';
+  }
+}
+
+function showCover(item: HistoryItem): void {
+  const box = byId('hbCover');
+  if (!box || !item.video_id) return;
+  setHtml(box, html`<img class="hb-img" src="/api/video/cover/${Number(item.video_id)}" alt=""><span class="hb-play">▶</span>`);
+  const img = box.querySelector('img') as HTMLImageElement;
+  img.addEventListener('error', () => setShown(img, false), { once: true });
+}
+
+/** The card's button: "login" turns it into re-sign-in, anything else into continue. */
+export function setHistoryBtn(mode: string): void {
+  const btn = byId('hbBtn');
+  if (!btn) return;
+  const login = mode === 'login';
+  btn.textContent = login ? '重新登录' : '继续学习';
+  btn.dataset.action = login ? 'showLogin' : 'playHistoryTop';
+}
+
+/** The history dialog, with up to 20 entries. */
+export async function openHistory(): Promise<void> {
+  showModal('historyModal');
+  const list = byId('historyList');
+  if (!list) return;
+  if (!state.token) {
+    list.textContent = '请先登录';
+    return;
+  }
+  list.textContent = '加载中...';
+  const r = await api<'GET /video/history'>('/video/history?limit=20');
+  const items = r.success && Array.isArray(r.items) ? r.items : [];
+  if (!items.length) {
+    list.textContent = '还没有听课记录，去挑一节课开始吧';
+    return;
+  }
+  state.historyItems = items;
+  setHtml(list, joinHtml(items.map(historyRow)));
+  list.querySelectorAll<HTMLElement>('.hist-fill').forEach((el, i) => {
+    el.style.width = (completed(items[i]) ? 100 : percentOf(items[i], 100)) + '%';
+  });
+}
+
+function historyRow(item: HistoryItem, i: number) {
+  const done = completed(item);
+  const detail =
+    (item.video_title || '') +
+    (item.season_name ? ' · ' + item.season_name : '') +
+    ' · ' +
+    (done ? '已看完' : percentOf(item, 100) + '%');
+  return html`<div class="hist-row" role="button" tabindex="0" data-action="playHistoryAt" data-index="${i}">
+<div class="hist-main"><div class="hist-name">${item.lesson_name || item.video_title || ''}</div>
+<div class="hist-sub">${detail}</div>
+<div class="hist-bar" aria-hidden="true"><div class="hist-fill"></div></div></div>
+<span class="hist-go" aria-hidden="true">▶</span></div>`;
+}
+
+function playEntry(item: HistoryItem): void {
+  void playVideo({ id: Number(item.video_id), title: item.video_title });
+}
+
+/** Plays the first entry of the last loaded history. */
+export function playHistoryTop(): void {
+  const item = state.historyItems[0];
+  if (item) playEntry(item);
+}
+
+/** Plays the dialog's row at this position. */
+export function playHistoryAt(index: number): void {
+  const item = state.historyItems[index];
+  if (!item) return;
+  closeModal('historyModal');
+  playEntry(item);
+}

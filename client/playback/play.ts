@@ -1,4 +1,19 @@
-import { messageBox } from '../../common/sysbox.ts';
+import type { PlaySource, PlayVideoInfo } from '../../server-api/index.ts';
+import { html, setHtml } from '../../common/html.ts';
+import { byId, setText } from '../../common/dom.ts';
+import { loadScript, loadStyle } from '../../common/load-script.ts';
+import { settings } from '../../common/settings.ts';
+import { confirmBox, messageBox } from '../../common/sysbox.ts';
+import { api } from '../core/api.ts';
+import { closeModal, showModal } from '../core/modal.ts';
+import { platform, type VodPlayer, type VodPlayerCtor } from '../core/platform.ts';
+import { state } from '../core/state.ts';
+import { showLogin } from '../account/login.ts';
+import { findLessonById, hasAccess } from '../catalogue/tree.ts';
+import { showBuy } from '../purchase/buy.ts';
+import { ensureShareBtn } from '../study/share.ts';
+import { newPlayerLife, renderCustomPlayer, showPlayFailure } from './player.ts';
+import { startProgressReport, stopProgressReport } from './progress.ts';
 
 export interface PlayRequest {
   id: number;
@@ -6,7 +21,169 @@ export interface PlayRequest {
   lesson_id?: number;
 }
 
-/** Asks the server for a source and opens the player. */
-export async function playVideo(_v: PlayRequest): Promise<void> {
-  await messageBox('播放功能即将上线');
+export const NOT_READY_TEXT = '该视频尚未上传完成，请稍后再试或联系客服';
+export const UNLOCK_TEXT = '解锁完整课程 · 看全部内容';
+
+// The vendor player shown last, so that closing the dialog can pause it.
+let vodInstance: VodPlayer | null = null;
+
+const isSet = (flag: unknown) => flag === true || Number(flag) === 1;
+
+/**
+ * Starts loading the vendor's player and its skin; nobody waits for it, and playVideo finds it
+ * there or not. Called once the page has loaded, so that it never holds the page up.
+ */
+export function loadVodPlayer(): void {
+  loadStyle(settings.VOD_PLAYER_CSS);
+  void loadScript(settings.VOD_PLAYER_JS);
+}
+
+/** Asks the server for a source and opens the player; the server decides who may watch. */
+export async function playVideo(v: PlayRequest): Promise<void> {
+  const r = await api<'GET /video/play/:id'>('/video/play/' + v.id);
+  if (!r.success) {
+    const error = typeof r.error === 'string' ? r.error : '';
+    if (error.includes('登录')) {
+      if (await confirmBox('请先登录，确定登录？')) await showLogin();
+      return;
+    }
+    await messageBox(error || '播放失败，请稍后再试');
+    return;
+  }
+  const title = v.title ? String(v.title) : '';
+  setText('playerTitle', title);
+  const lessonId = Number(v.lesson_id) || Number(r.video?.lesson_id) || 0;
+  state.currentShare = { id: lessonId, title };
+  ensureShareBtn();
+  ensureUnlockBtn(lessonId, Number(r.video?.is_free) === 1);
+
+  const p = await api<'GET /video/progress/:id'>('/video/progress/' + v.id);
+  const resume = p.success && Number(p.position) > 0 && !isSet(p.isCompleted) ? Number(p.position) : 0;
+  const stream = typeof r.streamUrl === 'string' ? r.streamUrl.trim() : '';
+  const area = byId('playerArea');
+  if (!area) return;
+
+  if (stream) {
+    vodInstance = null;
+    startProgressReport(v.id, renderCustomPlayer(area, v, stream, resume));
+    showModal('playerModal');
+    return;
+  }
+  const Vod = platform.vodPlayer();
+  if (!Vod) {
+    console.warn('点播播放器不可用，视频', v.id);
+    await messageBox(NOT_READY_TEXT);
+    return;
+  }
+  playWithVodPlayer(v, r, resume, Vod);
+  showModal('playerModal');
+}
+
+/** The credential inside `playAuth`: its "PlayAuth" field when it is JSON, else the text itself. */
+export function playAuthOf(playAuth: unknown): unknown {
+  if (typeof playAuth !== 'string') return playAuth;
+  try {
+    return (JSON.parse(playAuth) as { PlayAuth?: unknown } | null)?.PlayAuth;
+  } catch {
+    return playAuth;
+  }
+}
+
+/** Plays through the vendor's web player with its PlayAuth credential. */
+export function playWithVodPlayer(
+  v: PlayRequest,
+  reply: PlaySource & { video?: PlayVideoInfo },
+  resume: number,
+  Vod: VodPlayerCtor | undefined = platform.vodPlayer(),
+): void {
+  const area = byId('playerArea');
+  if (!area || !Vod) return;
+  const signal = newPlayerLife();
+  vodInstance = null;
+  setHtml(area, html`<div id="vodPlayer" class="vod-player"></div>`);
+  const options = {
+    id: 'vodPlayer',
+    vid: reply.video?.video_id,
+    playauth: playAuthOf(reply.playAuth),
+    width: '100%',
+    height: '100%',
+    autoplay: true,
+    playsinline: true,
+    useH5Prism: true,
+  };
+  try {
+    const made = new Vod(options, (player) => {
+      // A player replaced before it got ready must not take over the reporter or the area.
+      if (signal.aborted) return;
+      vodInstance = player;
+      player.on('loadedmetadata', () => {
+        if (!signal.aborted && resume > 0) player.seekTo(resume);
+      });
+      player.on('error', () => {
+        if (signal.aborted) return;
+        console.warn('点播播放器出错，视频', v.id);
+        showPlayFailure(area);
+      });
+      startProgressReport(v.id, player);
+    });
+    signal.addEventListener('abort', () => {
+      try {
+        made.dispose?.();
+      } catch {
+        /* already gone with its container */
+      }
+    });
+  } catch (e) {
+    console.warn(e);
+    showPlayFailure(area);
+  }
+}
+
+/** The call to buy the whole lesson, shown only while a free sample of an unowned lesson plays. */
+export function ensureUnlockBtn(lessonId: number, isFreeSample: boolean): void {
+  const box = byId('playerModal')?.querySelector('.modal-box');
+  if (!box) return;
+  let owned = false;
+  if (isFreeSample && lessonId) {
+    const place = findLessonById(lessonId);
+    owned =
+      hasAccess('lesson', lessonId) ||
+      (!!place && (hasAccess('season', place.season.id) || hasAccess('book', place.season.book_id))) ||
+      hasAccess('all', 0);
+  }
+  let btn = byId('unlockBtn');
+  if (!isFreeSample || !lessonId || owned) {
+    btn?.remove();
+    return;
+  }
+  if (!btn) {
+    btn = document.createElement('button');
+    btn.setAttribute('type', 'button');
+    btn.id = 'unlockBtn';
+    btn.className = 'btn-primary unlock-btn';
+    btn.dataset.action = 'unlockLesson';
+    box.insertBefore(btn, box.querySelector('.modal-actions'));
+  }
+  btn.textContent = UNLOCK_TEXT;
+  btn.dataset.lesson = String(lessonId);
+}
+
+/** The unlock button's tap: from the sample to the purchase of its lesson. */
+export function unlockLesson(el: HTMLElement): void {
+  const id = Number(el.dataset.lesson) || 0;
+  const place = findLessonById(id);
+  closePlayer();
+  void showBuy('lesson', id, '购买《' + (place ? place.lesson.name : '这门课') + '》');
+}
+
+/** Hides the player dialog; what plays in it pauses and stops being reported. */
+export function closePlayer(): void {
+  byId<HTMLVideoElement>('nativePlayer')?.pause();
+  try {
+    vodInstance?.pause?.();
+  } catch {
+    /* the vendor player may already be gone */
+  }
+  stopProgressReport();
+  closeModal('playerModal');
 }

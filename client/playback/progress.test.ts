@@ -1,0 +1,105 @@
+import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
+import { platform } from '../core/platform.ts';
+import { state } from '../core/state.ts';
+import { startProgressReport, stopProgressReport } from './progress.ts';
+import { vodDouble } from './vod-double.ts';
+
+function videoAt(currentTime: number, duration: number): HTMLVideoElement {
+  const v = document.createElement('video');
+  Object.defineProperty(v, 'duration', { value: duration, configurable: true });
+  v.currentTime = currentTime;
+  return v;
+}
+function server(reply: unknown = { success: true }) {
+  const s = fakeServer({ 'POST /video/progress': reply });
+  platform.fetch = s.fetch;
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  state.token = 'tok';
+});
+afterEach(() => {
+  stopProgressReport();
+  vi.useRealTimers();
+});
+
+it('reports every 30 s, the first one 30 s after the start, with the token', async () => {
+  const s = server();
+  startProgressReport(5, videoAt(125.8, 600.4));
+  await vi.advanceTimersByTimeAsync(29999);
+  expect(s.sent).toHaveLength(0);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(s.sent[0]).toMatchObject({
+    method: 'POST',
+    path: '/video/progress',
+    body: { videoId: 5, position: 125, duration: 600, isCompleted: 0 },
+    headers: { Authorization: 'Bearer tok' },
+  });
+  await vi.advanceTimersByTimeAsync(60000);
+  expect(s.sent).toHaveLength(3);
+});
+
+it.each([
+  [539.9, 600, { position: 539, isCompleted: 0 }],
+  [540, 600, { position: 540, isCompleted: 1 }],
+  [0.7, 600, null],
+  [12, NaN, null],
+  [12, 0.4, null],
+  [12, Infinity, null],
+])('a tick at %s of %s s sends %j', async (at, duration, sent) => {
+  const s = server();
+  startProgressReport(5, videoAt(at, duration));
+  await vi.advanceTimersByTimeAsync(30000);
+  expect(s.sent.map((r) => r.body)).toEqual(sent ? [expect.objectContaining(sent)] : []);
+});
+
+it('reads the vendor player through its own calls', async () => {
+  const s = server();
+  const vod = vodDouble();
+  const player = new vod.Ctor({}, () => {});
+  Object.assign(vod.made[0], { time: 61.5, duration: 120.9 });
+  startProgressReport(9, player);
+  await vi.advanceTimersByTimeAsync(30000);
+  expect(s.sent[0].body).toEqual({ videoId: 9, position: 61, duration: 120, isCompleted: 0 });
+});
+
+it('a guest gets no reporter, whatever the token becomes later', async () => {
+  const s = server();
+  state.token = '';
+  startProgressReport(5, videoAt(100, 600));
+  expect(state.progressTimer).toBeNull();
+  state.token = 'late';
+  await vi.advanceTimersByTimeAsync(90000);
+  expect(s.sent).toHaveLength(0);
+});
+
+it('goes on after the token is dropped, sending what the page then holds', async () => {
+  const s = server();
+  startProgressReport(5, videoAt(100, 600));
+  state.token = '';
+  await vi.advanceTimersByTimeAsync(30000);
+  expect(s.sent).toHaveLength(1);
+  expect(s.sent[0].headers.Authorization).toBeUndefined();
+});
+
+it('one reporter at a time: a new start replaces the old one', async () => {
+  const s = server();
+  startProgressReport(1, videoAt(100, 600));
+  startProgressReport(2, videoAt(200, 600));
+  await vi.advanceTimersByTimeAsync(30000);
+  expect(s.sent.map((r) => (r.body as { videoId: number }).videoId)).toEqual([2]);
+});
+
+it('swallows a failing tick and ticks again', async () => {
+  const s = server(FAIL);
+  const v = videoAt(100, 600);
+  startProgressReport(5, v);
+  await vi.advanceTimersByTimeAsync(30000);
+  Object.defineProperty(v, 'duration', { get: () => { throw new Error('gone'); } });
+  await vi.advanceTimersByTimeAsync(30000);
+  Object.defineProperty(v, 'duration', { value: 600 });
+  await vi.advanceTimersByTimeAsync(30000);
+  expect(s.sent).toHaveLength(2);
+});
