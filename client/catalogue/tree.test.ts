@@ -74,8 +74,11 @@ describe('coverBlock', () => {
     ['', 'season', '', true, '>课<'],
     ['', 'season', undefined, true, '>课<'],
     ['', 'flat', '<第1季>', true, '>&lt;<'],
+    ['javascript:alert(1)', 'season', '季', true, '>季<'],
+    ['data:image/svg+xml,<svg onload=alert(1)>', 'lesson', '课', false, ''],
   ] as const)('cover %j kind %s name %j placeholder %s', (cover, kind, name, ph, part) => {
     const out = coverBlock(cover, kind, name, ph).value;
+    expect(out).not.toMatch(/javascript:|data:/);
     if (part) expect(out).toContain(part);
     else expect(out).toBe('');
   });

@@ -6,7 +6,7 @@ import { messageBox } from '../../common/sysbox.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
 import { studyActions } from './actions.ts';
-import { isSafeUrl, isWordDoc, materialHref, materialSubline, openDocPreview, renderMaterials } from './materials.ts';
+import { isWordDoc, materialHref, materialSubline, openDocPreview, renderMaterials } from './materials.ts';
 
 vi.mock('../../common/sysbox.ts', () => ({ messageBox: vi.fn(async () => {}), inputBox: vi.fn(), confirmBox: vi.fn() }));
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn(async () => true) }));
@@ -40,19 +40,6 @@ describe('address rules', () => {
     expect(isWordDoc(url)).toBe(word);
     expect(materialHref(url)).toBe(href);
   });
-
-  it.each([
-    ['https://x.test/a.pdf', true],
-    ['HTTP://x.test/a.pdf', true],
-    ['/api/demo-media/a.pdf', true],
-    ['javascript:alert(1)//.docx', false],
-    ['JavaScript:alert(1)', false],
-    ['data:text/html,<script>alert(1)</script>', false],
-    ['//evil.test/a.pdf', false],
-    ['/\\evil.test/a.pdf', false],
-    [' https://x.test/a.pdf', false],
-    ['', false],
-  ])('%j may be opened: %s', (url, safe) => expect(isSafeUrl(url)).toBe(safe));
 });
 
 describe('material second line', () => {

@@ -3,6 +3,7 @@ import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { loadScript } from '../../common/load-script.ts';
 import { settings } from '../../common/settings.ts';
+import { isSafeUrl } from '../../common/url.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import { showModal } from '../core/modal.ts';
@@ -12,11 +13,6 @@ import { courseArea, listTabsHtml } from '../catalogue/course-list.ts';
 
 const WORD_DOC = /\.docx(?:$|[?#])/i;
 const OFFICE_DOC = /\.(?:docx?|pptx?|xlsx?)(?:$|[?#])/i;
-
-/** Only web addresses and paths on this site become links; javascript:, data: and the like open nothing. */
-export function isSafeUrl(url: string): boolean {
-  return /^https?:\/\//i.test(url) || /^\/(?![/\\])/.test(url);
-}
 
 export function isWordDoc(url: string): boolean {
   return WORD_DOC.test(url);
