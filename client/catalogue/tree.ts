@@ -1,7 +1,22 @@
-import type { Book, Lesson, Season } from '../../server-api/index.ts';
+import type { Book, Lesson, Season, Video } from '../../server-api/index.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
 import { isSafeUrl } from '../../common/url.ts';
+import { recordsOf } from '../core/api.ts';
 import { state } from '../core/state.ts';
+
+/**
+ * The tree as delivered, in its order, with every list present and holding records only, so that
+ * no view meets a missing list or a null where a season or lesson should be.
+ */
+export function normalTree(data: unknown): Book[] {
+  return recordsOf<Book>(data).map((b) => ({
+    ...b,
+    seasons: recordsOf<Season>(b.seasons).map((s) => ({
+      ...s,
+      lessons: recordsOf<Lesson>(s.lessons).map((l) => ({ ...l, videos: recordsOf<Video>(l.videos) })),
+    })),
+  }));
+}
 
 /** Whether a grant of exactly this type and id (or an "all" grant) is held. */
 export function hasAccess(type: string, id: unknown): boolean {

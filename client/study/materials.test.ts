@@ -81,6 +81,7 @@ describe('renderMaterials', () => {
     [{ success: false, error: 'x' }, '资料加载失败，请稍后再试'],
     [{ success: true, data: [] }, '老师还没有上传资料，先看课程吧'],
     [{ success: true }, '老师还没有上传资料，先看课程吧'],
+    [{ success: true, data: [null, 3] }, '老师还没有上传资料，先看课程吧'],
   ])('%j: %s under the tab row', async (reply, text) => {
     platform.fetch = fakeServer({ 'GET /course/materials': reply }).fetch;
     await renderMaterials();
