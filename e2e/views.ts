@@ -32,6 +32,9 @@ export interface ViewDriver {
 
 const WECHAT_PHONE = { ...PHONE, userAgent: WECHAT_UA };
 
+/** The nickname of the signed-in phone learner. */
+export const LEARNER_NAME = '学员小林';
+
 let phones = 0;
 /** A phone number no account has yet in this run. */
 export function freshPhone(): string {
@@ -39,17 +42,19 @@ export function freshPhone(): string {
   return '137' + String(process.pid % 10000).padStart(4, '0') + String(phones).padStart(4, '0');
 }
 
-/** A learner session made by the server's own helper, as a sign-in reply hands it out. */
+/**
+ * A learner session made by the server's own helper, as a sign-in reply hands it out. The phone
+ * learner owns everything, so that the list shows bought marks.
+ */
 function learnerToken(server: StandIn, kind: 'phone' | 'wechat'): string {
   const db = openDb(server.dataDir);
   try {
     const now = new Date().toISOString();
     const insert = db.prepare('INSERT INTO users (phone, nickname, openid, created_at) VALUES (?, ?, ?, ?)');
-    const id =
-      kind === 'phone'
-        ? insert.run(freshPhone(), '学员小林', null, now).lastInsertRowid
-        : insert.run(null, '微信用户', 'oSweep' + freshPhone(), now).lastInsertRowid;
-    return issueLearnerToken(db, Number(id));
+    if (kind === 'wechat') return issueLearnerToken(db, Number(insert.run(null, '微信用户', 'oSweep' + freshPhone(), now).lastInsertRowid));
+    const id = Number(insert.run(freshPhone(), LEARNER_NAME, null, now).lastInsertRowid);
+    db.prepare("INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, 'all', 0, 'manual', ?)").run(id, now);
+    return issueLearnerToken(db, id);
   } finally {
     db.close();
   }
