@@ -197,6 +197,16 @@ export const views: Record<string, ViewDriver> = {
       return page.locator('#sysDialog');
     },
   },
+  /** The me page of a WeChat account without a phone, with its bind entry. */
+  bindEntry: {
+    context: WECHAT_PHONE,
+    learner: 'wechat',
+    async open(page) {
+      await tab(page, '我的');
+      await page.locator('#bindPhoneItem').waitFor();
+      return page.locator('#pageMe');
+    },
+  },
   /** Binds a phone to a WeChat account from the me page; the phone line then shows it. */
   bindDialog: {
     context: WECHAT_PHONE,
