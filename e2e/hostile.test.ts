@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, shotDir, startServer } from './harness.ts';
 import { HOSTILE, injected, serveHostile } from './hostile.ts';
-import { openView, views, type Sweep } from './views.ts';
+import { openView, views, type Sweep, type ViewName } from './views.ts';
 
 let browser: Browser;
 let sweep: Sweep;
@@ -18,7 +18,7 @@ afterAll(async () => {
   await sweep?.server.stop();
 });
 
-it.each(Object.keys(views))('%s shows markup and script from the server as plain text, and runs none of it', async (name) => {
+it.each(Object.keys(views) as ViewName[])('%s shows markup and script from the server as plain text, and runs none of it', async (name) => {
   const { ctx, page, errors, root } = await openView(browser, sweep, name, serveHostile);
   if (root) await expect.poll(() => root.innerText(), { timeout: 10_000 }).toContain(HOSTILE);
   await page.screenshot({ path: join(shotDir, `hostile-${name}.png`) });

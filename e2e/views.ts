@@ -88,7 +88,7 @@ function sharedLesson(s: Sweep): number {
   return third.lessons[third.lessons.length - 1].id;
 }
 
-export const views: Record<string, ViewDriver> = {
+export const views = {
   /** Every season of the selector's book, each opened, with every video sub-list open. */
   courseList: {
     context: PHONE,
@@ -235,7 +235,7 @@ export const views: Record<string, ViewDriver> = {
       return null;
     },
   },
-};
+} satisfies Record<string, ViewDriver>;
 
 export type ViewName = keyof typeof views;
 
@@ -251,8 +251,8 @@ export interface OpenView {
  * Opens a fresh context for the view, lets `serve` put its fixture in front of the Course server,
  * loads the page until its start-up calls are done, and drives it into the view.
  */
-export async function openView(browser: Browser, s: Sweep, name: string, serve: (ctx: BrowserContext) => Promise<void>): Promise<OpenView> {
-  const v = views[name];
+export async function openView(browser: Browser, s: Sweep, name: ViewName, serve: (ctx: BrowserContext) => Promise<void>): Promise<OpenView> {
+  const v: ViewDriver = views[name];
   // The offline worker would take the page's calls out of the fixture's reach.
   const ctx = await browser.newContext({ ...v.context, serviceWorkers: 'block' });
   if (!v.installHint) await skipInstallHint(ctx);
