@@ -40,7 +40,7 @@ export function bindActions(table: ActionTable, root: Document | HTMLElement = d
   });
 }
 
-// A failed request stops the operation where it stands; the developer console keeps a trace.
-function warn(e: unknown): void {
+/** A failed request stops the operation where it stands; the developer console keeps a trace. */
+export function warn(e: unknown): void {
   console.warn(e);
 }

@@ -20,8 +20,10 @@ function dialog(): HTMLDialogElement {
   d = document.createElement('dialog');
   d.id = 'sysDialog';
   d.className = 'sys-dialog';
+  // The box's own text names it, and is the question its field answers.
+  d.setAttribute('aria-labelledby', 'sysDialogText');
   d.innerHTML =
-    '<form method="dialog"><p id="sysDialogText"></p><input id="sysDialogInput" type="text" autocomplete="off">' +
+    '<form method="dialog"><p id="sysDialogText"></p><input id="sysDialogInput" type="text" autocomplete="off" aria-labelledby="sysDialogText">' +
     '<div class="sys-buttons"><button type="button" id="sysDialogCancel" class="btn-secondary">取消</button>' +
     '<button type="submit" id="sysDialogOk" class="btn-primary">确定</button></div></form>';
   document.body.appendChild(d);

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SETTINGS } from '../scripts/settings.mjs';
-import { ARGS, DESKTOP, PHONE, chromiumPath, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { ANDROID_UA, ARGS, DESKTOP, PHONE, chromiumPath, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
 
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
 let server: StandIn;

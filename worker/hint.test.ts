@@ -168,6 +168,21 @@ describe('the card on the page', () => {
     expect(read(el('installHintText').innerHTML)).toEqual(TEXT.wechat);
   });
 
+  it('opened from the me page the card takes the focus and gives it back on closing; shown by itself it leaves the focus', () => {
+    el('searchInput').focus();
+    start(UA.androidChrome);
+    expect(shown('installHint')).toBe(true);
+    expect(document.activeElement).toBe(el('searchInput'));
+    el('installHintClose').click();
+    el('installEntry').focus();
+    el('installEntry').click();
+    expect(document.activeElement).toBe(el('installHint'));
+    el('installHintClose').focus();
+    el('installHintClose').click();
+    expect(shown('installHint')).toBe(false);
+    expect(document.activeElement).toBe(el('installEntry'));
+  });
+
   it('the close button hides the card and writes nothing', () => {
     localStorage.setItem('installHintAt', '0');
     start(UA.androidChrome);

@@ -1,5 +1,6 @@
 // The install hint: a card that tells phone users how to add the site to their home screen.
 import { byId, setShown } from '../common/dom.ts';
+import { focusBack, focusInto } from '../common/focus.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { local } from '../common/store.ts';
 import { platform } from '../client/core/platform.ts';
@@ -83,19 +84,27 @@ export function startInstallHint(): void {
     setShown(btn, captured !== null && flags.android);
     setShown(card, true);
   };
+  // Opened by the learner, the card takes the focus; shown by itself, it leaves the focus alone.
+  const hide = () => {
+    focusBack(card);
+    setShown(card, false);
+  };
   const entry = byId('installEntry');
   if (entry) {
     setShown(entry, true);
-    entry.addEventListener('click', open);
+    entry.addEventListener('click', () => {
+      open();
+      focusInto(card);
+    });
   }
   btn.addEventListener('click', () => {
     if (!captured) return;
     // The learner's answer is not looked at; a prompt the platform refuses changes nothing.
     captured.prompt().catch(() => undefined);
     captured = null;
-    setShown(card, false);
+    hide();
   });
-  close.addEventListener('click', () => setShown(card, false));
+  close.addEventListener('click', hide);
 
   const now = Date.now();
   if (dueForAutoShow(local.get(HINT_KEY), now)) {

@@ -199,6 +199,7 @@ describe('doLogin', () => {
   it.each([
     [{ success: false, error: '手机号已停用' }, '手机号已停用'],
     [{ success: false }, '登录失败'],
+    [{ success: false, error: 503 }, '503'],
   ])('any other refusal shows its error alone: %j', async (reply, text) => {
     server({ 'POST /user/login': reply });
     type('phoneInput', '13800000001');
@@ -322,6 +323,13 @@ describe('loadUserInfo', () => {
     expect(renderCourseTree).toHaveBeenCalledTimes(1);
     expect(loadHistory).toHaveBeenCalledTimes(1);
     expect(el('meList').firstElementChild!.id).toBe('bindPhoneItem');
+  });
+
+  it('an access list holding entries that are no grant keeps the grants it has', async () => {
+    server({ 'GET /user/me': { success: true, user: { nickname: 'Amy', phone: '1' }, access: [null, 7, { target_type: 'all', target_id: 0 }] } });
+    state.token = 't';
+    await loadUserInfo();
+    expect(state.userAccess).toEqual([{ target_type: 'all', target_id: 0 }]);
   });
 
   it('a refusal drops the token from memory and store and redraws; user, access, button and me page stay', async () => {

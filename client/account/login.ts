@@ -1,7 +1,7 @@
 import { byId, setText, setShown } from '../../common/dom.ts';
 import { local } from '../../common/store.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
-import { api } from '../core/api.ts';
+import { api, recordsOf } from '../core/api.ts';
 import { isApp, isWechat } from '../core/env.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
@@ -67,7 +67,7 @@ export async function doLogin(): Promise<void> {
   const body = code ? { phone, nickname, code } : { phone, nickname };
   const r = await api<'POST /user/login'>('/user/login', { method: 'POST', body: JSON.stringify(body) });
   if (!r.success) {
-    const error = r.error || '';
+    const error = String(r.error || '');
     if (error.includes('验证码')) {
       byId('codeInput')?.focus();
       return messageBox(error + CODE_HELP);
@@ -111,7 +111,7 @@ export async function loadUserInfo(): Promise<void> {
     return;
   }
   state.user = r.user;
-  state.userAccess = Array.isArray(r.access) ? r.access : [];
+  state.userAccess = recordsOf(r.access);
   syncMePage();
   setSignedInButton();
   if (state.courseTree.length) renderCourseTree();

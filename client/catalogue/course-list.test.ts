@@ -7,13 +7,14 @@ import { renderCourseTree } from './course-list.ts';
 import { playVideo } from '../playback/play.ts';
 import { showBuy } from '../purchase/buy.ts';
 import { renderMaterials } from '../study/materials.ts';
+import { renderBoard } from '../study/board.ts';
 import { renderFreeLessons } from './free.ts';
 import { renderFlatLessons } from './flat.ts';
 
 vi.mock('../playback/play.ts', () => ({ playVideo: vi.fn() }));
 vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
-vi.mock('../study/materials.ts', () => ({ renderMaterials: vi.fn() }));
-vi.mock('../study/board.ts', () => ({ renderBoard: vi.fn() }));
+vi.mock('../study/materials.ts', () => ({ renderMaterials: vi.fn(async () => {}) }));
+vi.mock('../study/board.ts', () => ({ renderBoard: vi.fn(async () => {}) }));
 vi.mock('./free.ts', () => ({ renderFreeLessons: vi.fn() }));
 vi.mock('./flat.ts', () => ({ renderFlatLessons: vi.fn() }));
 
@@ -49,6 +50,20 @@ describe('dispatch', () => {
     renderCourseTree();
     if (view) expect(view).toHaveBeenCalledTimes(1);
     expect(renderFreeLessons).toHaveBeenCalledTimes(view === renderFreeLessons ? 1 : 0);
+  });
+
+  it.each([
+    ['material', renderMaterials],
+    ['board', renderBoard],
+  ] as const)('a %s load that fails outright is caught and logged, never left unhandled', async (tab, view) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failure = new SyntaxError('not JSON');
+    vi.mocked(view).mockRejectedValueOnce(failure);
+    state.listTab = tab;
+    renderCourseTree();
+    await settle();
+    expect(warn).toHaveBeenCalledWith(failure);
+    warn.mockRestore();
   });
 
   it.each([

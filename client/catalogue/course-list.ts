@@ -1,5 +1,6 @@
 import type { Lesson, Season, Video } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
+import { warn } from '../../common/actions.ts';
 import { byId } from '../../common/dom.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { state, type ListTab } from '../core/state.ts';
@@ -38,8 +39,9 @@ export function notice(text: string, sub?: string): SafeHtml {
 
 /** Draws the view that is due into the course area. */
 export function renderCourseTree(): void {
-  if (state.listTab === 'material') return void renderMaterials();
-  if (state.listTab === 'board') return void renderBoard();
+  // Fetched without waiting: a reply that never comes leaves the tab at its loading line.
+  if (state.listTab === 'material') return void renderMaterials().catch(warn);
+  if (state.listTab === 'board') return void renderBoard().catch(warn);
   if (state.homeFilter === 'free') return renderFreeLessons();
   const area = courseArea();
   if (!area) return;
@@ -137,9 +139,9 @@ export function toggleSeason(id: number): void {
 }
 
 /** Opens or closes a lesson's video sub-list in place; without one, the tap is a lesson tap. */
-export function toggleVideoList(lessonId: unknown, seasonId: unknown, bookId: unknown, owned: boolean): void {
+export function toggleVideoList(lessonId: unknown, seasonId: unknown, bookId: unknown, owned: boolean): Promise<void> | void {
   const list = byId('vlist' + lessonId);
-  if (!list) return void onLessonClick(lessonId, seasonId, bookId, owned);
+  if (!list) return onLessonClick(lessonId, seasonId, bookId, owned);
   const open = list.classList.toggle('open');
   state.videoOpen[lessonId as number] = open;
   const badge = list.previousElementSibling?.querySelector('.badge');
@@ -147,13 +149,10 @@ export function toggleVideoList(lessonId: unknown, seasonId: unknown, bookId: un
 }
 
 /** A tap on a video sub-row: play it, or offer the lesson for sale. */
-export function onVideoRowClick(row: HTMLElement): void {
+export function onVideoRowClick(row: HTMLElement): Promise<void> {
   const [id, title, playable, lessonId, lessonName] = JSON.parse(row.dataset.args || '[]') as [unknown, string, boolean, unknown, unknown];
-  if (playable) {
-    void playVideo({ id: Number(id), title, lesson_id: Number(lessonId) || 0 });
-  } else {
-    void showBuy('lesson', lessonId, '购买《' + (lessonName ? String(lessonName) : '课程') + '》');
-  }
+  if (playable) return playVideo({ id: Number(id), title, lesson_id: Number(lessonId) || 0 });
+  return showBuy('lesson', lessonId, '购买《' + (lessonName ? String(lessonName) : '课程') + '》');
 }
 
 /** A tap on a lesson row without a sub-list: play, offer the trial, or open the purchase. */
@@ -167,11 +166,11 @@ export async function onLessonClick(lessonId: unknown, seasonId: unknown, _bookI
   if (!lesson) return;
   const videos = lesson.videos || [];
   if (!videos.length) return messageBox(owned ? '本课视频正在上传中，请稍后再来' : '本课暂未上传视频');
-  if (owned) return void playVideo(videos[0]);
+  if (owned) return playVideo(videos[0]);
   const title = '购买《' + (lesson.name ?? '') + '》';
   const free = videos.find((v) => !!v.is_free);
   if (free && (await confirmBox('此课包含试看视频。\n\n确定 = 试看本节\n取消 = 购买完整课程'))) {
-    return void playVideo(free);
+    return playVideo(free);
   }
-  void showBuy('lesson', lesson.id, title);
+  return showBuy('lesson', lesson.id, title);
 }

@@ -1,10 +1,41 @@
 import { state } from '../core/state.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
-import { coverBlock, countSeasonVideos, findLessonById, hasAccess, isOwned, isPlayable } from './tree.ts';
+import { coverBlock, countSeasonVideos, findLessonById, hasAccess, isOwned, isPlayable, normalTree } from './tree.ts';
 
 beforeEach(() => {
   state.courseTree = demoTree();
   state.userAccess = [];
+});
+
+describe('normalTree', () => {
+  it('keeps a well-formed tree as it is, in its order', () => {
+    expect(normalTree(demoTree())).toEqual(demoTree());
+  });
+
+  it('fills missing lists and leaves out entries that are no record, keeping every field of the rest', () => {
+    const tree = normalTree([
+      null,
+      { id: 1, name: 'b', kind: 'single', seasons: [null, { id: 11, name: 's', lessons: 'x' }, { id: 12, lessons: [7, { id: 101, name: 'l', videos: [null, { id: 5 }] }, { id: 102 }] }] },
+      { id: 2 },
+      [3],
+    ]);
+    expect(tree).toEqual([
+      {
+        id: 1,
+        name: 'b',
+        kind: 'single',
+        seasons: [
+          { id: 11, name: 's', lessons: [] },
+          { id: 12, lessons: [{ id: 101, name: 'l', videos: [{ id: 5 }] }, { id: 102, videos: [] }] },
+        ],
+      },
+      { id: 2, seasons: [] },
+    ]);
+  });
+
+  it.each([undefined, null, 'tree', 3, { id: 1 }])('a reply without a list of books (%j) is an empty tree', (data) => {
+    expect(normalTree(data)).toEqual([]);
+  });
 });
 
 describe('hasAccess', () => {
@@ -74,8 +105,11 @@ describe('coverBlock', () => {
     ['', 'season', '', true, '>课<'],
     ['', 'season', undefined, true, '>课<'],
     ['', 'flat', '<第1季>', true, '>&lt;<'],
+    ['javascript:alert(1)', 'season', '季', true, '>季<'],
+    ['data:image/svg+xml,<svg onload=alert(1)>', 'lesson', '课', false, ''],
   ] as const)('cover %j kind %s name %j placeholder %s', (cover, kind, name, ph, part) => {
     const out = coverBlock(cover, kind, name, ph).value;
+    expect(out).not.toMatch(/javascript:|data:/);
     if (part) expect(out).toContain(part);
     else expect(out).toBe('');
   });

@@ -1,6 +1,22 @@
-import type { Book, Lesson, Season } from '../../server-api/index.ts';
+import type { Book, Lesson, Season, Video } from '../../server-api/index.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
+import { isSafeUrl } from '../../common/url.ts';
+import { recordsOf } from '../core/api.ts';
 import { state } from '../core/state.ts';
+
+/**
+ * The tree as delivered, in its order, with every list present and holding records only, so that
+ * no view meets a missing list or a null where a season or lesson should be.
+ */
+export function normalTree(data: unknown): Book[] {
+  return recordsOf<Book>(data).map((b) => ({
+    ...b,
+    seasons: recordsOf<Season>(b.seasons).map((s) => ({
+      ...s,
+      lessons: recordsOf<Lesson>(s.lessons).map((l) => ({ ...l, videos: recordsOf<Video>(l.videos) })),
+    })),
+  }));
+}
 
 /** Whether a grant of exactly this type and id (or an "all" grant) is held. */
 export function hasAccess(type: string, id: unknown): boolean {
@@ -58,9 +74,12 @@ export function countSeasonVideos(season: Season): number {
 
 export type CoverKind = 'season' | 'lesson' | 'flat';
 
-/** The cover block at the left of a season card or a lesson row. */
+/**
+ * The cover block at the left of a season card or a lesson row. An address that is not a web
+ * address or a path on this site counts as no cover: the page loads pictures from nowhere else.
+ */
 export function coverBlock(cover: string | undefined | null, kind: CoverKind, name: string | undefined, placeholder: boolean): SafeHtml {
-  if (cover) return html`<div class="cover cover-${kind}"><img src="${cover}" alt="" loading="lazy" decoding="async"></div>`;
+  if (cover && isSafeUrl(String(cover))) return html`<div class="cover cover-${kind}"><img src="${cover}" alt="" loading="lazy" decoding="async"></div>`;
   if (!placeholder) return html``;
   const first = name ? Array.from(String(name))[0] : '课';
   return html`<div class="cover cover-${kind} cover-ph" aria-hidden="true">${first}</div>`;

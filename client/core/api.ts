@@ -8,6 +8,13 @@ export interface ApiOptions {
   body?: string;
 }
 
+const isRecord = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The records of a list from the server: a missing list is empty, entries that are not records are left out. */
+export function recordsOf<T>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
+
 /**
  * Every learner call to the Course server. Completes with the reply's JSON whatever the HTTP
  * status; fails (rejects) when no reply comes or the body is not JSON.

@@ -3,6 +3,7 @@ import { byId, setShown } from '../../common/dom.ts';
 import { api } from './api.ts';
 import { state } from './state.ts';
 import { renderCourseTree } from '../catalogue/course-list.ts';
+import { normalTree } from '../catalogue/tree.ts';
 
 const CONFIG_FIELDS: [string, SiteConfigKey, string][] = [
   ['siteName', 'site_name', 'Kestrin老师Lumo英语-Pelora笔记'],
@@ -37,6 +38,6 @@ export async function loadConfig(): Promise<void> {
 export async function loadCourseTree(): Promise<void> {
   const r = await api<'GET /course/tree'>('/course/tree');
   if (!r.success) return;
-  state.courseTree = Array.isArray(r.data) ? r.data : [];
+  state.courseTree = normalTree(r.data);
   renderCourseTree();
 }

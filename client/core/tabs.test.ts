@@ -4,7 +4,7 @@ import { syncMePage } from '../account/login.ts';
 import { loadHistory } from '../playback/history.ts';
 
 vi.mock('../account/login.ts', () => ({ syncMePage: vi.fn() }));
-vi.mock('../playback/history.ts', () => ({ loadHistory: vi.fn() }));
+vi.mock('../playback/history.ts', () => ({ loadHistory: vi.fn(async () => {}) }));
 
 const shown = () => ['pageHome', 'pageMsg', 'pageMe'].filter((id) => !document.getElementById(id)!.classList.contains('hidden'));
 const active = () => [...document.querySelectorAll<HTMLElement>('.tabbar-item.active')].map((b) => b.dataset.tab);

@@ -1,3 +1,4 @@
+import { warn } from '../../common/actions.ts';
 import { byId, setShown } from '../../common/dom.ts';
 import { syncMePage } from '../account/login.ts';
 import { loadHistory } from '../playback/history.ts';
@@ -16,5 +17,5 @@ export function switchTab(tab: TabKey): void {
   }
   window.scrollTo(0, 0);
   if (tab === 'me') syncMePage();
-  else if (tab === 'home') void loadHistory();
+  else if (tab === 'home') loadHistory().catch(warn);
 }

@@ -90,12 +90,12 @@ describe('renderBoard', () => {
     expect(area().textContent).toContain('加载中...');
   });
 
-  it('records of the wrong shape draw as empty text, never a crash', async () => {
+  it('records of the wrong shape draw as empty text, never a crash; entries that are no record are left out', async () => {
     platform.fetch = fakeServer({
       'GET /course/comments': { success: true, data: [{ name: { x: 1 }, content: ['a', 'b'], createdAt: null, reply: 0 }, null] },
     }).fetch;
     await renderBoard();
-    expect(cards()).toHaveLength(2);
+    expect(cards()).toHaveLength(1);
     expect(cards()[0].querySelector('.qa-name')!.textContent).toBe('[object Object]');
   });
 });

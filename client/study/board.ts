@@ -4,7 +4,7 @@ import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { session } from '../../common/store.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { showLogin } from '../account/login.ts';
-import { api } from '../core/api.ts';
+import { api, recordsOf } from '../core/api.ts';
 import { state } from '../core/state.ts';
 import { courseArea, listTabsHtml } from '../catalogue/course-list.ts';
 
@@ -31,11 +31,11 @@ export async function renderBoard(): Promise<void> {
   const r = await api<'GET /course/comments'>('/course/comments');
   // A late reply after the learner left the tab must not cover the view now chosen.
   if (state.listTab !== 'board') return;
-  const list = r?.success && Array.isArray(r.data) ? r.data : [];
+  const list = r?.success ? recordsOf<Partial<Comment>>(r.data) : [];
   const tip = state.token ? '提问后老师会在后台看到' : '登录后才能提问';
   const box = html`<div class="qa-box"><textarea id="boardInput" class="qa-input" maxlength="500" rows="3" aria-label="提问" placeholder="有不懂的问题写在这里，老师会回复（最多 500 字）"></textarea><div class="qa-bar"><span class="qa-tip">${tip}</span><button type="button" id="boardSubmit" class="btn-primary btn-small" data-action="submitComment">发布</button></div></div>`;
   const items = list.length
-    ? html`<h3 class="qa-heading">全部提问</h3>${joinHtml(list.map((c) => commentCard(c ?? {})))}`
+    ? html`<h3 class="qa-heading">全部提问</h3>${joinHtml(list.map(commentCard))}`
     : html`<div class="empty-notice"><p>还没有人提问，来做第一个吧</p></div>`;
   setHtml(area, html`${listTabsHtml()}${box}${items}`);
   const draft = session.get(BOARD_DRAFT_KEY);

@@ -6,7 +6,7 @@ import { messageBox } from '../../common/sysbox.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
 import { studyActions } from './actions.ts';
-import { isSafeUrl, isWordDoc, materialHref, materialSubline, openDocPreview, renderMaterials } from './materials.ts';
+import { isWordDoc, materialHref, materialSubline, openDocPreview, renderMaterials } from './materials.ts';
 
 vi.mock('../../common/sysbox.ts', () => ({ messageBox: vi.fn(async () => {}), inputBox: vi.fn(), confirmBox: vi.fn() }));
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn(async () => true) }));
@@ -40,19 +40,6 @@ describe('address rules', () => {
     expect(isWordDoc(url)).toBe(word);
     expect(materialHref(url)).toBe(href);
   });
-
-  it.each([
-    ['https://x.test/a.pdf', true],
-    ['HTTP://x.test/a.pdf', true],
-    ['/api/demo-media/a.pdf', true],
-    ['javascript:alert(1)//.docx', false],
-    ['JavaScript:alert(1)', false],
-    ['data:text/html,<script>alert(1)</script>', false],
-    ['//evil.test/a.pdf', false],
-    ['/\\evil.test/a.pdf', false],
-    [' https://x.test/a.pdf', false],
-    ['', false],
-  ])('%j may be opened: %s', (url, safe) => expect(isSafeUrl(url)).toBe(safe));
 });
 
 describe('material second line', () => {
@@ -94,6 +81,7 @@ describe('renderMaterials', () => {
     [{ success: false, error: 'x' }, '资料加载失败，请稍后再试'],
     [{ success: true, data: [] }, '老师还没有上传资料，先看课程吧'],
     [{ success: true }, '老师还没有上传资料，先看课程吧'],
+    [{ success: true, data: [null, 3] }, '老师还没有上传资料，先看课程吧'],
   ])('%j: %s under the tab row', async (reply, text) => {
     platform.fetch = fakeServer({ 'GET /course/materials': reply }).fetch;
     await renderMaterials();

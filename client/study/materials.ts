@@ -3,8 +3,9 @@ import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { loadScript } from '../../common/load-script.ts';
 import { settings } from '../../common/settings.ts';
+import { isSafeUrl } from '../../common/url.ts';
 import { messageBox } from '../../common/sysbox.ts';
-import { api } from '../core/api.ts';
+import { api, recordsOf } from '../core/api.ts';
 import { showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
@@ -12,11 +13,6 @@ import { courseArea, listTabsHtml } from '../catalogue/course-list.ts';
 
 const WORD_DOC = /\.docx(?:$|[?#])/i;
 const OFFICE_DOC = /\.(?:docx?|pptx?|xlsx?)(?:$|[?#])/i;
-
-/** Only web addresses and paths on this site become links; javascript:, data: and the like open nothing. */
-export function isSafeUrl(url: string): boolean {
-  return /^https?:\/\//i.test(url) || /^\/(?![/\\])/.test(url);
-}
 
 export function isWordDoc(url: string): boolean {
   return WORD_DOC.test(url);
@@ -54,11 +50,11 @@ export async function renderMaterials(): Promise<void> {
   const r = await api<'GET /course/materials'>('/course/materials');
   // A late reply after the learner left the tab must not cover the view now chosen.
   if (state.listTab !== 'material') return;
-  const list = r?.success && Array.isArray(r.data) ? r.data : null;
+  const list = recordsOf<Partial<Material>>(r?.data);
   let body;
   if (!r?.success) body = html`<div class="empty-notice"><p>资料加载失败，请稍后再试</p></div>`;
-  else if (!list?.length) body = html`<div class="empty-notice"><p>老师还没有上传资料，先看课程吧</p></div>`;
-  else body = html`<div class="mat-list">${joinHtml(list.map((m) => materialCard(m ?? {})))}</div>`;
+  else if (!list.length) body = html`<div class="empty-notice"><p>老师还没有上传资料，先看课程吧</p></div>`;
+  else body = html`<div class="mat-list">${joinHtml(list.map(materialCard))}</div>`;
   setHtml(area, html`${listTabsHtml()}${body}`);
 }
 
