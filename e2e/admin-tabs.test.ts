@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ADMIN_PASSWORD, DESKTOP, PHONE, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { ADMIN_PASSWORD, DESKTOP, PHONE, launchBrowser, newPage, shotDir, skipInstallHint, startServer, type StandIn } from './harness.ts';
 
 let server: StandIn;
 let browser: Browser;
@@ -11,7 +11,7 @@ let db: Database.Database;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   mkdirSync(shotDir, { recursive: true });
-  // The learner's side (redeeming, paying) is stood in for by writing to the server's database.
+  // For what no page shows (ids, how a login code is kept) and the phone tour's ready-made session and order.
   db = new Database(join(server.dataDir, 'course.db'));
   db.pragma('busy_timeout = 3000');
 });
@@ -46,7 +46,33 @@ async function signIn(ctx: BrowserContext, password = ADMIN_PASSWORD) {
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).click();
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shotDir, name), fullPage: true });
 
-it('the teacher works through the redeem, settings, orders, board, login-code and password tabs', async () => {
+/** A learner's page on its own device, the course list drawn. */
+async function learnerPage(options: typeof PHONE | typeof DESKTOP) {
+  const ctx = await browser.newContext(options);
+  await skipInstallHint(ctx);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  await page.locator('.season-card').first().waitFor();
+  return { ctx, page, errors };
+}
+
+/** Fills the open sign-in dialog and taps 登录. */
+async function submitLogin(page: Page, phone: string, { nickname = '', code = '' } = {}) {
+  await page.locator('#phoneInput').fill(phone);
+  await page.locator('#nicknameInput').fill(nickname);
+  await page.locator('#codeInput').fill(code);
+  await page.locator('#loginModal').getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** How many lessons of a season the course list marks bought, of how many it has. */
+async function boughtIn(page: Page, season: string): Promise<[number, number]> {
+  await page.locator('.season-select').selectOption({ label: season });
+  const lessons = page.locator('.season-card', { hasText: season }).locator('.lesson-row');
+  return [await lessons.locator('.tag-owned').count(), await lessons.count()];
+}
+
+it('the teacher works through the redeem, settings, orders, board, login-code and password tabs, and a learner follows', async () => {
+  const phone = '13955550001';
   const ctx = await browser.newContext({ ...DESKTOP, acceptDownloads: true });
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   const { page, errors } = await signIn(ctx);
@@ -86,8 +112,24 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   const batchRow = page.locator('.rd-batch', { hasText: 'E2E/上册:2026' });
   expect(await batchRow.locator('.rd-batch-count').textContent()).toBe('共 3 个 · 已用 0 · 剩余 3');
 
-  // a learner redeems the first code
-  db.prepare("UPDATE redeem_codes SET used_by = (SELECT id FROM users WHERE phone = '13800000002'), used_at = '2026-11-02T08:09:10.000Z' WHERE code = ?").run(codes[0]);
+  // a new learner asks to redeem while signed out, signs in on the way and redeems the first code
+  const learner = await learnerPage(PHONE);
+  const me = learner.page;
+  expect(await boughtIn(me, '第1季 时态基础')).toEqual([0, 6]);
+  await me.getByRole('button', { name: '我的' }).click();
+  await me.getByRole('button', { name: '🎟 兑换码开通' }).click();
+  await submitLogin(me, phone, { nickname: '小林' });
+  expect(await answerBox(me)).toBe('登录成功');
+  await me.locator('#redeemModal').waitFor({ state: 'visible' });
+  await me.locator('#redeemInput').fill(codes[0]);
+  await me.getByRole('button', { name: '立即开通' }).click();
+  expect(await answerBox(me)).toBe('开通成功！现在就能看了');
+  await me.getByRole('button', { name: '首页' }).click();
+  expect(await boughtIn(me, '第2季 句子结构')).toEqual([0, 6]);
+  expect(await boughtIn(me, '第1季 时态基础')).toEqual([6, 6]);
+  await me.locator('.season-card', { hasText: '第1季 时态基础' }).locator('.season-head').click();
+  await shot(me, 'learner-redeemed-phone.png');
+
   await page.getByRole('button', { name: '刷新批次' }).click();
   await expect.poll(() => batchRow.locator('.rd-batch-count').textContent()).toBe('共 3 个 · 已用 1 · 剩余 2');
   await batchRow.getByRole('button', { name: '查看' }).click();
@@ -95,14 +137,15 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   expect(await page.locator('.rd-view-title').textContent()).toBe('批次「E2E/上册:2026」共 3 条（最近 500 条）');
   const used = page.locator('.rd-table tbody tr', { hasText: codes[0] });
   expect(await used.locator('td').nth(1).textContent()).toBe('已用');
-  expect(await used.locator('td').nth(2).textContent()).toBe('138000000022026-11-02 08:09');
+  expect(await used.locator('td').nth(2).textContent()).toMatch(new RegExp(`^${phone}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`));
   expect(await page.getByRole('button', { name: '下载 CSV' }).count()).toBe(0);
 
   const [detail] = await Promise.all([page.waitForEvent('download'), batchRow.getByRole('button', { name: '导出CSV' }).click()]);
   expect(detail.suggestedFilename()).toBe('兑换码明细-E2E_上册_2026.csv');
   const detailRows = readFileSync((await detail.path())!, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
   expect(detailRows[0]).toBe('"兑换码","状态","解锁内容","兑换人手机号","兑换时间","批次"');
-  expect(detailRows).toContain(`"${codes[0]}","已用","season/${seasonId('第1季 时态基础')}","13800000002","2026-11-02 08:09:10","E2E/上册:2026"`);
+  const usedRow = `^"${codes[0]}","已用","season/${seasonId('第1季 时态基础')}","${phone}","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d","E2E/上册:2026"$`;
+  expect(detailRows).toContainEqual(expect.stringMatching(new RegExp(usedRow)));
   expect(detailRows.filter((r) => r.includes('"未用"'))).toHaveLength(2);
 
   await batchRow.getByRole('button', { name: '作废未用' }).click();
@@ -110,26 +153,47 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   expect(await answerBox(page)).toBe('已作废 2 个未使用的码');
   await expect.poll(() => batchRow.locator('.rd-batch-count').textContent()).toBe('共 1 个 · 已用 1 · 剩余 0');
 
-  // --- settings: a new season price reaches the learner's settings
+  // --- settings: a new season price, which a season priced 0 in the tree follows
+  const season = seasonId('第2季 句子结构');
+  await tab(page, '课程结构');
+  const seasonRow = page.locator('.season-admin').filter({ has: page.locator('input.inline-name[value="第2季 句子结构"]') });
+  await seasonRow.locator('.season-price input').fill('0');
+  await page.keyboard.press('Tab');
+  await expect.poll(() => seasonRow.locator('.adm-badge-orange').textContent()).toBe('季 ¥0');
   await tab(page, '价格/收款');
   await page.locator('#cfg_season_price').fill('49.9');
   await page.getByRole('button', { name: '保存配置' }).click();
   expect(await answerBox(page)).toBe('保存成功');
-  const config = await (await fetch(server.url + '/api/config')).json();
-  expect(config.data.season_price).toBe('49.9');
-  expect(config.data.site_name).toBe('Kestrin老师Lumo英语-Pelora笔记');
   await shot(page, 'admin-price-desktop.png');
 
-  // --- orders: a learner's unpaid order with a payment claim is opened by hand
-  const lin = (db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id;
-  const season = seasonId('第2季 句子结构');
-  db.prepare(
-    `INSERT INTO orders (order_no, user_id, target_type, target_id, amount, pay_status, note, claim_requested, created_at)
-     VALUES ('E2E0001', ?, 'season', ?, 59, 0, '[待核销] 微信转账 <b>尾号 1234</b>', 1, '2026-11-02T09:00:00.000Z')`,
-  ).run(lin, season);
+  // the learner's buy dialog for that season asks the new price; the learner claims a transfer.
+  // Buying a season is an entry point for page controls, and the page has none: a test control offers it.
+  await me.evaluate((id) => {
+    const b = document.createElement('button');
+    b.dataset.action = 'buySeason';
+    b.dataset.season = String(id);
+    b.textContent = '购买本季';
+    document.body.prepend(b);
+  }, season);
+  await me.getByRole('button', { name: '购买本季' }).click();
+  await me.locator('#buyModal').waitFor({ state: 'visible' });
+  expect(await me.locator('#buyTitle').textContent()).toBe('购买季卡《第2季 句子结构》');
+  expect(await me.locator('#buyAmount').textContent()).toBe('49.9');
+  await expect.poll(() => me.locator('#payHint').textContent()).toMatch(/订单号【\w+】/);
+  const orderNo = /【(\w+)】/.exec((await me.locator('#payHint').textContent())!)![1];
+  await shot(me, 'learner-buy-season-phone.png');
+  await me.getByRole('button', { name: '我已支付，请开通' }).click();
+  expect(await answerBox(me, { type: '微信转账 <b>尾号 1234</b>' })).toContain(`订单号：${orderNo}`);
+  const reloaded = me.waitForEvent('load');
+  expect(await answerBox(me)).toBe('核销申请已提交，请等待老师确认');
+  await reloaded;
+
+  // --- orders: the teacher opens the claimed order by hand
   await tab(page, '订单管理');
-  const orderCard = page.locator('.order-card', { hasText: 'E2E0001' });
+  const orderCard = page.locator('.order-card', { hasText: orderNo });
   await orderCard.waitFor();
+  expect([await orderCard.locator('.order-who b').textContent(), await orderCard.locator('.order-phone').textContent()]).toEqual(['小林', phone]);
+  expect(await orderCard.locator('.order-amount').textContent()).toBe('¥49.9');
   expect(await orderCard.locator('.badge-unpaid').allTextContents()).toEqual(['未支付', '待核销']);
   expect(await orderCard.locator('.order-note').textContent()).toBe('备注：[待核销] 微信转账 <b>尾号 1234</b>');
   await page.getByRole('button', { name: '未支付' }).click();
@@ -141,12 +205,14 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await expect.poll(() => orderCard.locator('.badge-paid').textContent()).toBe('已支付');
   expect(await page.locator('#panel-orders .active').textContent()).toBe('全部');
   expect(await orderCard.getByRole('button', { name: '手动开通' }).count()).toBe(0);
-  expect(db.prepare("SELECT target_type, target_id FROM access_grants WHERE user_id = ? AND source = 'manual'").all(lin)).toEqual([
-    { target_type: 'season', target_id: season },
-  ]);
+  await me.reload();
+  await me.locator('.season-card').first().waitFor();
+  expect(await boughtIn(me, '第2季 句子结构')).toEqual([6, 6]);
+  expect(learner.errors).toEqual([]);
+  await learner.ctx.close();
 
   await tab(page, '用户列表');
-  await page.locator('.user-row', { hasText: '13800000001' }).waitFor();
+  await page.locator('.user-row', { hasText: phone }).waitFor();
 
   // --- board: upload a file, publish it for one book; reply to a question
   await tab(page, '资料互动');
@@ -172,20 +238,36 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await expect.poll(() => page.locator('.cmt-item', { hasText: 'have gone to' }).locator('.cmt-reply').textContent()).toBe('老师回复：gone to：人已经去了，还没回来。');
   await shot(page, 'admin-board-desktop.png');
 
-  // --- login code: ten digits are refused, eleven give a six-digit code the sign-in will take
+  // --- login code: ten digits are refused; the learner, whose account now owns seasons, signs in
+  // on another device with the code the teacher passes on
   await tab(page, '代发验证码');
-  await page.locator('#smsPhone').fill('1391234567');
+  await page.locator('#smsPhone').fill('1395555000');
   await page.getByRole('button', { name: '生成验证码' }).click();
   expect(await answerBox(page)).toBe('请输入正确的 11 位手机号');
-  await page.locator('#smsPhone').fill('13912345678');
+  await page.locator('#smsPhone').fill(phone);
   await page.getByRole('button', { name: '生成验证码' }).click();
   await page.locator('.sms-card').waitFor();
   const code = (await page.locator('.sms-code').textContent())!;
   expect(code).toMatch(/^\d{6}$/);
-  expect(await page.locator('.sms-card').innerText()).toBe(`学员 13912345678 的验证码：\n${code}\n30 分钟内有效，只能用一次`);
-  const stored = db.prepare("SELECT code_hash FROM admin_login_codes WHERE phone = '13912345678' AND used = 0").all();
+  expect(await page.locator('.sms-card').innerText()).toBe(`学员 ${phone} 的验证码：\n${code}\n30 分钟内有效，只能用一次`);
+  const stored = db.prepare('SELECT code_hash FROM admin_login_codes WHERE phone = ? AND used = 0').all(phone);
   expect(stored).toEqual([{ code_hash: createHash('sha256').update(code).digest('hex') }]);
   await shot(page, 'admin-sms-desktop.png');
+
+  const again = await learnerPage(DESKTOP);
+  await again.page.getByRole('button', { name: '我的' }).click();
+  await again.page.locator('#loginBtn').click();
+  await submitLogin(again.page, phone);
+  expect(await answerBox(again.page)).toContain('验证码');
+  await submitLogin(again.page, phone, { code });
+  expect(await answerBox(again.page)).toBe('登录成功');
+  expect(db.prepare('SELECT used FROM admin_login_codes WHERE phone = ?').all(phone)).toEqual([{ used: 1 }]);
+  expect(await again.page.locator('#meName').textContent()).toBe('小林');
+  await again.page.getByRole('button', { name: '首页' }).click();
+  expect(await boughtIn(again.page, '第1季 时态基础')).toEqual([6, 6]);
+  expect(await boughtIn(again.page, '第2季 句子结构')).toEqual([6, 6]);
+  expect(again.errors).toEqual([]);
+  await again.ctx.close();
 
   // --- password: five characters refused; a change keeps the console working on the new token
   await tab(page, '修改密码');

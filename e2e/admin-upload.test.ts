@@ -179,7 +179,7 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   expect(await page.locator(`[data-action="deleteVodVideo"][data-id="${lastId}"]`).count()).toBe(0);
 
   // a guest sees the new season with its cover and the lesson open to play
-  const learner = await ctx.newPage();
+  const { page: learner, errors: learnerErrors } = await newPage(ctx);
   await learner.goto(server.url + '/');
   await learner.locator('.season-select').selectOption(seasonId);
   const card = learner.locator('.season-card').filter({ hasText: 'E2E季·改' });
@@ -191,6 +191,21 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   expect([await lesson.getAttribute('class'), await lesson.locator('.badge').textContent()]).toEqual(['lesson-row', '▶']);
   expect(await card.locator(`img[src="${coverUrl}"]`).count()).toBe(1);
 
+  // and plays it as a free sample in the page's own player, from a signed link to the uploaded file
+  await lesson.click();
+  expect(await answerBox(learner)).toBe('此课包含试看视频。\n\n确定 = 试看本节\n取消 = 购买完整课程');
+  const player = learner.locator('#playerModal.show #nativePlayer');
+  await player.waitFor();
+  expect(await learner.locator('#playerTitle').textContent()).toBe('E2E上传视频');
+  const src = (await player.getAttribute('src'))!;
+  expect(src).toMatch(/^\/api\/video\/file\/[\w.-]+\?exp=\d+&sig=[\w-]+$/);
+  const head = await fetch(server.url + src, { headers: { Range: 'bytes=0-0' } });
+  expect(head.headers.get('content-range')).toBe(`bytes 0-0/${6 * 1024 * 1024}`);
+  const time = () => player.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(0.5);
+  await learner.screenshot({ path: join(shotDir, 'admin-upload-played-desktop.png') });
+
+  expect(learnerErrors).toEqual([]);
   expect(errors).toEqual([]);
   expect(csp).toEqual([]);
   await ctx.close();
