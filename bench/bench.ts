@@ -36,7 +36,7 @@ function weight(files: string[]) {
 const learner = weight(['index.html', 'css/style.css', 'js/app.js', 'js/install-hint.js']);
 add('learner first load, raw', kb(learner.raw), 'KB');
 add('learner first load, gzip', kb(learner.gz), 'KB', ['≤ 30', (v) => v <= 30]);
-const admin = weight(['admin.html', 'css/style.css', 'js/admin.js']);
+const admin = weight(['admin.html', 'css/style.css', 'css/admin.css', 'js/admin.js']);
 add('admin first load, raw', kb(admin.raw), 'KB');
 add('admin first load, gzip', kb(admin.gz), 'KB', ['≤ 30', (v) => v <= 30]);
 const vendorDir = join(dist, 'js', 'vendor');

@@ -17,8 +17,14 @@ const ENTRIES = [
   ['worker/sw.ts', 'sw.js'],
 ];
 
-/** Style sheets, in cascade order, joined into /css/style.css. */
-const STYLE_DIRS = ['common', 'client/core', 'client/catalogue', 'client/account', 'client/playback', 'client/purchase', 'client/study', 'worker', 'admin', 'admin/settings', 'admin/orders', 'admin/users', 'admin/board', 'admin/sms', 'admin/redeem', 'admin/password'];
+/**
+ * Style folders, in cascade order, joined into one sheet each: the shared sheet, which every page
+ * loads, and the console's own, which only the admin page adds (learners never download it).
+ */
+const SHEETS = {
+  'css/style.css': ['common', 'client/core', 'client/catalogue', 'client/account', 'client/playback', 'client/purchase', 'client/study', 'worker'],
+  'css/admin.css': ['admin', 'admin/settings', 'admin/orders', 'admin/users', 'admin/board', 'admin/sms', 'admin/redeem', 'admin/password'],
+};
 
 /** Components loaded on need, copied from their npm packages: package file → site path. */
 export const VENDOR = [
@@ -77,20 +83,24 @@ export async function buildSite(env = process.env) {
       minify: true,
       format: 'iife',
       target: 'es2019',
+      // Chinese texts as UTF-8, not \u escapes: a third of the bytes (the pages are served as UTF-8).
+      charset: 'utf8',
       define: { __SETTINGS__: JSON.stringify(pageSettings(env)) },
       legalComments: 'none',
       logLevel: 'warning',
     });
   }
 
-  let css = '';
-  for (const dir of STYLE_DIRS) {
-    const d = join(root, dir);
-    if (!existsSync(d)) continue;
-    for (const f of readdirSync(d).filter((n) => n.endsWith('.css')).sort()) css += readFileSync(join(d, f), 'utf8') + '\n';
-  }
   mkdirSync(join(dist, 'css'), { recursive: true });
-  writeFileSync(join(dist, 'css', 'style.css'), (await transform(css, { loader: 'css', minify: true, target: ['safari12', 'chrome66'] })).code);
+  for (const [sheet, dirs] of Object.entries(SHEETS)) {
+    let css = '';
+    for (const dir of dirs) {
+      const d = join(root, dir);
+      if (!existsSync(d)) continue;
+      for (const f of readdirSync(d).filter((n) => n.endsWith('.css')).sort()) css += readFileSync(join(d, f), 'utf8') + '\n';
+    }
+    writeFileSync(join(dist, sheet), (await transform(css, { loader: 'css', minify: true, target: ['safari12', 'chrome66'] })).code);
+  }
 
   for (const [from, to] of VENDOR) cpSync(join(root, 'node_modules', from), join(dist, to));
 

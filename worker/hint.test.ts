@@ -1,5 +1,4 @@
 import { mountPage } from '../common/testing/page.ts';
-import { platform } from '../client/core/platform.ts';
 import { HINT_EVERY_MS, dueForAutoShow, hintText, isChrome, startInstallHint } from './hint.ts';
 
 const UA = {
@@ -95,8 +94,7 @@ describe('the card on the page', () => {
   const shown = (id: string) => !el(id).classList.contains('hidden');
 
   function start(ua: string) {
-    platform.userAgent = () => ua;
-    startInstallHint();
+    startInstallHint(ua);
   }
   function promptEvent() {
     const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & { prompt: ReturnType<typeof vi.fn> };

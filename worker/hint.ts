@@ -3,7 +3,6 @@ import { byId, setShown } from '../common/dom.ts';
 import { focusBack, focusInto } from '../common/focus.ts';
 import { html, setHtml, type SafeHtml } from '../common/html.ts';
 import { local } from '../common/store.ts';
-import { platform } from '../client/core/platform.ts';
 
 /** Persistent store key: time of the last automatic showing, in ms, as decimal text. */
 export const HINT_KEY = 'installHintAt';
@@ -59,9 +58,11 @@ export function dueForAutoShow(stored: string | null, now: number): boolean {
   return now - (Number.isNaN(last) ? 0 : last) > HINT_EVERY_MS;
 }
 
-/** Runs once at the end of the learner page; afterwards only its events act. */
-export function startInstallHint(): void {
-  const ua = platform.userAgent();
+/**
+ * Runs once at the end of the learner page; afterwards only its events act. It stands alone in
+ * its own script, so it reads the user agent itself rather than through the page's seams.
+ */
+export function startInstallHint(ua: string = navigator.userAgent ?? ''): void {
   const flags = platformFlags(ua);
   const standalone = isStandalone();
   const card = byId('installHint');
