@@ -1,11 +1,12 @@
 // The site settings form, the order list with opening by hand, and the user list.
 // Mounted behind requireAdmin.
 import type { FastifyInstance } from 'fastify';
-import type { AdminOrder, AdminUser, SiteConfigKey } from '../server-api/index.ts';
+import type { AdminOrder, AdminUser, SiteConfigKey, TargetType } from '../server-api/index.ts';
 import { CONFIG_KEYS, readConfig } from './config.ts';
 import { nowText } from './db.ts';
 import { idOf, linkOf, textOf } from './admin-input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { grantTarget } from './order.ts';
 
 const PRICE_KEYS: readonly SiteConfigKey[] = ['single_lesson_price', 'season_price', 'book_price', 'all_price'];
 const MAX_SETTING = 2000;
@@ -61,18 +62,14 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
     const note = textOf(req.body?.note ?? '', '备注', 500).trim();
     db.transaction(() => {
       const o = db.prepare('SELECT user_id, target_type, target_id, pay_status, note FROM orders WHERE id = ?').get(orderId) as
-        | { user_id: number | null; target_type: string; target_id: number; pay_status: number; note: string }
+        | { user_id: number | null; target_type: TargetType; target_id: number; pay_status: number; note: string }
         | undefined;
       if (!o) throw new ApiError('订单不存在', 404);
       if (o.pay_status === 1) throw new ApiError('订单已支付，无需开通');
       if (o.user_id === null) throw new ApiError('该订单的学员账号已不存在，无法开通');
-      const now = nowText();
       const kept = [o.note.replaceAll(CLAIM_MARK, CLAIM_DONE), note].filter(Boolean).join('；');
-      db.prepare("UPDATE orders SET pay_status = 1, pay_channel = 'manual', paid_at = ?, note = ? WHERE id = ?").run(now, kept, orderId);
-      db.prepare(
-        `INSERT OR IGNORE INTO access_grants (user_id, target_type, target_id, source, created_at)
-         VALUES (?, ?, ?, 'manual', ?)`,
-      ).run(o.user_id, o.target_type, o.target_type === 'all' ? 0 : o.target_id, now);
+      db.prepare("UPDATE orders SET pay_status = 1, pay_channel = 'manual', paid_at = ?, note = ? WHERE id = ?").run(nowText(), kept, orderId);
+      grantTarget(db, o.user_id, o.target_type, o.target_id, 'manual');
     })();
     return { success: true };
   });
