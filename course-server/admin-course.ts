@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { idOf } from './admin-input.ts';
 
 const BAD_PRICE = '价格格式不正确（如 59 或 9.9）';
 const BAD_NAME = '名称不能为空';
@@ -62,11 +63,6 @@ function cover(v: unknown): string {
   throw new ApiError('封面地址不正确');
 }
 
-function id(v: unknown): number {
-  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new ApiError('编号不正确');
-  return n;
-}
 
 function exists(db: Db, table: 'books' | 'seasons' | 'lessons' | 'videos', rowId: number, missing: string): void {
   if (!db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(rowId)) throw new ApiError(missing, 404);
@@ -93,7 +89,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   const { db } = ctx;
 
   on(app, 'PUT /admin/book/:id', async (req) => {
-    const bookId = id(req.params.id);
+    const bookId = idOf(req.params.id);
     exists(db, 'books', bookId, '该课程不存在');
     const description = text(req.body?.description, '简介');
     // The console never edits a name here and sends it empty: an empty name keeps the stored one.
@@ -104,7 +100,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'POST /admin/season', async (req) => {
-    const bookId = id(req.body?.book_id);
+    const bookId = idOf(req.body?.book_id);
     exists(db, 'books', bookId, '该课程不存在');
     db.prepare('INSERT INTO seasons (book_id, name, price, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(
       bookId, name(req.body?.name), price(req.body?.price), nextSort(db, 'seasons', 'book_id', bookId), nowText(),
@@ -113,7 +109,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'PUT /admin/season/:id', async (req) => {
-    const seasonId = id(req.params.id);
+    const seasonId = idOf(req.params.id);
     exists(db, 'seasons', seasonId, '该季不存在');
     const [field, value] = oneField(req.body, ['name', 'price', 'cover']);
     const stored = field === 'name' ? name(value) : field === 'price' ? price(value) : cover(value);
@@ -123,14 +119,14 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
 
   // Lessons and videos go with the season (ON DELETE CASCADE).
   on(app, 'DELETE /admin/season/:id', async (req) => {
-    const seasonId = id(req.params.id);
+    const seasonId = idOf(req.params.id);
     exists(db, 'seasons', seasonId, '该季不存在');
     db.prepare('DELETE FROM seasons WHERE id = ?').run(seasonId);
     return { success: true };
   });
 
   on(app, 'POST /admin/lesson', async (req) => {
-    const seasonId = id(req.body?.season_id);
+    const seasonId = idOf(req.body?.season_id);
     exists(db, 'seasons', seasonId, '该季不存在');
     db.prepare('INSERT INTO lessons (season_id, name, price, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(
       seasonId, name(req.body?.name), price(req.body?.price), nextSort(db, 'lessons', 'season_id', seasonId), nowText(),
@@ -139,7 +135,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'PUT /admin/lesson/:id', async (req) => {
-    const lessonId = id(req.params.id);
+    const lessonId = idOf(req.params.id);
     exists(db, 'lessons', lessonId, '该课节不存在');
     const [field, value] = oneField(req.body, ['name', 'cover']);
     db.prepare(`UPDATE lessons SET ${field} = ? WHERE id = ?`).run(field === 'name' ? name(value) : cover(value), lessonId);
@@ -147,14 +143,14 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'DELETE /admin/lesson/:id', async (req) => {
-    const lessonId = id(req.params.id);
+    const lessonId = idOf(req.params.id);
     exists(db, 'lessons', lessonId, '该课节不存在');
     db.prepare('DELETE FROM lessons WHERE id = ?').run(lessonId);
     return { success: true };
   });
 
   on(app, 'POST /admin/video', async (req) => {
-    const lessonId = id(req.body?.lesson_id);
+    const lessonId = idOf(req.body?.lesson_id);
     exists(db, 'lessons', lessonId, '该课节不存在');
     const title = name(req.body?.title);
     const videoId = text(req.body?.video_id, '视频 ID').trim();
@@ -170,7 +166,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
 
   // The whole record, as the free/paid switch sends it.
   on(app, 'PUT /admin/video/:id', async (req) => {
-    const rowId = id(req.params.id);
+    const rowId = idOf(req.params.id);
     exists(db, 'videos', rowId, '该视频不存在');
     const b = req.body ?? {};
     const title = text(b.title, '标题');
@@ -191,7 +187,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'DELETE /admin/video/:id', async (req) => {
-    const rowId = id(req.params.id);
+    const rowId = idOf(req.params.id);
     exists(db, 'videos', rowId, '该视频不存在');
     db.prepare('DELETE FROM videos WHERE id = ?').run(rowId);
     return { success: true };

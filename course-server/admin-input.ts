@@ -1,4 +1,5 @@
 // Checks of the admin calls' inputs, refused in Chinese.
+import { isValidPhone } from '../client/account/phone.ts';
 import { ApiError } from './http.ts';
 
 /** A positive whole id, given as a number or as the decimal text of a path slot. */
@@ -15,11 +16,10 @@ export function textOf(v: unknown, what: string, max = 2000): string {
   return v;
 }
 
-/** The phone rule: after trimming, 1 and exactly ten more digits. */
+/** The learner page's phone rule. */
 export function phoneOf(v: unknown): string {
-  const phone = typeof v === 'string' ? v.trim() : '';
-  if (!/^1[0-9]{10}$/.test(phone)) throw new ApiError('请输入正确的 11 位手机号');
-  return phone;
+  if (typeof v !== 'string' || !isValidPhone(v)) throw new ApiError('请输入正确的 11 位手机号');
+  return v.trim();
 }
 
 /**
