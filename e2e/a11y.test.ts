@@ -2,15 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, shotDir, startServer } from './harness.ts';
-import { openView, type Sweep, type ViewName } from './views.ts';
+import { launchBrowser, shotDir } from './harness.ts';
+import { openView, startSweep, type Sweep, type ViewName } from './views.ts';
 
 let browser: Browser;
 let sweep: Sweep;
 beforeAll(async () => {
-  const [server, b] = await Promise.all([startServer(), launchBrowser()]);
-  browser = b;
-  sweep = { server, tree: (await (await fetch(server.url + '/api/course/tree')).json()).data };
+  [sweep, browser] = await Promise.all([startSweep(), launchBrowser()]);
   mkdirSync(shotDir, { recursive: true });
 });
 afterAll(async () => {
@@ -21,6 +19,7 @@ afterAll(async () => {
 const asIs = async () => {};
 const dismissBox = (page: Page) => page.locator('#sysDialogOk').click();
 const tapTab = (name: string) => (page: Page) => page.getByRole('button', { name, exact: true }).click();
+const shown = (selector: string) => (page: Page) => page.locator(selector).first().waitFor();
 
 /** The page's main states: each view as its driver leaves it, and each dialog open. */
 const states: [string, ViewName, ((page: Page) => Promise<void>)?][] = [
@@ -38,6 +37,26 @@ const states: [string, ViewName, ((page: Page) => Promise<void>)?][] = [
   ['bind dialog', 'bindCode', dismissBox],
   ['document preview', 'docxPreview', (page) => page.locator('#docBody .doc-content').waitFor()],
   ['install card', 'installHint'],
+  ['home, signed in, with the history card', 'historyCard'],
+  ['player dialog', 'player', shown('#playerModal #nativePlayer')],
+  ['history dialog', 'historyDialog', shown('#historyList .hist-row')],
+  ['buy dialog, computer', 'buyComputer', shown('#wxpayQr canvas')],
+  ['buy dialog, phone', 'buyPhone', shown('#buyRedeemBtn')],
+  ['buy dialog, inside wechat', 'buyWechat', shown('#wxpayRetry')],
+  ['buy dialog, app shell', 'buyApp', shown('#appBuyBtns')],
+  ['buy dialog, manual mode', 'buyManual', shown('#qrImage:not(.hidden)')],
+  ['redeem dialog', 'redeem', dismissBox],
+  ['admin sign-in', 'adminSignIn', dismissBox],
+  ['admin course structure', 'adminTree', shown('.season-admin')],
+  ['admin upload', 'adminUpload', shown('.vod-row')],
+  ['admin prices and settings', 'adminPrice'],
+  ['admin orders', 'adminOrders', shown('.order-card')],
+  ['admin users', 'adminUsers', shown('.user-row')],
+  ['admin materials and comments', 'adminBoard', shown('.cmt-item')],
+  ['admin login code', 'adminSms', shown('.sms-card')],
+  ['admin redeem codes', 'adminBatchCodes', shown('.rd-table')],
+  ['admin password', 'adminPassword', dismissBox],
+  ['admin preview', 'adminPreview'],
 ];
 
 /** Controls with a tap action that are neither buttons, links, fields nor focusable button roles. */
@@ -54,7 +73,8 @@ function tapsWithoutButtons(page: Page): Promise<string[]> {
   );
 }
 
-it.each(states)('%s: no serious or critical accessibility violation, and every tap target is a button', async (label, view, then = asIs) => {
+// Each state has a context of its own, so states run side by side.
+it.concurrent.for(states)('%s: no serious or critical accessibility violation, and every tap target is a button', async ([label, view, then = asIs], { expect }) => {
   const { ctx, page, errors } = await openView(browser, sweep, view, asIs);
   await then(page);
   // The page head turns zooming off, as the site asks; axe rates that moderate, so no rule is left out.
@@ -73,7 +93,7 @@ it.each(states)('%s: no serious or critical accessibility violation, and every t
 const focused = (l: Locator) => l.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
 
 /** Each dialog: how to reach its opener, its role and name, and its closing button. */
-const dialogs: [string, ViewName, (page: Page) => Promise<Locator>, 'dialog', string, (page: Page) => Locator][] = [
+const dialogs: [string, ViewName, (page: Page) => Promise<Locator>, 'dialog', string | RegExp, (page: Page) => Locator][] = [
   ['sign-in', 'seriesCategory', async (page) => (await tapTab('我的')(page), page.locator('#loginBtn')), 'dialog', '手机号登录', (page) => page.locator('#loginModal').getByRole('button', { name: '取消' })],
   ['bind', 'bindEntry', async (page) => page.locator('#bindPhoneItem'), 'dialog', '绑定手机号', (page) => page.locator('#bindModal').getByRole('button', { name: '稍后' })],
   ['document preview', 'materials', async (page) => page.locator('.mat-card[data-url*=".docx" i]').first(), 'dialog', '第1季 讲义：一般现在时', (page) => page.locator('#docModal').getByRole('button', { name: '关闭' })],
@@ -90,21 +110,53 @@ const dialogs: [string, ViewName, (page: Page) => Promise<Locator>, 'dialog', st
     '添加到手机桌面',
     (page) => page.locator('#installHintClose'),
   ],
+  [
+    'player',
+    'freeList',
+    async (page) => page.locator('#courseTree .list-row').first(),
+    'dialog',
+    '预备第1课 名词与冠词',
+    (page) => page.locator('#playerModal').getByRole('button', { name: '关闭' }),
+  ],
+  [
+    'history',
+    'historyCard',
+    async (page) => page.locator('#historyBar').getByRole('button', { name: '全部记录 ›' }),
+    'dialog',
+    '听课历史',
+    (page) => page.locator('#historyModal').getByRole('button', { name: '关闭' }),
+  ],
+  [
+    'buy',
+    'historyEmpty',
+    async (page) => (await tapTab('我的')(page), page.getByRole('button', { name: '🔓 单课解锁' })),
+    'dialog',
+    /^购买《.+》$/,
+    (page) => page.locator('#buyModal').getByRole('button', { name: '关闭' }),
+  ],
+  [
+    'redeem',
+    'historyEmpty',
+    async (page) => (await tapTab('我的')(page), page.getByRole('button', { name: '🎟 兑换码开通' })),
+    'dialog',
+    '输入兑换码',
+    (page) => page.locator('#redeemModal').getByRole('button', { name: '取消' }),
+  ],
 ];
 
-it.each(dialogs)('%s: opened from the keyboard, the dialog has its role and name, holds the focus, and gives it back on closing', async (_label, view, opener, role, name, closer) => {
+it.concurrent.for(dialogs)('%s: opened from the keyboard, the dialog has its role and name, holds the focus, and gives it back on closing', async ([, view, opener, role, name, closer], { expect }) => {
   const { ctx, page, errors } = await openView(browser, sweep, view, asIs);
   const from = await opener(page);
   await from.focus();
   await page.keyboard.press('Enter');
   const dialog = page.getByRole(role, { name });
   await dialog.waitFor();
-  await expect.poll(() => focused(dialog)).toBe(true);
+  await expect.poll(() => focused(dialog), { timeout: 10_000 }).toBe(true);
   const close = closer(page);
   await close.focus();
   await page.keyboard.press('Enter');
   await dialog.waitFor({ state: 'hidden' });
-  await expect.poll(() => focused(from)).toBe(true);
+  await expect.poll(() => focused(from), { timeout: 10_000 }).toBe(true);
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -78,8 +78,12 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   await page.keyboard.press('Tab');
   await expect.poll(() => season('E2E季·改').locator('.adm-badge-orange').textContent()).toBe('季 ¥66.6');
   // One style sheet serves both pages: the price mark keeps its own pill shape, not the learner's round badge.
-  const mark = (await season('E2E季·改').locator('.adm-badge-orange').boundingBox())!;
-  expect([mark.height, mark.width > 40]).toEqual([20, true]);
+  // (asked until the reloads that follow the saves have settled: a mark being replaced has no box)
+  const mark = async () => {
+    const box = await season('E2E季·改').locator('.adm-badge-orange').boundingBox();
+    return box && [box.height, box.width > 40];
+  };
+  await expect.poll(mark).toEqual([20, true]);
   await season('E2E季·改').locator('.lesson-admin input.inline-name').fill('E2E课·改');
   await page.keyboard.press('Tab');
   await season('E2E季·改').locator('.lesson-admin input.inline-name[value="E2E课·改"]').waitFor();

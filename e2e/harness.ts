@@ -97,6 +97,27 @@ export async function newPage(ctx: BrowserContext): Promise<{ page: Page; errors
   return { page, errors };
 }
 
+/**
+ * A Course server call as the tests name it: a text is the end of the path ("/api/config",
+ * ".docx"); a pattern is matched against the address ("/video/history\?limit=20$").
+ */
+export type CallPath = string | RegExp;
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The call as a pattern over the whole address. Routes given a pattern (not a function) are
+ * filtered by the browser, so that the page's other requests do not pass through the test.
+ */
+export function callPattern(path: CallPath): RegExp {
+  return typeof path === 'string' ? new RegExp(escapeRe(path) + '(?:[?#]|$)') : path;
+}
+
+export const isCall = (url: string, path: CallPath): boolean => callPattern(path).test(url);
+
+/** Every address that is not on this site. */
+export const elsewhere = (siteUrl: string): RegExp => new RegExp('^(?!' + escapeRe(new URL(siteUrl).origin) + '/)');
+
 /** Where screenshots go (not committed). */
 export const shotDir = join(root, 'test-results');
 

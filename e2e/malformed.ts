@@ -1,5 +1,6 @@
 // Broken Course server replies: one call of the stand-in answers wrongly, the others as usual.
 import type { BrowserContext, Route } from 'playwright-core';
+import { callPattern, type CallPath } from './harness.ts';
 
 type Json = unknown;
 
@@ -43,6 +44,8 @@ export const malformations = {
   refusal: { json: () => ({ success: false }) },
   /** A refusal whose error text is a number. */
   numericError: { json: () => ({ success: false, error: 503 }) },
+  /** A refusal that says the sign-in has run out. */
+  expired: { json: () => ({ success: false, error: '登录已过期，请重新登录' }) },
   /** Success without any of the call's fields. */
   emptyReply: { json: () => ({ success: true }) },
   nullRecords: { json: nullRecords },
@@ -53,11 +56,11 @@ export const malformations = {
 
 export type Malformation = keyof typeof malformations;
 
-/** Answers the calls whose path ends with `path` (e.g. "/api/course/tree", ".docx") wrongly. */
-export async function serveMalformed(ctx: BrowserContext, path: string, how: Malformation): Promise<void> {
+/** Answers the calls named by `path` (e.g. "/api/course/tree", ".docx") wrongly. */
+export async function serveMalformed(ctx: BrowserContext, path: CallPath, how: Malformation): Promise<void> {
   const answer: Answer = malformations[how];
   await ctx.route(
-    (url) => url.pathname.endsWith(path),
+    callPattern(path),
     async (route: Route) => {
       if (!('json' in answer)) return route.fulfill(answer);
       const res = await route.fetch();

@@ -5,7 +5,22 @@ import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } fr
 import type { Book } from '../server-api/index.ts';
 import { openDb } from '../course-server/db.ts';
 import { issueLearnerToken } from '../course-server/auth.ts';
-import { ANDROID_UA, DESKTOP, PHONE, WECHAT_UA, newPage, skipInstallHint, type StandIn } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  ANDROID_UA,
+  DESKTOP,
+  PHONE,
+  WECHAT_UA,
+  elsewhere,
+  isCall,
+  newPage,
+  skipInstallHint,
+  startServer,
+  type CallPath,
+  type StandIn,
+} from './harness.ts';
+import { HOSTILE } from './hostile.ts';
+import { installAppShell, installWechatBridge } from './stand-ins.ts';
 
 /** The stand-in the sweep runs against, with its real course tree. */
 export interface Sweep {
@@ -13,11 +28,52 @@ export interface Sweep {
   tree: Book[];
 }
 
+/**
+ * Starts the stand-in with what the views show beyond the demo catalogue: the teacher's WeChat id
+ * and collection picture, a claimed and a paid order, and a redeem batch whose note is the
+ * hostile text (the console sends a batch's note back to the server, so the rewritten note of
+ * the hostile sweep still names a batch).
+ */
+export async function startSweep(): Promise<Sweep> {
+  const server = await startServer();
+  const db = openDb(server.dataDir);
+  try {
+    const now = new Date().toISOString();
+    const setting = db.prepare('UPDATE config SET value = ? WHERE key = ?');
+    setting.run('kestrin_english', 'contact_wechat');
+    setting.run('/icon-192.png', 'wechat_qr');
+    const lin = (db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id;
+    const order = db.prepare(
+      "INSERT INTO orders (order_no, user_id, target_type, target_id, amount, pay_status, note, created_at) VALUES (?, ?, 'all', 0, ?, ?, ?, ?)",
+    );
+    order.run('SWEEP00000000001', lin, 499, 0, '[待核销] 微信转账 尾号 1234', now);
+    order.run('SWEEP00000000002', lin, 9.9, 1, '', now);
+    const batch = db
+      .prepare("INSERT INTO redeem_batches (batch, targets, target_name, created_at) VALUES (?, '[{\"type\":\"all\",\"id\":0}]', '全部课程', ?)")
+      .run(HOSTILE, now).lastInsertRowid;
+    const code = db.prepare('INSERT INTO redeem_codes (code, batch_id, used_by, used_at, created_at) VALUES (?, ?, ?, ?, ?)');
+    code.run('SWP1-AAAA-0001', batch, lin, now, now);
+    code.run('SWP1-AAAA-0002', batch, null, null, now);
+  } finally {
+    db.close();
+  }
+  const tree = (await (await fetch(server.url + '/api/course/tree')).json()).data;
+  return { server, tree };
+}
+
 export interface ViewDriver {
   /** The browser's size and kind (phone, desktop, WeChat on a phone). */
   context: BrowserContextOptions;
-  /** Signed in when the page opens: a phone account, or a WeChat account without a phone. */
-  learner?: 'phone' | 'wechat';
+  /**
+   * Signed in when the page opens: a phone account that owns everything and has a listening
+   * history, a phone account that owns nothing (a buyer), or a WeChat account without a phone.
+   */
+  learner?: Learner;
+  /**
+   * Stand-ins put into the context before the page opens: WeChat's payment bridge, the app
+   * shell, a QR-code renderer that does not load.
+   */
+  setup?: (ctx: BrowserContext) => Promise<void>;
   /** Lets the install card come up by itself (phones only); otherwise it is marked as seen. */
   installHint?: boolean;
   /** Address on the site; "/" when absent. */
@@ -30,7 +86,10 @@ export interface ViewDriver {
   open(page: Page, s: Sweep): Promise<Locator | null>;
 }
 
+type Learner = 'phone' | 'buyer' | 'wechat';
+
 const WECHAT_PHONE = { ...PHONE, userAgent: WECHAT_UA };
+const ANDROID_PHONE = { ...PHONE, userAgent: ANDROID_UA };
 
 /** The nickname of the signed-in phone learner. */
 export const LEARNER_NAME = '学员小林';
@@ -44,25 +103,32 @@ export function freshPhone(): string {
 
 /**
  * A learner session made by the server's own helper, as a sign-in reply hands it out. The phone
- * learner owns everything, so that the list shows bought marks.
+ * learner owns everything, so that the list shows bought marks, and has listened to the first
+ * three videos: one half-way, one to the end, one just begun.
  */
-function learnerToken(server: StandIn, kind: 'phone' | 'wechat'): string {
+function learnerToken(server: StandIn, kind: Learner): string {
   const db = openDb(server.dataDir);
   try {
-    const now = new Date().toISOString();
+    const now = Date.now();
+    const at = (ms: number) => new Date(now - ms).toISOString();
     const insert = db.prepare('INSERT INTO users (phone, nickname, openid, created_at) VALUES (?, ?, ?, ?)');
-    if (kind === 'wechat') return issueLearnerToken(db, Number(insert.run(null, '微信用户', 'oSweep' + freshPhone(), now).lastInsertRowid));
-    const id = Number(insert.run(freshPhone(), LEARNER_NAME, null, now).lastInsertRowid);
-    db.prepare("INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, 'all', 0, 'manual', ?)").run(id, now);
+    if (kind === 'wechat') return issueLearnerToken(db, Number(insert.run(null, '微信用户', 'oSweep' + freshPhone(), at(0)).lastInsertRowid));
+    const id = Number(insert.run(freshPhone(), kind === 'phone' ? LEARNER_NAME : '新学员', null, at(0)).lastInsertRowid);
+    if (kind === 'phone') {
+      db.prepare("INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, 'all', 0, 'manual', ?)").run(id, at(0));
+      const videos = db.prepare('SELECT id FROM videos ORDER BY id LIMIT 3').all() as { id: number }[];
+      const progress = db.prepare('INSERT INTO progress (user_id, video_id, position, duration, is_completed, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
+      [[3, 6, 0], [6, 6, 1], [1, 6, 0]].forEach(([position, duration, done], i) => progress.run(id, videos[i].id, position, duration, done, at(i * 60_000)));
+    }
     return issueLearnerToken(db, id);
   } finally {
     db.close();
   }
 }
 
-/** Clicks and waits for the Course server's answer to the call whose path ends with `path`. */
-async function clickFor(page: Page, target: Locator, path: string): Promise<void> {
-  await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(path)), target.click()]);
+/** Clicks and waits for the Course server's answers to these calls. */
+async function clickFor(page: Page, target: Locator, ...paths: CallPath[]): Promise<void> {
+  await Promise.all([...paths.map((p) => page.waitForResponse((r) => isCall(r.url(), p))), target.click()]);
 }
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
@@ -81,6 +147,40 @@ async function openBindDialog(page: Page): Promise<void> {
   await page.locator('#bindModal').waitFor({ state: 'visible' });
   await page.locator('#bindPhoneInput').fill(freshPhone());
 }
+
+/** Buys the first lesson from the me page's "🔓 单课解锁", up to the order's creation. */
+async function buyFirstLesson(page: Page): Promise<void> {
+  await tab(page, '我的');
+  await clickFor(page, page.getByRole('button', { name: '🔓 单课解锁' }), '/order/create');
+}
+
+/** Inside WeChat with the learner's openid, and a payment sheet that the learner cancels. */
+async function wechatPay(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => localStorage.setItem('wx_openid', 'oSweepOpenid'));
+  await installWechatBridge(ctx, { outcomes: ['get_brand_wcpay_request:cancel'], arrive: 'early', noticeDelayMs: 0 });
+}
+
+/** Neither copy of the QR-code renderer loads: the buy dialog falls back to the manual mode. */
+async function noQrRenderer(ctx: BrowserContext): Promise<void> {
+  await ctx.route(/qrcode/, (route) => route.abort());
+}
+
+/** The play request (not its direct-address form). */
+export const PLAY = /\/video\/play\/\d+$/;
+
+/** Signs in to the console with the harness's password; done once the tree and the settings have come. */
+async function signInAdmin(page: Page): Promise<void> {
+  await page.locator('#adminPwd').fill(ADMIN_PASSWORD);
+  await clickFor(page, page.getByRole('button', { name: '登录', exact: true }), '/admin/login', '/course/tree', '/admin/config');
+}
+
+/** Signs in, then enters a tab and waits for its entry loads. */
+async function adminTab(page: Page, label: string, ...loads: CallPath[]): Promise<void> {
+  await signInAdmin(page);
+  await clickFor(page, page.getByRole('tab', { name: label, exact: true }), ...loads);
+}
+
+const ADMIN = { context: DESKTOP, path: () => '/admin.html' };
 
 /** A lesson in the third season of the first series book, which the list does not show at first. */
 function sharedLesson(s: Sweep): number {
@@ -226,6 +326,226 @@ export const views = {
       return page.locator('#sysDialog');
     },
   },
+  /** A free lesson from the free list, in the page's own player. */
+  player: {
+    context: DESKTOP,
+    async open(page) {
+      await tab(page, '免费课');
+      await clickFor(page, page.locator('#courseTree .list-row').first(), PLAY);
+      return page.locator('#playerTitle');
+    },
+  },
+  /** The continue-learning card of a learner with a history. */
+  historyCard: {
+    context: PHONE,
+    learner: 'phone',
+    async open(page) {
+      return page.locator('#historyBar');
+    },
+  },
+  /** The card of a learner who has listened to nothing yet. */
+  historyEmpty: {
+    context: PHONE,
+    learner: 'buyer',
+    async open(page) {
+      await page.locator('#historyBar').waitFor();
+      return null;
+    },
+  },
+  historyDialog: {
+    context: PHONE,
+    learner: 'phone',
+    async open(page) {
+      await tab(page, '我的');
+      await clickFor(page, page.getByRole('button', { name: '🕘 听课历史' }), /\/video\/history\?limit=20$/);
+      return page.locator('#historyList');
+    },
+  },
+  /** A computer: the WeChat Pay QR code. */
+  buyComputer: {
+    context: DESKTOP,
+    learner: 'buyer',
+    async open(page) {
+      await buyFirstLesson(page);
+      return page.locator('#buyModal');
+    },
+  },
+  /** A phone browser, which cannot scan its own screen: guidance with the teacher's WeChat id. */
+  buyPhone: {
+    context: ANDROID_PHONE,
+    learner: 'buyer',
+    async open(page) {
+      await buyFirstLesson(page);
+      return page.locator('#payHint');
+    },
+  },
+  /** Inside WeChat: the payment sheet, cancelled, and the retry button. */
+  buyWechat: {
+    context: WECHAT_PHONE,
+    learner: 'wechat',
+    setup: wechatPay,
+    async open(page) {
+      await buyFirstLesson(page);
+      return page.locator('#buyModal');
+    },
+  },
+  /** The Android app shell: copy the link to WeChat, or a redeem code. */
+  buyApp: {
+    context: PHONE,
+    learner: 'buyer',
+    setup: installAppShell,
+    async open(page) {
+      await buyFirstLesson(page);
+      return page.locator('#payHint');
+    },
+  },
+  /** A computer without the QR-code renderer: the teacher's collection picture and the claim. */
+  buyManual: {
+    context: DESKTOP,
+    learner: 'buyer',
+    setup: noQrRenderer,
+    async open(page) {
+      await buyFirstLesson(page);
+      return page.locator('#payHint');
+    },
+  },
+  /** A code the server does not know; the box shows its answer. */
+  redeem: {
+    context: PHONE,
+    learner: 'buyer',
+    async open(page) {
+      await tab(page, '我的');
+      await page.getByRole('button', { name: '🎟 兑换码开通' }).click();
+      await page.locator('#redeemModal').waitFor({ state: 'visible' });
+      await page.locator('#redeemInput').fill('SWP0-0000-0000');
+      await clickFor(page, page.getByRole('button', { name: '立即开通' }), '/order/redeem');
+      return page.locator('#sysDialog');
+    },
+  },
+  /** The console's sign-in with a wrong password; the box shows the server's answer. */
+  adminSignIn: {
+    ...ADMIN,
+    async open(page) {
+      await page.locator('#adminPwd').fill('not-the-password');
+      await clickFor(page, page.getByRole('button', { name: '登录', exact: true }), '/admin/login');
+      return page.locator('#sysDialog');
+    },
+  },
+  adminTree: {
+    ...ADMIN,
+    async open(page) {
+      await signInAdmin(page);
+      return page.locator('#treeList');
+    },
+  },
+  /** The upload card's lesson selector and the video library. */
+  adminUpload: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '视频上传', '/course/tree', '/video/upload/list');
+      return page.locator('#panel-upload');
+    },
+  },
+  /** The prices and settings form, filled at sign-in. */
+  adminPrice: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '价格/收款');
+      return page.locator('#panel-price');
+    },
+  },
+  adminOrders: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '订单管理', '/admin/orders');
+      return page.locator('#orderList');
+    },
+  },
+  /** The orders under the unpaid filter, with the opening-by-hand button. */
+  adminOrdersUnpaid: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '订单管理', '/admin/orders');
+      await clickFor(page, page.getByRole('button', { name: '未支付', exact: true }), /\/admin\/orders\?status=0$/);
+      return page.locator('#orderList');
+    },
+  },
+  adminUsers: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '用户列表', '/admin/users');
+      return page.locator('#userList');
+    },
+  },
+  /** The book selector, the materials and the learners' questions. */
+  adminBoard: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '资料互动', '/course/tree', '/admin/materials', '/admin/comments');
+      return page.locator('#panel-board');
+    },
+  },
+  /** A login code made for a learner's phone. */
+  adminSms: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '代发验证码');
+      await page.locator('#smsPhone').fill('13800000001');
+      await clickFor(page, page.getByRole('button', { name: '生成验证码' }), '/admin/sms-code');
+      return page.locator('#smsResult');
+    },
+  },
+  /** The redeem targets' picker and the batch list. */
+  adminRedeem: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '兑换码', '/course/tree', '/admin/redeem/batches');
+      return page.locator('#panel-redeem');
+    },
+  },
+  /** A new batch of two codes for everything, shown with its codes. */
+  adminRedeemGenerated: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '兑换码', '/course/tree', '/admin/redeem/batches');
+      await page.locator('#rdType').selectOption('all');
+      await page.locator('#rdCount').fill('2');
+      await page.locator('#rdBatch').fill('巡检-' + freshPhone());
+      await page.getByRole('button', { name: '生成', exact: true }).click();
+      await clickFor(page, page.locator('#sysDialogOk'), '/admin/redeem/generate');
+      return page.locator('#rdResult');
+    },
+  },
+  /** The code list of the batch whose note is the hostile text. */
+  adminBatchCodes: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '兑换码', '/course/tree', '/admin/redeem/batches');
+      // Under the hostile sweep every batch bears that note; the first is as good as any.
+      const row = page.locator('.rd-batch', { has: page.locator('.rd-batch-name', { hasText: HOSTILE }) }).first();
+      await clickFor(page, row.getByRole('button', { name: '查看' }), '/admin/redeem/list');
+      return page.locator('#rdResult');
+    },
+  },
+  /** A password change with a wrong old password; the box shows the server's answer. */
+  adminPassword: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '修改密码');
+      await page.locator('#pwdOld').fill('not-the-password');
+      await page.locator('#pwdNew').fill('sweep-new-pass');
+      await page.locator('#pwdNew2').fill('sweep-new-pass');
+      await clickFor(page, page.getByRole('button', { name: '提交修改' }), '/admin/change-password');
+      return page.locator('#sysDialog');
+    },
+  },
+  adminPreview: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '前台预览');
+      return null;
+    },
+  },
   /** The card that comes up by itself on a first visit from a phone. */
   installHint: {
     context: { ...PHONE, userAgent: ANDROID_UA },
@@ -255,6 +575,8 @@ export async function openView(browser: Browser, s: Sweep, name: ViewName, serve
   const v: ViewDriver = views[name];
   // The offline worker would take the page's calls out of the fixture's reach.
   const ctx = await browser.newContext({ ...v.context, serviceWorkers: 'block' });
+  // Outside services (the vendor player, the public mirrors) are absent, as they may be for a learner.
+  await ctx.route(elsewhere(s.server.url), (route) => route.abort());
   if (!v.installHint) await skipInstallHint(ctx);
   if (v.learner) {
     const token = learnerToken(s.server, v.learner);
@@ -264,6 +586,7 @@ export async function openView(browser: Browser, s: Sweep, name: ViewName, serve
       sessionStorage.setItem('bind_phone_prompted', '1');
     }, token);
   }
+  await v.setup?.(ctx);
   await serve(ctx);
   const { page, errors } = await newPage(ctx);
   await page.goto(s.server.url + (v.path?.(s) ?? '/'), { waitUntil: 'networkidle' });

@@ -140,6 +140,12 @@ describe('addMaterial', () => {
     expect(s.paths()).toEqual(['GET /course/tree', 'GET /course/tree']);
     expect([...el<HTMLSelectElement>('matBook').options].map((o) => [o.value, o.text])).toEqual([['', '不限定（全站可见）'], ['1', '语法书'], ['2', '单课']]);
   });
+
+  it('leaves out book entries that are no records', async () => {
+    platform.fetch = fakeServer({ 'GET /course/tree': { success: true, data: [null, { id: 2, name: '单课', seasons: [] }] } }).fetch;
+    await loadMatBooks();
+    expect([...el<HTMLSelectElement>('matBook').options].map((o) => o.text)).toEqual(['不限定（全站可见）', '单课']);
+  });
 });
 
 describe('material list', () => {
@@ -159,6 +165,7 @@ describe('material list', () => {
   it.each([
     [{ success: false, error: '请先登录' }, '加载失败：请先登录'],
     [{ success: true, data: [] }, '还没有资料'],
+    [{ success: true, data: [null, { id: 1, title: '讲义', url: '/a.pdf', season_name: '', book_name: '' }, 2] }, '讲义 全站 · /a.pdf 删除'],
   ])('reply %j shows %j', async (reply, shown) => {
     platform.fetch = fakeServer({ 'GET /admin/materials': reply }).fetch;
     await loadMatList();
@@ -201,6 +208,7 @@ describe('comments', () => {
   it.each([
     [{ success: false, error: 'x' }, '加载失败：x'],
     [{ success: true, data: [] }, '还没有学员留言'],
+    [{ success: true, data: [null, comment({ content: '问题一' }), 'x'] }, '小林 13800000001 · 10-30T12:34 问题一 回复 删除'],
   ])('reply %j shows %j', async (reply, shown) => {
     platform.fetch = fakeServer({ 'GET /admin/comments': reply }).fetch;
     await loadCmtList();

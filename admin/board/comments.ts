@@ -1,19 +1,21 @@
 import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
+import type { AdminComment } from '../../server-api/index.ts';
 import { api } from '../api.ts';
+import { list } from '../values.ts';
 
 const replyField = (id: number) => byId<HTMLInputElement>('cmtReply' + id);
 
 export async function loadCmtList(): Promise<void> {
   const r = await api<'GET /admin/comments'>('/admin/comments');
-  const list = byId('cmtList');
-  if (!list) return;
-  if (!r.success) return setHtml(list, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
-  const items = Array.isArray(r.data) ? r.data : [];
-  if (!items.length) return setHtml(list, html`<div class="empty-line">还没有学员留言</div>`);
+  const el = byId('cmtList');
+  if (!el) return;
+  if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
+  const items = list<AdminComment>(r.data);
+  if (!items.length) return setHtml(el, html`<div class="empty-line">还没有学员留言</div>`);
   setHtml(
-    list,
+    el,
     joinHtml(
       items.map(
         (c) => html`<div class="cmt-item">

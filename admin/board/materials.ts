@@ -2,7 +2,9 @@ import { byId, setText } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import type { AdminMaterial, Book } from '../../server-api/index.ts';
 import { platform } from '../platform.ts';
+import { list } from '../values.ts';
 
 /** Largest material file: 20 MB. */
 export const MAX_MATERIAL_BYTES = 20 * 1024 * 1024;
@@ -18,7 +20,7 @@ export async function loadMatBooks(): Promise<void> {
   if (!r.success || !Array.isArray(r.data) || !sel) return;
   setHtml(
     sel,
-    html`<option value="">不限定（全站可见）</option>${r.data.map((b) => html`<option value="${b.id}">${b.name}</option>`)}`,
+    html`<option value="">不限定（全站可见）</option>${list<Book>(r.data).map((b) => html`<option value="${b.id}">${b.name}</option>`)}`,
   );
   sel.dataset.filled = '1';
 }
@@ -89,13 +91,13 @@ export async function addMaterial(): Promise<void> {
 
 export async function loadMatList(): Promise<void> {
   const r = await api<'GET /admin/materials'>('/admin/materials');
-  const list = byId('matList');
-  if (!list) return;
-  if (!r.success) return setHtml(list, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
-  const items = Array.isArray(r.data) ? r.data : [];
-  if (!items.length) return setHtml(list, html`<div class="empty-line">还没有资料</div>`);
+  const el = byId('matList');
+  if (!el) return;
+  if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
+  const items = list<AdminMaterial>(r.data);
+  if (!items.length) return setHtml(el, html`<div class="empty-line">还没有资料</div>`);
   setHtml(
-    list,
+    el,
     joinHtml(
       items.map(
         (m) => html`<div class="mat-row">

@@ -88,6 +88,15 @@ describe('drawing the tree', () => {
     ]);
   });
 
+  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA'])('a cover at %s is not drawn, and can be replaced', async (cover) => {
+    const books = tree();
+    books[0].seasons[0].cover = cover;
+    server({ 'GET /course/tree': { success: true, data: books } });
+    await loadTree();
+    expect(document.querySelector('.cover-thumb')).toBeNull();
+    expect(q('.season-admin [data-action="pickCover"]').textContent).toBe('换封面');
+  });
+
   it.each([
     ['no books', { success: true, data: [] }],
     ['no list at all', { success: true }],

@@ -1,6 +1,7 @@
 import type { Book, Lesson, Season, Video } from '../../server-api/index.ts';
 import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
+import { isSafeUrl } from '../../common/url.ts';
 import { api } from '../api.ts';
 import { list, num, str } from '../values.ts';
 
@@ -32,8 +33,9 @@ ${list<Season>(b.seasons).map(renderSeasonAdmin)}
 // Prices are shown as the server gives them, numbers or text alike.
 const priceText = (v: unknown) => str(v);
 
+// A cover whose address is no web address is not drawn; it can still be replaced.
 function coverControls(kind: 'season' | 'lesson', id: number, cover: string): SafeHtml {
-  return html`${cover ? html`<img class="cover-thumb" src="${cover}" alt="">` : ''}<button type="button" class="mini-btn" data-action="pickCover" data-kind="${kind}" data-id="${id}">${cover ? '换封面' : '封面'}</button>`;
+  return html`${isSafeUrl(cover) ? html`<img class="cover-thumb" src="${cover}" alt="">` : ''}<button type="button" class="mini-btn" data-action="pickCover" data-kind="${kind}" data-id="${id}">${cover ? '换封面' : '封面'}</button>`;
 }
 
 export function renderSeasonAdmin(s: Season): SafeHtml {

@@ -65,6 +65,15 @@ describe('order cards', () => {
   });
 });
 
+it('entries that are no records are left out; a success without a list shows "暂无订单"', async () => {
+  platform.fetch = fakeServer({ 'GET /admin/orders': { success: true, data: [null, order(), 'x'] } }).fetch;
+  await loadOrders('');
+  expect(list().querySelectorAll('.order-card')).toHaveLength(1);
+  platform.fetch = fakeServer({ 'GET /admin/orders': { success: true } }).fetch;
+  await loadOrders('');
+  expect(list().textContent).toBe('暂无订单');
+});
+
 describe('manualOpen', () => {
   it.each([
     ['a typed note', { type: '已核对' }, '已核对'],

@@ -3,6 +3,7 @@ import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { inputBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import { list } from '../values.ts';
 
 /** The empty text for all orders, 0 for unpaid, 1 for paid. */
 export type OrderFilter = '' | 0 | 1;
@@ -31,12 +32,13 @@ export function orderCard(o: AdminOrder): SafeHtml {
 /** Draws the order list; a failure leaves what it showed. */
 export async function loadOrders(filter: OrderFilter): Promise<void> {
   const r = await api<'GET /admin/orders'>('/admin/orders' + (filter === '' ? '' : '?status=' + filter));
-  const list = byId('orderList');
-  if (!r.success || !Array.isArray(r.data) || !list) return;
+  const el = byId('orderList');
+  if (!r.success || !el) return;
   document.querySelectorAll<HTMLElement>('#panel-orders [data-filter]').forEach((b) => {
     b.classList.toggle('active', b.dataset.filter === String(filter));
   });
-  setHtml(list, r.data.length ? joinHtml(r.data.map(orderCard)) : html`<div class="empty-line">暂无订单</div>`);
+  const orders = list<AdminOrder>(r.data);
+  setHtml(el, orders.length ? joinHtml(orders.map(orderCard)) : html`<div class="empty-line">暂无订单</div>`);
 }
 
 /** Opens an order by hand; Cancel in the note box still opens it, with an empty note. */

@@ -1,25 +1,26 @@
-import type { RedeemCode } from '../../server-api/index.ts';
+import type { RedeemBatch, RedeemCode } from '../../server-api/index.ts';
 import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import { list, str } from '../values.ts';
 import { saveCsv } from './csv.ts';
 
 /** Codes of a batch viewed or exported at a time. */
 export const LIST_LIMIT = 500;
 
 /** A time text with its first "T" as a blank, cut to `n` characters. */
-const timeText = (t: string, n: number) => t.replace('T', ' ').slice(0, n);
+const timeText = (t: unknown, n: number) => str(t).replace('T', ' ').slice(0, n);
 
 export async function loadRedeemBatches(): Promise<void> {
-  const list = byId('rdBatchList');
+  const el = byId('rdBatchList');
   const r = await api<'GET /admin/redeem/batches'>('/admin/redeem/batches');
-  if (!list) return;
-  if (!r.success) return setHtml(list, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
-  const batches = Array.isArray(r.list) ? r.list : [];
-  if (!batches.length) return setHtml(list, html`<div class="empty-line">还没有生成过兑换码</div>`);
+  if (!el) return;
+  if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
+  const batches = list<RedeemBatch>(r.list);
+  if (!batches.length) return setHtml(el, html`<div class="empty-line">还没有生成过兑换码</div>`);
   setHtml(
-    list,
+    el,
     joinHtml(
       batches.map(
         (b) => html`<div class="rd-batch">
@@ -43,7 +44,7 @@ export async function fetchRedeemList(batch: string): Promise<RedeemCode[]> {
   const r = await api<'GET /admin/redeem/list'>(
     `/admin/redeem/list?batch=${encodeURIComponent(batch)}&limit=${LIST_LIMIT}`,
   );
-  return r.success && Array.isArray(r.list) ? r.list.slice(0, LIST_LIMIT) : [];
+  return r.success ? list<RedeemCode>(r.list).slice(0, LIST_LIMIT) : [];
 }
 
 const batchOf = (el: HTMLElement) => el.dataset.batch ?? '';

@@ -66,6 +66,15 @@ describe('target picker', () => {
     expect(el('rdTargetRow').classList.contains('hidden')).toBe(false);
   });
 
+  it('leaves out books, seasons and lessons that are no records', async () => {
+    const [book] = demoTree();
+    const season = book.seasons[0];
+    await withTree([null, { ...book, seasons: [null, { ...season, lessons: [null, season.lessons[0]] }] }] as never);
+    expect([...el('rdTargetBox').querySelectorAll('.rd-tick')].map((n) => n.textContent!.trim())).toEqual(['语法书 / 第1季 预备']);
+    setType('lesson');
+    expect([...el('rdTargetBox').querySelectorAll('option')].map((n) => n.textContent)).toEqual(['第1季 预备 / 第1课 一般现在时']);
+  });
+
   it('an empty tree gives "（还没有季）" and "（没有可选项）"', async () => {
     await withTree([]);
     expect(text('rdTargetBox')).toContain('（还没有季）');
@@ -340,6 +349,19 @@ describe('batch list, view and void', () => {
     ]);
     expect(el('rdResult').querySelector('[data-action="downloadRedeemCsv"]')).toBeNull();
     expect(redeemState.last?.batch).toBe('上册');
+  });
+
+  it('leaves out batches and codes that are no records, and a time that is no text', async () => {
+    platform.fetch = fakeServer({
+      'GET /admin/redeem/batches': { success: true, list: [null, { batch: '上册', total: 1, used: 1, unused: 0 }] },
+      'GET /admin/redeem/list': { success: true, list: [null, code({ used_at: 20261102 as never, phone: '13900000001' }), 7] },
+    }).fetch;
+    await loadRedeemBatches();
+    expect(el('rdBatchList').querySelectorAll('.rd-batch')).toHaveLength(1);
+    await viewRedeemBatch(rowButton('viewRedeemBatch'));
+    const rows = [...el('rdResult').querySelectorAll('tbody tr')].map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim()));
+    expect(rows).toEqual([['AAAA-BBBB-CCCC', '已用', '1390000000120261102']]);
+    expect(batchRows([code({ used_at: 20261102 as never })])[1][4]).toBe('20261102');
   });
 
   it('an empty or failed view shows "这一批没有码"', async () => {

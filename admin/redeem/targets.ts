@@ -1,17 +1,18 @@
-import type { Book, RedeemTarget } from '../../server-api/index.ts';
+import type { Book, Lesson, RedeemTarget, Season } from '../../server-api/index.ts';
 import { byId, setShown } from '../../common/dom.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { api } from '../api.ts';
+import { list } from '../values.ts';
 import { redeemState } from './state.ts';
 
 const selectedType = () => byId<HTMLSelectElement>('rdType')?.value ?? 'season';
-const seasonsOf = (b: Book) => b.seasons ?? [];
+const seasonsOf = (b: Book) => list<Season>(b.seasons);
 
 /** Entry load of the tab: the course tree for the picker. A failure leaves the picker as it was. */
 export async function loadRedeemTargets(): Promise<void> {
   const r = await api<'GET /course/tree'>('/course/tree');
   if (!r.success || !Array.isArray(r.data)) return;
-  redeemState.tree = r.data;
+  redeemState.tree = list<Book>(r.data);
   fillRedeemTargets();
 }
 
@@ -49,7 +50,7 @@ export function fillRedeemTargets(): void {
   } else if (type === 'lesson') {
     setHtml(
       box,
-      choiceList(tree.flatMap((b) => seasonsOf(b).flatMap((s) => (s.lessons ?? []).map((l): [number, string] => [l.id, `${s.name} / ${l.name}`])))),
+      choiceList(tree.flatMap((b) => seasonsOf(b).flatMap((s) => list<Lesson>(s.lessons).map((l): [number, string] => [l.id, `${s.name} / ${l.name}`])))),
     );
   } else {
     setHtml(box, choiceList([]));

@@ -48,7 +48,8 @@ describe('genSmsCode', () => {
   it.each([
     [{ success: false, error: '请先登录' }, '生成失败：请先登录'],
     [{ success: false }, '生成失败：'],
-  ])('a failure %j shows %j in red', async (reply, shown) => {
+    [{ success: true, expireIn: 30 }, '生成失败：'],
+  ])('a failure, or a success without a code, %j shows %j in red', async (reply, shown) => {
     platform.fetch = fakeServer({ 'POST /admin/sms-code': reply }).fetch;
     phone().value = '13912345678';
     await genSmsCode();

@@ -2,6 +2,7 @@ import { byId } from '../../common/dom.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import { str } from '../values.ts';
 
 /** A learner's phone number: 1 and exactly ten more digits. */
 export const isPhone = (s: string) => /^1[0-9]{10}$/.test(s);
@@ -13,12 +14,14 @@ export async function genSmsCode(): Promise<void> {
   const r = await api<'POST /admin/sms-code'>('/admin/sms-code', { method: 'POST', body: JSON.stringify({ phone }) });
   const box = byId('smsResult');
   if (!box) return;
-  if (!r.success) return setHtml(box, html`<div class="sms-fail">生成失败：${r.error ?? ''}</div>`);
+  // A success without a code has nothing to read out.
+  const code = str(r.code);
+  if (!r.success || !code) return setHtml(box, html`<div class="sms-fail">生成失败：${r.error ?? ''}</div>`);
   setHtml(
     box,
     html`<div class="sms-card">
       <div class="sms-small">学员 ${phone} 的验证码：</div>
-      <div class="sms-code">${r.code}</div>
+      <div class="sms-code">${code}</div>
       <div class="sms-small">${r.expireIn} 分钟内有效，只能用一次</div>
     </div>`,
   );

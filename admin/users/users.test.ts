@@ -15,6 +15,15 @@ describe('loadUsers', () => {
     expect(rows).toEqual(['未设置 13900000001 2026-11-01', '<i>A</i> t']);
   });
 
+  it('entries that are no records are left out; a success without a list shows "暂无用户"', async () => {
+    platform.fetch = fakeServer({ 'GET /admin/users': { success: true, data: [null, { nickname: '小林', phone: '', created_at: '' }, 5] } }).fetch;
+    await loadUsers();
+    expect(document.querySelectorAll('#userList .user-row')).toHaveLength(1);
+    platform.fetch = fakeServer({ 'GET /admin/users': { success: true } }).fetch;
+    await loadUsers();
+    expect(document.getElementById('userList')!.textContent).toBe('暂无用户');
+  });
+
   it('no users show "暂无用户"; a failure leaves the list', async () => {
     platform.fetch = fakeServer({ 'GET /admin/users': { success: true, data: [] } }).fetch;
     await loadUsers();

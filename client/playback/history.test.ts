@@ -102,6 +102,7 @@ describe('the continue-learning card', () => {
     ['no items', { success: true }, '还没有听课记录'],
     ['a failure without text', { success: false }, '还没有听课记录'],
     ['a failure', { success: false, error: '服务器忙' }, '加载失败：服务器忙'],
+    ['a failure with a number for its text', { success: false, error: 503 }, '加载失败：503'],
   ])('%s shows the history form', async (_, reply, sub) => {
     server({ success: true, items: [entry()] });
     await loadHistory();
@@ -144,6 +145,14 @@ describe('the continue-learning card', () => {
       expect(playVideo).toHaveBeenCalledWith({ id: 3, title: '一般现在时 讲解' });
     },
   );
+
+  it('entries that are no records are left out: the first record is the one to continue', async () => {
+    server({ success: true, items: [null, 'x', entry({ video_id: 4, lesson_name: '第4课' })] });
+    await loadHistory();
+    expect(card()).toMatchObject({ shown: true, title: '继续学习：第4课' });
+    $('hbBtn').click();
+    expect(playVideo).toHaveBeenCalledWith({ id: 4, title: '一般现在时 讲解' });
+  });
 
   it('a request failing outright hides the card', async () => {
     $('historyBar').classList.remove('hidden');
@@ -200,6 +209,15 @@ describe('the history dialog', () => {
     await openHistory();
     expect(list().textContent).toBe('还没有听课记录，去挑一节课开始吧');
     expect(state.token).toBe('tok');
+  });
+
+  it('draws the records of a list that holds other values too, and plays by the drawn row', async () => {
+    server({ success: true, items: [null, entry({ video_id: 5 }), 7, entry({ video_id: 6 })] });
+    await openHistory();
+    const rows = [...list().querySelectorAll<HTMLElement>('.hist-row')];
+    expect(rows).toHaveLength(2);
+    rows[1].click();
+    expect(playVideo).toHaveBeenCalledWith({ id: 6, title: '一般现在时 讲解' });
   });
 
   it('a request failing outright leaves "加载中..."', async () => {

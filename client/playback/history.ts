@@ -2,7 +2,7 @@ import type { HistoryItem } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { byId, setShown, setText } from '../../common/dom.ts';
 import { local } from '../../common/store.ts';
-import { api } from '../core/api.ts';
+import { api, recordsOf } from '../core/api.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { state } from '../core/state.ts';
 import { playVideo } from './play.ts';
@@ -30,10 +30,10 @@ export async function loadHistory(): Promise<void> {
   }
   try {
     const r = await api<'GET /video/history'>('/video/history?limit=8');
-    const items = r.success && Array.isArray(r.items) ? r.items : [];
+    const items = r.success ? recordsOf<HistoryItem>(r.items) : [];
     if (!items.length) {
       console.warn('听课历史为空或加载失败', r.error);
-      const error = typeof r.error === 'string' ? r.error : '';
+      const error = typeof r.error === 'string' || typeof r.error === 'number' ? String(r.error) : '';
       if (EXPIRED.test(error)) {
         signedOutByExpiry();
         setText('hbTitle', '登录已过期');
@@ -103,7 +103,7 @@ export async function openHistory(): Promise<void> {
   }
   list.textContent = '加载中...';
   const r = await api<'GET /video/history'>('/video/history?limit=20');
-  const items = r.success && Array.isArray(r.items) ? r.items : [];
+  const items = r.success ? recordsOf<HistoryItem>(r.items) : [];
   if (!items.length) {
     list.textContent = '还没有听课记录，去挑一节课开始吧';
     return;

@@ -283,6 +283,19 @@ describe('fallback to the direct address', () => {
     expect(area().textContent).toBe(FAIL_TEXT);
   });
 
+  it.each([
+    ['a javascript: stream and direct address: the failure text', 'javascript:alert(1)', 'javascript:alert(1)', FAIL_TEXT],
+    ['a data: stream: the direct address', 'data:video/mp4;base64,AAAA', DIRECT, null],
+  ])('addresses that are no web addresses never reach the video element; %s', async (_, stream, direct, text) => {
+    const s = server({ success: true, playUrl: direct });
+    const v = renderCustomPlayer(area(), { id: 1 }, stream, 0);
+    await settle();
+    expect(s.paths()).toEqual(['GET /video/play/1?direct=1']);
+    if (text) expect(area().textContent).toBe(text);
+    else expect(v.getAttribute('src')).toBe(DIRECT);
+    expect(area().innerHTML).not.toMatch(/javascript:|data:/);
+  });
+
   it('an error while the stall fallback is still asking is answered at once with the failure text', async () => {
     vi.useFakeTimers();
     let answer!: (r: unknown) => void;

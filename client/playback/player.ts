@@ -1,5 +1,6 @@
 import { html, setHtml } from '../../common/html.ts';
 import { byId } from '../../common/dom.ts';
+import { isSafeUrl } from '../../common/url.ts';
 import { api } from '../core/api.ts';
 import { platform } from '../core/platform.ts';
 import type { PlayRequest } from './play.ts';
@@ -131,10 +132,13 @@ export function renderCustomPlayer(area: HTMLElement, v: PlayRequest, src: strin
   });
   on(video, 'play', () => (playBtn.textContent = '⏸'));
   for (const type of ['pause', 'ended']) on(video, type, () => (playBtn.textContent = '▶'));
-  on(video, 'error', async () => {
-    console.warn('视频加载失败', video.error?.code);
+  const failed = async () => {
     if (await fallbackToDirect('error')) return;
     if (!signal.aborted) showPlayFailure(area);
+  };
+  on(video, 'error', () => {
+    console.warn('视频加载失败', video.error?.code);
+    void failed();
   });
 
   /** Once per player: the same video from the server's direct address, at the same point. */
@@ -148,7 +152,7 @@ export function renderCustomPlayer(area: HTMLElement, v: PlayRequest, src: strin
     } catch {
       return false;
     }
-    if (typeof url !== 'string' || !url.trim() || signal.aborted) return false;
+    if (typeof url !== 'string' || !isSafeUrl(url.trim()) || signal.aborted) return false;
     const at = video.currentTime || 0;
     // Runs after the general metadata handler, which was attached first.
     video.addEventListener('loadedmetadata', () => {
@@ -165,7 +169,13 @@ export function renderCustomPlayer(area: HTMLElement, v: PlayRequest, src: strin
   }, WATCHDOG_MS);
   signal.addEventListener('abort', () => clearTimeout(watchdog));
 
-  video.src = src; // last, so that no event of the load is missed
+  // Last, so that no event of the load is missed. An address that is no web address is not
+  // loaded at all: it fails as a stream that cannot be played would.
+  if (isSafeUrl(src)) video.src = src;
+  else {
+    console.warn('播放地址无效', v.id);
+    void failed();
+  }
   return video;
 }
 

@@ -222,6 +222,16 @@ describe('manual mode', () => {
     expect(img.classList.contains('hidden')).toBe(false);
   });
 
+  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', 'qr.png'])('a collection picture address %s that is no web address shows no picture', async (qr) => {
+    Object.assign(state.configs, { wechat_qr: qr });
+    purchaseServer({ 'POST /order/wxpay': { success: true, codeUrl: '' } });
+    await buy();
+    const img = document.getElementById('qrImage') as HTMLImageElement;
+    expect(img.hasAttribute('src')).toBe(false);
+    expect(img.classList.contains('hidden')).toBe(true);
+    expect(text('payHint')).toContain('付款后请添加老师微信');
+  });
+
   it.each([
     ['neither mirror delivers the renderer', () => vi.mocked(loadQrRenderer).mockResolvedValue(false)],
     ['the renderer fails', () => vi.mocked(drawQr).mockImplementationOnce(() => { throw new Error('bad'); })],

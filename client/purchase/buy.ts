@@ -2,6 +2,7 @@ import type { Order, PendingPurchase, TargetType } from '../../server-api/index.
 import { byId, setShown, setText } from '../../common/dom.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { local, session } from '../../common/store.ts';
+import { isSafeUrl } from '../../common/url.ts';
 import { confirmBox, inputBox, messageBox } from '../../common/sysbox.ts';
 import { showLogin } from '../account/login.ts';
 import { wxSilentAuth } from '../account/wechat.ts';
@@ -174,9 +175,11 @@ function showPhonePay(order: Order): void {
 /** The manual mode: the teacher's collection code and how to claim the payment. */
 export function showManualPay(order: Order, _title: string): void {
   const img = byId<HTMLImageElement>('qrImage');
+  // A picture address that is no web address counts as none.
   const qr = String(state.configs.wechat_qr ?? '');
-  if (img && qr) img.src = qr;
-  setShown(img, !!qr);
+  const shown = isSafeUrl(qr);
+  if (img && shown) img.src = qr;
+  setShown(img, shown);
   const no = orderNoOf(order);
   const contact = contactWechat();
   setText(

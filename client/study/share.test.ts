@@ -45,16 +45,8 @@ describe('link and text', () => {
 });
 
 describe('share button', () => {
-  const playerRow = () => {
-    const row = document.createElement('div');
-    row.id = 'playerBtns';
-    row.innerHTML = '<button type="button">关闭</button>';
-    document.body.appendChild(row);
-    return row;
-  };
-
-  it('goes first in the player row, once, and shares what is playing at the moment of the tap', async () => {
-    const row = playerRow();
+  it('goes first in the player dialog’s row, once, and shares what is playing at the moment of the tap', async () => {
+    const row = document.querySelector('#playerModal #playerBtns')!;
     ensureShareBtn();
     ensureShareBtn();
     expect([...row.children].map((b) => b.textContent)).toEqual(['分享给朋友', '关闭']);
@@ -73,6 +65,7 @@ describe('share button', () => {
   });
 
   it('does nothing without a player row', () => {
+    document.getElementById('playerBtns')!.remove();
     ensureShareBtn();
     expect(document.getElementById('shareLessonBtn')).toBeNull();
   });
