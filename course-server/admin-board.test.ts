@@ -47,10 +47,11 @@ describe('materials', () => {
 
 describe('comments', () => {
   it('lists questions newest first with the learner, and takes a reply', async () => {
+    db().prepare("UPDATE comments SET created_at = '2026-10-30T16:30:00.000Z'").run();
     const { data } = await call('GET', '/admin/comments');
     expect(data).toHaveLength(3);
     expect(data[0]).toEqual({
-      id: expect.any(Number), nickname: '小林', phone: '13800000001', created_at: expect.any(String),
+      id: expect.any(Number), nickname: '小林', phone: '13800000001', created_at: '2026-10-31 00:30:00',
       content: '预备季的讲义在哪里下载？', reply: '在「相关资料」里，点开就能预览。',
     });
     const open = data.find((c: { reply: string }) => !c.reply);

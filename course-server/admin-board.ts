@@ -5,6 +5,7 @@ import type { AdminComment, AdminMaterial } from '../server-api/index.ts';
 import { nowText } from './db.ts';
 import { idOf, linkOf, textOf } from './admin-input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { siteTime } from './site-time.ts';
 
 export default async function adminBoard(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
@@ -55,7 +56,7 @@ export default async function adminBoard(app: FastifyInstance, ctx: AppContext) 
           ORDER BY c.created_at DESC, c.id DESC`,
       )
       .all() as AdminComment[];
-    return { success: true, data };
+    return { success: true, data: data.map((c) => ({ ...c, created_at: siteTime(c.created_at) })) };
   });
 
   on(app, 'POST /admin/comment-reply', async (req) => {

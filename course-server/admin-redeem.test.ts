@@ -96,7 +96,7 @@ describe('batches, list and void', () => {
     expect(list).toEqual(
       codes.map((code: string, i: number) => ({
         code,
-        used_at: i === 1 ? '2026-11-02T08:09:10.000Z' : '',
+        used_at: i === 1 ? '2026-11-02 16:09:10' : '',
         phone: i === 1 ? '13900000009' : '',
         target_type: 'season',
         target_id: season.id,

@@ -7,6 +7,7 @@ import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { idOf, textOf } from './admin-input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { siteTime } from './site-time.ts';
 
 export const MAX_BATCH_CODES = 500;
 const MAX_DAYS = 36_500;
@@ -125,7 +126,7 @@ export default async function adminRedeem(app: FastifyInstance, ctx: AppContext)
           ORDER BY c.rowid LIMIT ?`,
       )
       .all(row.id, limit) as { code: string; used_at: string; phone: string }[];
-    const list: RedeemCode[] = codes.map((c) => ({ ...c, target_type: first.type, target_id: first.id, batch }));
+    const list: RedeemCode[] = codes.map((c) => ({ ...c, used_at: siteTime(c.used_at), target_type: first.type, target_id: first.id, batch }));
     return { success: true, list };
   });
 

@@ -57,7 +57,7 @@ describe('orders', () => {
     expect(all.data.map((o: { order_no: string }) => o.order_no)).toEqual(['U2', 'P1']);
     expect(all.data[0]).toEqual({
       id: unpaid, nickname: '小周', phone: '13900000001', pay_status: 0, amount: 59, target_type: 'season', target_id: 2,
-      order_no: 'U2', note: '[待核销] 微信转账 尾号 1234', created_at: '2026-11-01T10:02:00.000Z',
+      order_no: 'U2', note: '[待核销] 微信转账 尾号 1234', created_at: '2026-11-01 18:02:00',
     });
     expect((await call('GET', '/admin/orders?status=0')).data.map((o: { order_no: string }) => o.order_no)).toEqual(['U2']);
     expect((await call('GET', '/admin/orders?status=1')).data.map((o: { order_no: string }) => o.order_no)).toEqual(['P1']);
@@ -98,7 +98,7 @@ describe('GET /admin/users', () => {
   it('lists learners newest first, a WeChat account with an empty phone', async () => {
     db().prepare("INSERT INTO users (phone, nickname, openid, created_at) VALUES (NULL, '', 'wx-1', '2026-11-03T00:00:00.000Z')").run();
     const { data } = await call('GET', '/admin/users');
-    expect(data[0]).toEqual({ nickname: '', phone: '', created_at: '2026-11-03T00:00:00.000Z' });
+    expect(data[0]).toEqual({ nickname: '', phone: '', created_at: '2026-11-03 08:00:00' });
     expect(data.slice(1).map((u: { nickname: string }) => u.nickname)).toEqual(['Amy', '小林']);
   });
 });

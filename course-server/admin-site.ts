@@ -6,6 +6,7 @@ import { CONFIG_KEYS, readConfig } from './config.ts';
 import { nowText } from './db.ts';
 import { idOf, linkOf, textOf } from './admin-input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { siteTime } from './site-time.ts';
 import { grantTarget } from './order.ts';
 
 const PRICE_KEYS: readonly SiteConfigKey[] = ['single_lesson_price', 'season_price', 'book_price', 'all_price'];
@@ -53,7 +54,7 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
           ORDER BY o.id DESC`,
       )
       .all(status ?? null, status === undefined ? null : Number(status)) as AdminOrder[];
-    return { success: true, data };
+    return { success: true, data: data.map((o) => ({ ...o, created_at: siteTime(o.created_at) })) };
   });
 
   // Marks the order paid and grants its target; the teacher's note is added to the order's own.
@@ -78,6 +79,6 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
     const data = db
       .prepare("SELECT nickname, COALESCE(phone, '') AS phone, created_at FROM users ORDER BY id DESC")
       .all() as AdminUser[];
-    return { success: true, data };
+    return { success: true, data: data.map((u) => ({ ...u, created_at: siteTime(u.created_at) })) };
   });
 }

@@ -4,6 +4,7 @@ import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { learnerOf } from './auth.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { siteTime } from './site-time.ts';
 
 type BookRow = { id: number; name: string; kind: string; description: string };
 type SeasonRow = { id: number; book_id: number; name: string; price: number; cover: string; is_preparation: number };
@@ -106,7 +107,7 @@ export function readComments(db: Db, learnerId: number | null): Comment[] {
   return rows.map((r) => ({
     name: displayName(r.nickname, r.phone),
     mine: learnerId !== null && r.user_id === learnerId,
-    createdAt: r.created_at,
+    createdAt: siteTime(r.created_at),
     content: r.content,
     reply: r.reply,
   }));

@@ -35,7 +35,7 @@ export function openDb(dataDir: string): Db {
   return db;
 }
 
-/** Time text for records people read. */
+/** Time text for records people read, stored as UTC ISO; replies write it through `siteTime`. */
 export function nowText(): string {
   return new Date().toISOString();
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import { buildApp } from './app.ts';
+import { startBanner } from './banner.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);
@@ -28,13 +29,9 @@ try {
 }
 
 const base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-console.log('');
-console.log(`学员页面: ${base}/`);
-console.log('  登录: 任意 1 开头的 11 位手机号；需要短信验证码时，验证码会打印在这个窗口里。');
-console.log(`管理后台: ${base}/admin.html`);
-console.log(
-  `  登录: 用户名 ${adminUser}；密码${process.env.ADMIN_PASSWORD ? '为环境变量 ADMIN_PASSWORD 的值' : '在首次启动时生成并打印在上方（只打印一次），也可用环境变量 ADMIN_PASSWORD 设定'}。`,
-);
+// Demo mode: on unless DEMO=0 or in production.
+const demo = process.env.DEMO !== '0' && process.env.NODE_ENV !== 'production';
+for (const line of startBanner({ base, adminUser, passwordFromEnv: Boolean(process.env.ADMIN_PASSWORD), demo })) console.log(line);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -1,4 +1,5 @@
--- Stand-in Course server storage. Times shown to people are ISO text (created_at, paid_at, …);
+-- Stand-in Course server storage. Times shown to people are stored as UTC ISO text (created_at, paid_at, …),
+-- which replies write in the site's time zone;
 -- expiry moments are epoch milliseconds (…_at INTEGER) so that checks are plain comparisons.
 -- Display order everywhere is `sort`, then `id`.
 

@@ -12,6 +12,12 @@ export const DEMO_REDEEM = {
   all: ['DEMO-ALLC-0001'],
 };
 
+/** Sample learners of the demo, who asked the board's questions; owning nothing, they sign in without a code. */
+export const DEMO_LEARNERS = [
+  { phone: '13800000001', nickname: '小林' },
+  { phone: '13800000002', nickname: 'Amy' },
+];
+
 export const DEMO_CONFIG: SiteConfig = {
   single_lesson_price: '9.9',
   season_price: '59',
@@ -179,8 +185,7 @@ export function seed(db: Db): void {
   for (const c of DEMO_REDEEM.all) code.run(c, allBatch, now);
 
   const user = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
-  const lin = Number(user.run('13800000001', '小林', now).lastInsertRowid);
-  const amy = Number(user.run('13800000002', 'Amy', now).lastInsertRowid);
+  const [lin, amy] = DEMO_LEARNERS.map((l) => Number(user.run(l.phone, l.nickname, now).lastInsertRowid));
   const comment = db.prepare(
     'INSERT INTO comments (user_id, content, reply, created_at, replied_at) VALUES (?, ?, ?, ?, ?)',
   );

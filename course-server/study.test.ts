@@ -67,7 +67,7 @@ describe('GET /api/course/comments', () => {
     expect(body.data).toHaveLength(3);
     expect(body.data.map((c: { reply: string }) => c.reply !== '')).toEqual([true, false, true]);
     expect(body.data.every((c: { mine: boolean }) => c.mine === false)).toBe(true);
-    for (const c of body.data) expect(c.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+    for (const c of body.data) expect(c.createdAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(new Set(body.data.map((c: { name: string }) => c.name))).toEqual(new Set(['小林', 'Amy']));
   });
 
@@ -121,7 +121,8 @@ describe('POST /api/course/comment', () => {
     expect((await post('  ' + text + '  ', token)).json()).toEqual({ success: true });
     const first = (await comments(token)).data[0];
     expect(first).toMatchObject({ name: '139****0001', mine: true, content: text, reply: '' });
-    expect(Date.now() - Date.parse(first.createdAt)).toBeLessThan(60_000);
+    // Written in Shanghai time, to the second.
+    expect(Math.abs(Date.now() - Date.parse(first.createdAt.replace(' ', 'T') + '+08:00'))).toBeLessThan(60_000);
   });
 
   it('a learner may ask five questions in ten minutes; others are not held up', async () => {

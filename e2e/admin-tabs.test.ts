@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ADMIN_PASSWORD, DESKTOP, PHONE, launchBrowser, newPage, shotDir, skipInstallHint, startServer, type StandIn } from './harness.ts';
+import { ADMIN_PASSWORD, DESKTOP, PHONE, inShanghai, launchBrowser, newPage, shotDir, skipInstallHint, startServer, type StandIn } from './harness.ts';
 
 let server: StandIn;
 let browser: Browser;
@@ -71,6 +71,9 @@ async function boughtIn(page: Page, season: string): Promise<[number, number]> {
   return [await lessons.locator('.tag-owned').count(), await lessons.count()];
 }
 
+/** The stored time that `sql` selects as `at` for `key`, as the stand-in writes it. */
+const storedTime = (sql: string, key: string) => inShanghai((db.prepare(sql).get(key) as { at: string }).at);
+
 it('the teacher works through the redeem, settings, orders, board, login-code and password tabs, and a learner follows', async () => {
   const phone = '13955550001';
   const ctx = await browser.newContext({ ...DESKTOP, acceptDownloads: true });
@@ -137,15 +140,15 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   expect(await page.locator('.rd-view-title').textContent()).toBe('批次「E2E/上册:2026」共 3 条（最近 500 条）');
   const used = page.locator('.rd-table tbody tr', { hasText: codes[0] });
   expect(await used.locator('td').nth(1).textContent()).toBe('已用');
-  expect(await used.locator('td').nth(2).textContent()).toMatch(new RegExp(`^${phone}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`));
+  const usedAt = storedTime('SELECT used_at AS at FROM redeem_codes WHERE code = ?', codes[0]);
+  expect(await used.locator('td').nth(2).textContent()).toBe(phone + usedAt.slice(0, 16));
   expect(await page.getByRole('button', { name: '下载 CSV' }).count()).toBe(0);
 
   const [detail] = await Promise.all([page.waitForEvent('download'), batchRow.getByRole('button', { name: '导出CSV' }).click()]);
   expect(detail.suggestedFilename()).toBe('兑换码明细-E2E_上册_2026.csv');
   const detailRows = readFileSync((await detail.path())!, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
   expect(detailRows[0]).toBe('"兑换码","状态","解锁内容","兑换人手机号","兑换时间","批次"');
-  const usedRow = `^"${codes[0]}","已用","season/${seasonId('第1季 时态基础')}","${phone}","\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d","E2E/上册:2026"$`;
-  expect(detailRows).toContainEqual(expect.stringMatching(new RegExp(usedRow)));
+  expect(detailRows).toContainEqual(`"${codes[0]}","已用","season/${seasonId('第1季 时态基础')}","${phone}","${usedAt}","E2E/上册:2026"`);
   expect(detailRows.filter((r) => r.includes('"未用"'))).toHaveLength(2);
 
   await batchRow.getByRole('button', { name: '作废未用' }).click();
@@ -196,6 +199,7 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   expect(await orderCard.locator('.order-amount').textContent()).toBe('¥49.9');
   expect(await orderCard.locator('.badge-unpaid').allTextContents()).toEqual(['未支付', '待核销']);
   expect(await orderCard.locator('.order-note').textContent()).toBe('备注：[待核销] 微信转账 <b>尾号 1234</b>');
+  expect(await orderCard.locator('.order-meta').last().textContent()).toBe(storedTime('SELECT created_at AS at FROM orders WHERE order_no = ?', orderNo));
   await page.getByRole('button', { name: '未支付' }).click();
   await expect.poll(() => page.locator('#panel-orders .active').textContent()).toBe('未支付');
   await shot(page, 'admin-orders-desktop.png');
@@ -212,7 +216,7 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await learner.ctx.close();
 
   await tab(page, '用户列表');
-  await page.locator('.user-row', { hasText: phone }).waitFor();
+  expect(await page.locator('.user-row', { hasText: phone }).locator('.user-time').textContent()).toBe(storedTime('SELECT created_at AS at FROM users WHERE phone = ?', phone));
 
   // --- board: upload a file, publish it for one book; reply to a question
   await tab(page, '资料互动');
@@ -231,6 +235,8 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   expect(await page.locator('#matTitle').inputValue()).toBe('');
 
   const question = page.locator('.cmt-item', { hasText: 'have gone to' });
+  const asked = storedTime('SELECT created_at AS at FROM comments WHERE instr(content, ?)', 'have gone to');
+  expect(await question.locator('.cmt-meta').textContent()).toBe(`Amy 13800000002 · ${asked.slice(5, 16)}`);
   expect(await question.locator('.cmt-reply').count()).toBe(0);
   await question.locator('input').fill('gone to：人已经去了，还没回来。');
   await question.getByRole('button', { name: '回复' }).click();

@@ -125,3 +125,7 @@ export const shotDir = join(root, 'test-results');
 export async function skipInstallHint(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript(() => localStorage.setItem('installHintAt', String(Date.now())));
 }
+
+/** A stored UTC time as the stand-in writes it in its default zone, Shanghai (UTC+8 all year). */
+export const inShanghai = (stored: string): string =>
+  new Date(Date.parse(stored) + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');

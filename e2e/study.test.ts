@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Book } from '../server-api/index.ts';
 import { openDb } from '../course-server/db.ts';
 import { issueLearnerToken } from '../course-server/auth.ts';
-import { DESKTOP, PHONE, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { DESKTOP, PHONE, inShanghai, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
 
 let server: StandIn;
 let browser: Browser;
@@ -161,6 +161,10 @@ it('a signed-out learner posts a question, signs in, finds the draft in the fiel
   const mine = page.locator('.qa-card').first();
   await expect.poll(() => mine.locator('.qa-body').textContent()).toBe(question);
   expect(await mine.locator('.qa-name').textContent()).toBe('139****0042（我）');
+  const check = openDb(server.dataDir);
+  const asked = check.prepare('SELECT created_at FROM comments WHERE user_id = ?').get(uid) as { created_at: string };
+  check.close();
+  expect(await mine.locator('.qa-time').textContent()).toBe(inShanghai(asked.created_at).slice(5, 16));
   expect(await mine.locator('b').count()).toBe(0);
   expect(await field.inputValue()).toBe('');
   await page.screenshot({ path: join(shotDir, 'study-board-posted-phone.png') });

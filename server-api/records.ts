@@ -242,7 +242,7 @@ export interface Comment {
   name: string;
   /** True when the signed-in learner asked it. */
   mine: boolean;
-  /** Date and time as the server writes it, e.g. 2026-10-30T12:34:56.000Z. */
+  /** Date and time as the server writes it, e.g. 2026-10-30 20:34:56 or 2026-10-30T12:34:56.000Z. */
   createdAt: string;
   content: string;
   /** The teacher's answer; may be empty. */
