@@ -13,7 +13,8 @@ afterEach(() => s.cleanup());
 const db = () => s.app.ctx.db;
 const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
 const userId = (phone: string) => one<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone).id;
-const tokenOf = (phone: string) => issueLearnerToken(db(), userId(phone));
+// Sessions opened with a code: those outlive a purchase.
+const tokenOf = (phone: string) => issueLearnerToken(db(), userId(phone), true);
 
 let lin: string;
 let amy: string;
