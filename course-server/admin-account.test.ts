@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { sha256 } from './auth.ts';
+import { codeHash } from './auth.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
 let s: TestServer;
@@ -31,8 +31,8 @@ describe('POST /admin/sms-code', () => {
     const second = (await call('/admin/sms-code', { phone: '13912345678' })).body;
     const rows = codes('13912345678');
     expect(rows.map((r) => [r.code_hash, r.used])).toEqual([
-      [sha256(first.code), 1],
-      [sha256(second.code), 0],
+      [codeHash(s.app.ctx.codeSecret, first.code), 1],
+      [codeHash(s.app.ctx.codeSecret, second.code), 0],
     ]);
     const left = rows[1].expires_at - Date.now();
     expect(left).toBeGreaterThan(29 * 60_000);

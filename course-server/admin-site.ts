@@ -62,15 +62,15 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
     const orderId = idOf(req.body?.orderId, '订单编号');
     const note = textOf(req.body?.note ?? '', '备注', 500).trim();
     db.transaction(() => {
-      const o = db.prepare('SELECT user_id, target_type, target_id, pay_status, note FROM orders WHERE id = ?').get(orderId) as
-        | { user_id: number | null; target_type: TargetType; target_id: number; pay_status: number; note: string }
+      const o = db.prepare('SELECT user_id, target_type, target_id, pay_status, note, session_hash FROM orders WHERE id = ?').get(orderId) as
+        | { user_id: number | null; target_type: TargetType; target_id: number; pay_status: number; note: string; session_hash: string }
         | undefined;
       if (!o) throw new ApiError('订单不存在', 404);
       if (o.pay_status === 1) throw new ApiError('订单已支付，无需开通');
       if (o.user_id === null) throw new ApiError('该订单的学员账号已不存在，无法开通');
       const kept = [o.note.replaceAll(CLAIM_MARK, CLAIM_DONE), note].filter(Boolean).join('；');
       db.prepare("UPDATE orders SET pay_status = 1, pay_channel = 'manual', paid_at = ?, note = ? WHERE id = ?").run(nowText(), kept, orderId);
-      grantTarget(db, o.user_id, o.target_type, o.target_id, 'manual');
+      grantTarget(db, o.user_id, o.target_type, o.target_id, 'manual', o.session_hash);
     })();
     return { success: true };
   });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { LOGIN_FAILS_ALLOWED } from './admin.ts';
+import { buildApp } from './app.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
 let s: TestServer;
@@ -87,5 +88,24 @@ describe('the admin guard', () => {
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ success: false, error: '请先登录' });
     }
+  });
+});
+
+describe('a restart with ADMIN_PASSWORD', () => {
+  const restart = async (password: string) => {
+    await s.app.close();
+    s.app = buildApp({ dataDir: s.dataDir, distDir: s.distDir, adminPassword: password });
+  };
+  const works = async (token: string) =>
+    (await s.app.inject({ url: '/api/admin/orders', headers: { authorization: `Bearer ${token}` } })).statusCode === 200;
+
+  it.each([
+    ['the same password keeps the sessions', 'right-pass', true],
+    ['a new password ends them', 'new-pass', false],
+  ])('%s', async (_n, password, kept) => {
+    const { token } = (await login('admin', 'right-pass')).json();
+    await restart(password);
+    expect(await works(token)).toBe(kept);
+    expect((await login('admin', password)).statusCode).toBe(200);
   });
 });

@@ -6,6 +6,8 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fastifyStatic from '@fastify/static';
 import { siteSettings } from '../scripts/settings.mjs';
 import { openDb } from './db.ts';
+import { retireDemoData } from './seed.ts';
+import { codeSecret, demoMode, trustedProxies } from './settings.ts';
 import { ensureAdmin } from './auth.ts';
 import { ApiError, type ApiPlugin, type AppContext } from './http.ts';
 import config from './config.ts';
@@ -33,6 +35,10 @@ export interface AppOptions {
   adminPassword?: string;
   /** Defaults to ADMIN_USER, else "admin". */
   adminUser?: string;
+  /** Demo mode; defaults to the `DEMO` setting (settings.ts). */
+  demo?: boolean;
+  /** Proxies whose X-Forwarded-For is believed; defaults to the `TRUST_PROXY` setting. */
+  trustProxy?: string | false;
 }
 
 const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
@@ -79,9 +85,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const dataDir = path.resolve(opts.dataDir);
   const distDir = path.resolve(opts.distDir);
   const settings = siteSettings(process.env);
-  const db = openDb(dataDir);
+  const demo = opts.demo ?? demoMode();
+  const db = openDb(dataDir, demo);
+  if (!demo) retireDemoData(db);
   const ctx: AppContext = {
     db,
+    demo,
+    codeSecret: codeSecret(dataDir),
     dataDir,
     distDir,
     demoDir: path.join(here, 'demo'),
@@ -98,6 +108,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   // One line per request would bury the SMS codes that people read off this log.
   const app = Fastify({
+    // Per-address limits must see the learner behind a proxy, and only a trusted one says who that is.
+    trustProxy: opts.trustProxy ?? trustedProxies(),
     logger: opts.log ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -136,6 +148,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) req.log.error(error);
+    if (error instanceof ApiError && error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
     if (!isApi(req)) return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server Error' : 'Bad Request');
     return reply.code(status).send({ success: false, error: errorText(error, status) });
   });

@@ -1,5 +1,6 @@
-// Tokens, the admin password and constant-time checks. Tokens are random and only their
-// SHA-256 is stored; the admin password only as a salted scrypt hash.
+// Tokens, codes, the admin password and constant-time checks. Tokens are random and only their
+// SHA-256 is stored; codes as an HMAC under the code secret; the admin password only as a
+// salted scrypt hash.
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
@@ -28,6 +29,11 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
 }
 
+/** How an SMS or login code is kept: six digits hashed plainly would be read back in a second. */
+export function codeHash(secret: string, code: string): string {
+  return crypto.createHmac('sha256', secret).update(code).digest('hex');
+}
+
 /** Equality that takes the same time wherever the texts differ (codes, passwords, user names). */
 export function safeEqual(a: string, b: string): boolean {
   // Hashing first gives equal-length buffers, as timingSafeEqual requires, and hides the length.
@@ -46,16 +52,34 @@ function dbOf(req: FastifyRequest): Db {
   return req.server.ctx.db;
 }
 
-/** Starts a learner session; the token is given out once and never stored as such. */
-export function issueLearnerToken(db: Db, userId: number): string {
+/**
+ * Starts a learner session; the token is given out once and never stored as such. `verified`:
+ * opened with a code (or by WeChat), so it outlives the account's first purchase.
+ */
+export function issueLearnerToken(db: Db, userId: number, verified = false): string {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, created_at, verified) VALUES (?, ?, ?, ?, ?)').run(
     sha256(token),
     userId,
     Date.now() + LEARNER_TOKEN_DAYS * 86_400_000,
     nowText(),
+    verified ? 1 : 0,
   );
   return token;
+}
+
+/** The stored key of the request's learner session ('' without a token). */
+export function sessionKeyOf(req: FastifyRequest): string {
+  const token = bearerOf(req);
+  return token ? sha256(token) : '';
+}
+
+/**
+ * Ends the account's sessions opened without a code but `keep`: anyone could open one for a
+ * phone that owned nothing, and the account now owns something.
+ */
+export function endCodelessSessions(db: Db, userId: number, keep = ''): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND verified = 0 AND token_hash <> ?').run(userId, keep);
 }
 
 /** The signed-in learner of a request, or null for a guest or a stale token. */
@@ -132,7 +156,8 @@ export function checkAdmin(db: Db, user: string, password: string): boolean {
 
 /**
  * Makes sure the admin account exists. A given password (ADMIN_PASSWORD) is set on every
- * start; without one, the first start makes a random password and tells it once.
+ * start, ending the admin sessions when it is not the one stored; without one, the first
+ * start makes a random password and tells it once.
  */
 export function ensureAdmin(
   db: Db,
@@ -141,6 +166,8 @@ export function ensureAdmin(
   const user = opts.user || 'admin';
   const print = opts.print ?? console.log;
   if (opts.password) {
+    const row = db.prepare('SELECT user FROM admin WHERE id = 1').get() as AdminRow | undefined;
+    if (!row || !checkAdmin(db, row.user, opts.password)) dropAdminSessions(db);
     setAdminPassword(db, user, opts.password);
     return;
   }

@@ -3,16 +3,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { seed } from './seed.ts';
+import { demoMode } from './settings.ts';
 
 export type Db = Database.Database;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-// Bumped when schema.sql changes in a way old files cannot read; 0 means a fresh file.
-const SCHEMA_VERSION = 1;
+// Bumped when schema.sql changes; 0 means a fresh file. UPGRADES[v - 1] brings version v to v + 1.
+const SCHEMA_VERSION = 2;
+const UPGRADES = [
+  `ALTER TABLE sessions ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE orders ADD COLUMN session_hash TEXT NOT NULL DEFAULT '';`,
+];
 
-/** Opens (and on first start creates and seeds) `${dataDir}/course.db`. */
-export function openDb(dataDir: string): Db {
+/** Opens (and on first start creates and seeds) `${dataDir}/course.db`; `demo` adds the demo's sample data. */
+export function openDb(dataDir: string, demo = demoMode()): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'course.db'));
   db.pragma('journal_mode = WAL');
@@ -25,7 +31,12 @@ export function openDb(dataDir: string): Db {
     const schema = fs.readFileSync(path.join(here, 'schema.sql'), 'utf8');
     db.transaction(() => {
       db.exec(schema);
-      seed(db);
+      seed(db, demo);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(UPGRADES[v - 1]);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

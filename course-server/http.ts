@@ -15,6 +15,10 @@ import type { Db } from './db.ts';
 
 export interface AppContext {
   db: Db;
+  /** Demo mode (the `DEMO` setting, settings.ts): sample data and simulated pages for the local demo. */
+  demo: boolean;
+  /** Key of the SMS and login codes' HMAC (the `CODE_SECRET` setting). */
+  codeSecret: string;
   dataDir: string;
   distDir: string;
   /** Demo covers, documents and clips kept with the server. */
@@ -68,6 +72,8 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly statusCode = 400,
+    /** Seconds for a Retry-After header. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }

@@ -1,4 +1,5 @@
-// Starts the stand-in Course server: PORT (8080), HOST (127.0.0.1), DATA_DIR (data/ in the repo).
+// Starts the stand-in Course server: PORT (8080), HOST (127.0.0.1), DATA_DIR (data/ in the repo);
+// the other settings are in settings.ts and the README.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
@@ -14,12 +15,18 @@ const adminUser = process.env.ADMIN_USER || 'admin';
 
 console.log('这是本地用的替身课程服务器（stand-in Course server），供开发和测试使用；');
 console.log('正式上线时，网站连接的是真正的课程服务器。');
-console.log(`数据目录: ${dataDir}`);
+
 if (!fs.existsSync(path.join(distDir, 'index.html'))) {
   console.log('还没有 dist/：请先运行 npm run build，页面才能打开（/api 接口照常可用）。');
 }
 
 const app = buildApp({ dataDir, distDir, log: true, adminUser });
+console.log(`数据目录: ${dataDir}`);
+console.log(
+  app.ctx.demo
+    ? '演示模式 (DEMO): 开启。示例学员、全部课程兑换码和模拟支付页只在演示模式下有；正式使用请设 DEMO=0 或 NODE_ENV=production。'
+    : '演示模式 (DEMO): 关闭。',
+);
 
 try {
   await app.listen({ port, host });
@@ -29,9 +36,9 @@ try {
 }
 
 const base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-// Demo mode: on unless DEMO=0 or in production.
-const demo = process.env.DEMO !== '0' && process.env.NODE_ENV !== 'production';
-for (const line of startBanner({ base, adminUser, passwordFromEnv: Boolean(process.env.ADMIN_PASSWORD), demo })) console.log(line);
+for (const line of startBanner({ base, adminUser, passwordFromEnv: Boolean(process.env.ADMIN_PASSWORD), demo: app.ctx.demo })) {
+  console.log(line);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

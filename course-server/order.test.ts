@@ -13,7 +13,8 @@ afterEach(() => s.cleanup());
 const db = () => s.app.ctx.db;
 const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
 const userId = (phone: string) => one<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone).id;
-const tokenOf = (phone: string) => issueLearnerToken(db(), userId(phone));
+// Sessions opened with a code: those outlive a purchase.
+const tokenOf = (phone: string) => issueLearnerToken(db(), userId(phone), true);
 
 let lin: string;
 let amy: string;
@@ -263,5 +264,36 @@ describe('POST /order/redeem', () => {
 
   it('needs a signed-in learner', async () => {
     expect((await redeem(undefined, seasonCode)).status).toBe(401);
+  });
+
+  describe('guessing', () => {
+    const from = async (token: string, code: string, remoteAddress = '127.0.0.1') => {
+      const res = await s.app.inject({ method: 'POST', url: '/api/order/redeem', remoteAddress, headers: { authorization: 'Bearer ' + token }, payload: { code } });
+      return { status: res.statusCode, body: res.json(), retryAfter: Number(res.headers['retry-after']) };
+    };
+    const guess = (i: number) => `GUES-S${String(i).padStart(3, '0')}-ZZZZ`;
+    const learner = (n: number) => {
+      const phone = `1390000${String(n).padStart(4, '0')}`;
+      db().prepare("INSERT INTO users (phone, nickname, created_at) VALUES (?, '', '')").run(phone);
+      return tokenOf(phone);
+    };
+    const LIMITED = { success: false, error: '兑换码错误次数过多，请 60 分钟后再试' };
+
+    it('ten wrong codes stop the account for an hour, even with a right code; others go on', async () => {
+      for (let i = 0; i < 10; i++) expect((await from(lin, guess(i), '10.0.0.1')).body.error).toBe('兑换码不存在，请检查后重新输入');
+      const stopped = await from(lin, seasonCode, '10.0.0.2');
+      expect(stopped).toEqual({ status: 429, body: LIMITED, retryAfter: expect.any(Number) });
+      expect(stopped.retryAfter).toBeGreaterThan(3500);
+      expect(grants('13800000001')).toEqual([]);
+      expect((await from(amy, seasonCode, '10.0.0.1')).body).toEqual({ success: true });
+    });
+
+    it('thirty wrong codes from one address stop it across accounts; used or refused codes are no guesses', async () => {
+      for (let i = 0; i < 12; i++) await from(lin, seasonCode); // used by the first, then "已被使用"
+      const guessers = [0, 1, 2, 3].map(learner);
+      for (let i = 0; i < 30; i++) await from(guessers[i % 4], guess(i));
+      expect((await from(learner(9), secondCode)).body).toEqual(LIMITED);
+      expect((await from(learner(10), secondCode, '10.0.0.3')).body).toEqual({ success: true });
+    });
   });
 });

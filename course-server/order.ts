@@ -5,14 +5,20 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RedeemTarget, TargetType } from '../server-api/index.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import type { UserRow } from './auth.ts';
-import { learnerOf } from './auth.ts';
+import { endCodelessSessions, learnerOf, sessionKeyOf } from './auth.ts';
 import { readConfig } from './config.ts';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { rateLimit, tooMany } from './rate-limit.ts';
 import { PAY_PAGE, simulatedWxPay } from './services/wxpay.ts';
 
 const TARGETS: readonly TargetType[] = ['lesson', 'season', 'book', 'all'];
+// Wrong redeem codes per account and per address, so codes cannot be guessed at speed.
+const WRONG_REDEEMS_PER_ACCOUNT = 10;
+const WRONG_REDEEMS_PER_ADDRESS = 30;
+const WRONG_REDEEM_WINDOW_MS = 60 * 60_000;
+const NO_SUCH_CODE = '兑换码不存在，请检查后重新输入';
 
 export interface OrderRow {
   id: number;
@@ -23,6 +29,7 @@ export interface OrderRow {
   amount: number;
   pay_status: number;
   openid: string;
+  session_hash: string;
 }
 
 function signedIn(req: FastifyRequest): UserRow {
@@ -79,11 +86,15 @@ export function owns(db: Db, userId: number, type: TargetType, id: number): bool
   return ownersOf(db, type, id).some(([t, i]) => !!has.get(userId, t, i));
 }
 
-/** Gives a learner a target; a grant already held stays as it is. */
-export function grantTarget(db: Db, userId: number, type: TargetType, id: number, source: string): void {
+/**
+ * Gives a learner a target; a grant already held stays as it is. The account's sessions opened
+ * without a code end, but `keepSession` (the one that bought or redeemed).
+ */
+export function grantTarget(db: Db, userId: number, type: TargetType, id: number, source: string, keepSession = ''): void {
   db.prepare(
     'INSERT OR IGNORE INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, ?, ?, ?, ?)',
   ).run(userId, type, type === 'all' ? 0 : id, source, nowText());
+  endCodelessSessions(db, userId, keepSession);
 }
 
 /** Marks an unpaid order paid and grants its target; false when it was paid already. */
@@ -94,7 +105,7 @@ export function markPaid(db: Db, orderNo: string, channel: string): boolean {
       .run(channel, nowText(), orderNo);
     if (done.changes !== 1) return false;
     const o = orderByNo(db, orderNo)!;
-    if (o.user_id !== null) grantTarget(db, o.user_id, o.target_type, o.target_id, 'order');
+    if (o.user_id !== null) grantTarget(db, o.user_id, o.target_type, o.target_id, 'order', o.session_hash);
     return true;
   })();
 }
@@ -136,7 +147,7 @@ function redeemTargets(json: string): RedeemTarget[] {
   return list as RedeemTarget[];
 }
 
-function redeem(db: Db, user: UserRow, code: string): void {
+function redeem(db: Db, user: UserRow, code: string, session: string): void {
   const key = redeemKey(code);
   if (!key) throw new ApiError('请输入兑换码');
   db.transaction(() => {
@@ -147,7 +158,7 @@ function redeem(db: Db, user: UserRow, code: string): void {
           WHERE replace(upper(c.code), '-', '') = ?`,
       )
       .get(key) as { code: string; used_at: string | null; voided: number; targets: string; expires_at: number | null } | undefined;
-    if (!row) throw new ApiError('兑换码不存在，请检查后重新输入');
+    if (!row) throw new ApiError(NO_SUCH_CODE);
     if (row.voided) throw new ApiError('兑换码已作废');
     if (row.used_at) throw new ApiError('兑换码已被使用');
     if (row.expires_at !== null && row.expires_at <= Date.now()) throw new ApiError('兑换码已过期');
@@ -157,7 +168,7 @@ function redeem(db: Db, user: UserRow, code: string): void {
       .prepare('UPDATE redeem_codes SET used_by = ?, used_at = ? WHERE code = ? AND used_at IS NULL AND voided = 0')
       .run(user.id, nowText(), row.code);
     if (claimed.changes !== 1) throw new ApiError('兑换码已被使用');
-    for (const t of targets) grantTarget(db, user.id, t.type, t.id, 'redeem');
+    for (const t of targets) grantTarget(db, user.id, t.type, t.id, 'redeem', session);
   })();
 }
 
@@ -187,6 +198,8 @@ function payPage(title: string, body: SafeHtml): string {
 export default async function order(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.db;
   const wxpay = simulatedWxPay();
+  const wrongByAccount = rateLimit(WRONG_REDEEMS_PER_ACCOUNT, WRONG_REDEEM_WINDOW_MS);
+  const wrongByAddress = rateLimit(WRONG_REDEEMS_PER_ADDRESS, WRONG_REDEEM_WINDOW_MS);
 
   on(app, 'POST /order/create', async (req) => {
     const user = signedIn(req);
@@ -199,8 +212,8 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     if (owns(db, user.id, type, id)) throw new ApiError('已购买，无需重复购买');
     const orderNo = newOrderNo();
     db.prepare(
-      'INSERT INTO orders (order_no, user_id, target_type, target_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(orderNo, user.id, type, id, amount, nowText());
+      'INSERT INTO orders (order_no, user_id, target_type, target_id, amount, created_at, session_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(orderNo, user.id, type, id, amount, nowText(), sessionKeyOf(req));
     return { success: true, orderNo, amount };
   });
 
@@ -238,7 +251,19 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
 
   on(app, 'POST /order/redeem', async (req) => {
     const user = signedIn(req);
-    redeem(db, user, text(req.body?.code, 64, '兑换码'));
+    const code = text(req.body?.code, 64, '兑换码');
+    const account = String(user.id);
+    const wait = Math.max(wrongByAccount.wait(account), wrongByAddress.wait(req.ip));
+    if (wait) throw tooMany('兑换码错误次数过多', wait);
+    try {
+      redeem(db, user, code, sessionKeyOf(req));
+    } catch (e) {
+      if (e instanceof ApiError && e.message === NO_SUCH_CODE) {
+        wrongByAccount.hit(account);
+        wrongByAddress.hit(req.ip);
+      }
+      throw e;
+    }
     return { success: true };
   });
 

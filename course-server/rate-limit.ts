@@ -1,5 +1,7 @@
 // Counts events per key (a phone, an address) within a sliding window, in memory: a restart
 // of the stand-in forgets them, which is fine for local use and tests.
+import { ApiError } from './http.ts';
+
 export interface RateLimit {
   /** Milliseconds until one more event is allowed; 0 when it is allowed now. */
   wait(key: string): number;
@@ -27,4 +29,9 @@ export function rateLimit(max: number, windowMs: number): RateLimit {
       hits.delete(key);
     },
   };
+}
+
+/** The refusal once a limit is reached: the text with the minutes to wait, and Retry-After. */
+export function tooMany(what: string, waitMs: number): ApiError {
+  return new ApiError(`${what}，请 ${Math.ceil(waitMs / 60_000)} 分钟后再试`, 429, Math.ceil(waitMs / 1000));
 }

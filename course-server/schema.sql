@@ -72,22 +72,27 @@ CREATE TABLE users (
 );
 
 -- Only a hash of each token is kept, so a copied database file signs nobody in.
+-- verified: opened with an SMS or login code, or by WeChat; the others end when the account
+-- first gains access to anything.
 CREATE TABLE sessions (
   token_hash TEXT    PRIMARY KEY,
   user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL,
-  created_at TEXT    NOT NULL
+  created_at TEXT    NOT NULL,
+  verified   INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX sessions_by_user ON sessions(user_id);
 
--- Codes sent by the (simulated) SMS gateway.
+-- Codes sent by the (simulated) SMS gateway; code_hash is an HMAC keyed by the code secret.
+-- tries: wrong codes tried against it; five use it up.
 CREATE TABLE sms_codes (
   id         INTEGER PRIMARY KEY,
   phone      TEXT    NOT NULL,
   code_hash  TEXT    NOT NULL,
   expires_at INTEGER NOT NULL,
   used       INTEGER NOT NULL DEFAULT 0,
-  sent_at    INTEGER NOT NULL
+  sent_at    INTEGER NOT NULL,
+  tries      INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX sms_codes_by_phone ON sms_codes(phone, sent_at);
 
@@ -156,7 +161,9 @@ CREATE TABLE orders (
   claim_requested INTEGER NOT NULL DEFAULT 0,
   pay_proof       TEXT    NOT NULL DEFAULT '',
   created_at      TEXT    NOT NULL,
-  paid_at         TEXT
+  paid_at         TEXT,
+  -- token_hash of the session that made the order: it outlives the account's first purchase.
+  session_hash    TEXT    NOT NULL DEFAULT ''
 );
 CREATE INDEX orders_by_user ON orders(user_id);
 

@@ -6,7 +6,7 @@ import type { SiteConfig } from '../server-api/index.ts';
 
 export const DEMO_MEDIA = '/api/demo-media/';
 
-/** Redeem codes of the demo: two for 第1季 时态基础, one for everything. Never expire. */
+/** Redeem codes of the demo: two for 第1季 时态基础, one for everything (demo mode only). Never expire. */
 export const DEMO_REDEEM = {
   season: ['DEMO-T1SE-A001', 'DEMO-T1SE-A002'],
   all: ['DEMO-ALLC-0001'],
@@ -116,7 +116,7 @@ const SINGLE: S[] = [
   },
 ];
 
-export function seed(db: Db): void {
+export function seed(db: Db, demo: boolean): void {
   const now = new Date().toISOString();
   const run = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid);
 
@@ -180,8 +180,10 @@ export function seed(db: Db): void {
   const seasonBatch = Number(
     batch.run('演示：第1季', JSON.stringify([{ type: 'season', id: firstSeason.id }]), '第1季 时态基础', now).lastInsertRowid,
   );
-  const allBatch = Number(batch.run('演示：全部课程', JSON.stringify([{ type: 'all', id: 0 }]), '全部课程', now).lastInsertRowid);
   for (const c of DEMO_REDEEM.season) code.run(c, seasonBatch, now);
+  // Everything for a code printed in the README: only where nothing is really sold.
+  if (!demo) return;
+  const allBatch = Number(batch.run('演示：全部课程', JSON.stringify([{ type: 'all', id: 0 }]), '全部课程', now).lastInsertRowid);
   for (const c of DEMO_REDEEM.all) code.run(c, allBatch, now);
 
   const user = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
@@ -192,4 +194,21 @@ export function seed(db: Db): void {
   comment.run(lin, '老师，一般现在时第三人称单数什么时候加 es？', '以 s、x、ch、sh、o 结尾的动词加 es，比如 watches、goes。', now, now);
   comment.run(amy, 'have been to 和 have gone to 有什么区别？', '', now, null);
   comment.run(lin, '预备季的讲义在哪里下载？', '在「相关资料」里，点开就能预览。', now, now);
+}
+
+/**
+ * For a start with demo mode off on a folder the demo filled: the all-access code, if still
+ * unused, is voided, and the sample learners go unless they came to own something.
+ */
+export function retireDemoData(db: Db): void {
+  db.transaction(() => {
+    for (const c of DEMO_REDEEM.all) db.prepare('UPDATE redeem_codes SET voided = 1 WHERE code = ? AND used_at IS NULL').run(c);
+    for (const { phone, nickname } of DEMO_LEARNERS) {
+      db.prepare(
+        `DELETE FROM users WHERE phone = ? AND nickname = ?
+           AND NOT EXISTS (SELECT 1 FROM access_grants g WHERE g.user_id = users.id)
+           AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.user_id = users.id)`,
+      ).run(phone, nickname);
+    }
+  })();
 }

@@ -1,5 +1,10 @@
 // @vitest-environment node
-import { sha256 } from './auth.ts';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.ts';
+import { codeHash, sha256 } from './auth.ts';
+import { DEMO_REDEEM } from './seed.ts';
 import { sms } from './services/sms.ts';
 import { safeBack } from './user.ts';
 import { testServer, type TestServer } from './test-setup.ts';
@@ -17,8 +22,9 @@ afterEach(async () => {
   await s.cleanup();
 });
 
-const post = async (url: string, payload: unknown, token = '') =>
-  (await s.app.inject({ method: 'POST', url: '/api' + url, payload: payload as object, headers: token ? { authorization: 'Bearer ' + token } : {} })).json();
+const post = async (url: string, payload: unknown, token = '', remoteAddress = '127.0.0.1') =>
+  (await s.app.inject({ method: 'POST', url: '/api' + url, payload: payload as object, remoteAddress, headers: token ? { authorization: 'Bearer ' + token } : {} })).json();
+const hashOf = (code: string) => codeHash(s.app.ctx.codeSecret, code);
 const me = async (token: string) =>
   (await s.app.inject({ url: '/api/user/me', headers: token ? { authorization: 'Bearer ' + token } : {} })).json();
 const db = () => s.app.ctx.db;
@@ -52,7 +58,7 @@ describe('POST /user/send-code', () => {
     expect(r.message).toBeTruthy();
     expect(texted).toEqual([{ phone: '13900000001', code: expect.stringMatching(/^\d{6}$/) }]);
     const row = db().prepare('SELECT * FROM sms_codes').get() as { code_hash: string };
-    expect(row.code_hash).toBe(sha256(lastCode()));
+    expect(row.code_hash).toBe(hashOf(lastCode()));
     expect(JSON.stringify(row)).not.toContain(`"${lastCode()}"`);
 
     vi.advanceTimersByTime(59_000);
@@ -74,7 +80,7 @@ describe('POST /user/send-code', () => {
     await post('/user/send-code', { phone: '13900000001' });
     const code = (db().prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string }).code_hash;
     const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.includes('13900000001'))!;
-    expect(sha256(/(\d{6})\s*$/.exec(line)![1])).toBe(code);
+    expect(hashOf(/(\d{6})\s*$/.exec(line)![1])).toBe(code);
   });
 });
 
@@ -151,20 +157,59 @@ describe('POST /user/login', () => {
 
   it('accepts a one-time login code the teacher made, once', async () => {
     const phone = await buyer();
-    db().prepare("INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, '')").run(phone, sha256('482916'), Date.now() + 60_000);
+    db().prepare("INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, '')").run(phone, hashOf('482916'), Date.now() + 60_000);
     expect((await post('/user/login', { phone, nickname: '', code: '482916' })).success).toBe(true);
     expect((await post('/user/login', { phone, nickname: '', code: '482916' })).success).toBe(false);
   });
 
-  it('after five wrong codes the phone is locked, even for the right code', async () => {
+  it('five wrong codes use up the latest SMS code only: a new code works, the teacher’s code never wears out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const phone = await buyer();
+    const teacher = '482916';
+    db().prepare("INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, '')").run(phone, hashOf(teacher), Date.now() + 3_600_000);
     await post('/user/send-code', { phone });
     const right = lastCode();
-    const wrong = right === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await post('/user/login', { phone, nickname: '', code: wrong })).error).toBe('验证码错误或已过期');
-    const locked = await post('/user/login', { phone, nickname: '', code: right });
-    expect(locked).toEqual({ success: false, error: '错误次数过多，请 15 分钟后再试' });
-    expect(locked.error).not.toContain('验证码');
+    const wrong = ['000000', '111111', '222222'].find((c) => c !== right && c !== teacher)!;
+    const login = (code: string) => post('/user/login', { phone, nickname: '', code });
+    for (let i = 0; i < 4; i++) expect((await login(wrong)).error).toBe('验证码错误或已过期');
+    expect(await login(wrong)).toEqual({ success: false, error: '验证码错误次数过多，请重新获取验证码' });
+    expect(await login(right)).toEqual({ success: false, error: '验证码错误次数过多，请重新获取验证码' });
+    for (let i = 0; i < 10; i++) await login(wrong);
+    expect((await login(teacher)).success).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    await post('/user/send-code', { phone });
+    expect((await login(lastCode())).success).toBe(true);
+  });
+
+  it('wrong codes from one address are limited across phones; other addresses go on', async () => {
+    const phones = ['13900000001', '13900000002', '13900000003', '13900000004'];
+    for (const p of phones) await buyer(p);
+    for (let i = 0; i < 30; i++) expect((await post('/user/login', { phone: phones[i % 3], nickname: '', code: 'x' })).error).toContain('验证码');
+    await post('/user/send-code', { phone: phones[3] });
+    const res = await s.app.inject({ method: 'POST', url: '/api/user/login', payload: { phone: phones[3], nickname: '', code: lastCode() } });
+    expect(res.statusCode).toBe(429);
+    expect(res.json()).toEqual({ success: false, error: '尝试次数过多，请 60 分钟后再试' });
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(3500);
+    expect((await post('/user/login', { phone: phones[3], nickname: '', code: lastCode() }, '', '10.0.0.9')).success).toBe(true);
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  const tryFrom = (forwarded: string) =>
+    s.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'x-forwarded-for': forwarded }, payload: { phone: '13900000001', nickname: '', code: 'x' } });
+
+  it.each([
+    ['trusted, each learner counts on their own', '127.0.0.1', 400],
+    ['not trusted, a forged header changes nothing', undefined, 429],
+  ])('a proxy %s', async (_name, proxies, second) => {
+    await s.cleanup();
+    vi.stubEnv('TRUST_PROXY', proxies ?? '');
+    s = testServer();
+    await buyer();
+    for (let i = 0; i < 30; i++) await tryFrom('203.0.113.7');
+    expect((await tryFrom('203.0.113.7')).statusCode).toBe(429);
+    expect((await tryFrom('198.51.100.4')).statusCode).toBe(second);
+    vi.unstubAllEnvs();
   });
 });
 
@@ -186,26 +231,32 @@ describe('GET /user/me', () => {
 // ---------------------------------------------------------------------------
 // WeChat trips
 
-type Hop = { status: number; location: string; cookie?: string; body: string };
+type Hop = { status: number; location: string; cookie: string; body: string; setCookie: string };
+/** One request; `cookie` is the browser's jar ("a=1; b=2"), updated by the reply's cookies. */
 async function get(url: string, cookie = ''): Promise<Hop> {
   const res = await s.app.inject({ url, headers: cookie ? { cookie } : {} });
-  const set = res.headers['set-cookie'];
-  return { status: res.statusCode, location: String(res.headers.location ?? ''), cookie: set ? String(set).split(';')[0] : undefined, body: res.body };
+  const jar = new Map(cookie ? cookie.split('; ').map((c) => c.split('=') as [string, string]) : []);
+  const set = [res.headers['set-cookie'] ?? []].flat().map(String);
+  for (const line of set) {
+    const [name, value] = line.split(';')[0].split('=');
+    if (/Max-Age=0/.test(line)) jar.delete(name);
+    else jar.set(name, value);
+  }
+  const next = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  return { status: res.statusCode, location: String(res.headers.location ?? ''), cookie: next, body: res.body, setCookie: set.join('\n') };
 }
 
 /** Runs a trip through the simulated WeChat; `answer` is the consent button, if the page asks. */
 async function trip(start: string, answer: '1' | '0' = '1', cookie = '') {
   let hop = await get(start, cookie);
   for (let i = 0; i < 6 && hop.location.startsWith('/api/'); i++) {
-    cookie = hop.cookie ?? cookie;
-    hop = await get(hop.location, cookie);
+    hop = await get(hop.location, hop.cookie);
     if (hop.status === 200 && hop.body.includes('微信授权')) {
-      cookie = hop.cookie ?? cookie;
       const form = Object.fromEntries([...hop.body.matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-      hop = await get('/api/wx-sim/confirm?' + new URLSearchParams({ ...form, allow: answer }), cookie);
+      hop = await get('/api/wx-sim/confirm?' + new URLSearchParams({ ...form, allow: answer }), hop.cookie);
     }
   }
-  return { location: hop.location, cookie };
+  return { location: hop.location, cookie: hop.cookie };
 }
 const ticketsOf = (location: string) => new URLSearchParams(location.split('#')[1] ?? '');
 
@@ -257,13 +308,40 @@ describe('WeChat sign-in', () => {
 
   it('a state or code used twice, or a foreign return address, gets nothing', async () => {
     const start = await get('/api/user/wx-openid?back=%2F');
-    const auth = await get(start.location);
+    const auth = await get(start.location, start.cookie);
     expect(auth.status).toBe(302);
-    expect((await get(auth.location)).location).toMatch(/wx_openid=/);
-    expect((await get(auth.location)).location).toBe('/');
+    expect((await get(auth.location, auth.cookie)).location).toMatch(/wx_openid=/);
+    expect((await get(auth.location, auth.cookie)).location).toBe('/');
     const foreign = start.location.replace(encodeURIComponent('/api/user/wx-callback'), encodeURIComponent('https://evil.example/cb'));
     expect((await get(foreign)).status).toBe(400);
     expect((await get('/api/user/wx-callback?code=x&state=nope')).location).toBe('/');
+  });
+});
+
+describe('the trip is tied to the browser that started it', () => {
+  it('the state rides in a short-lived HttpOnly, SameSite=Lax cookie for the callback only', async () => {
+    const start = await get('/api/user/wx-login?back=%2F');
+    const state = new URL(start.location, 'http://x').searchParams.get('state');
+    expect(start.setCookie).toBe(`wx_state=${state}; Path=/api/user/wx-callback; Max-Age=600; HttpOnly; SameSite=Lax`);
+  });
+
+  it.each([
+    ['one-tap', '/api/user/wx-login?back=%2F%3Fa%3D1'],
+    ['silent', '/api/user/wx-openid?back=%2F%3Fa%3D1'],
+  ])('%s: a callback link opened in another browser ends on the return path with no tickets', async (_kind, start) => {
+    // The attacker runs the trip up to WeChat's answer and hands the callback link to someone else.
+    const first = await get(start);
+    let hop = await get(first.location, first.cookie);
+    if (hop.status === 200) {
+      const form = Object.fromEntries([...hop.body.matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+      hop = await get('/api/wx-sim/confirm?' + new URLSearchParams({ ...form, allow: '1' }), hop.cookie);
+    }
+    expect(hop.location).toMatch(/^\/api\/user\/wx-callback\?code=/);
+    const victim = await get(hop.location, 'wx_state=someone-elses');
+    expect(victim.location).toBe('/?a=1');
+    expect(count('sessions')).toBe(0);
+    // The link is spent: the attacker's own browser gets nothing from it either.
+    expect((await get(hop.location, hop.cookie)).location).toBe('/');
   });
 });
 
@@ -279,9 +357,14 @@ describe('POST /user/bind-phone', () => {
     expect(await post('/user/bind-phone', { phone: '13900000001' })).toEqual({ success: false, error: '请先登录' });
   });
 
-  it('binds a phone that has no account, without a code', async () => {
+  it('binds a phone that has no account only with that phone’s code', async () => {
     const token = await wechatLearner();
-    expect(await post('/user/bind-phone', { phone: ' 13900000009 ' }, token)).toEqual({ success: true, merged: false });
+    expect(await post('/user/bind-phone', { phone: '13900000009' }, token)).toEqual({ success: false, error: '请输入短信验证码' });
+    await post('/user/send-code', { phone: '13900000007' });
+    expect((await post('/user/bind-phone', { phone: '13900000009', code: lastCode() }, token)).error).toBe('验证码错误或已过期');
+    expect((await me(token)).user.phone).toBe('');
+    await post('/user/send-code', { phone: '13900000009' });
+    expect(await post('/user/bind-phone', { phone: ' 13900000009 ', code: lastCode() }, token)).toEqual({ success: true, merged: false });
     expect((await me(token)).user.phone).toBe('13900000009');
     expect((await post('/user/bind-phone', { phone: '13900000008' }, token)).error).toBe('当前账号已绑定手机号 13900000009');
   });
@@ -334,5 +417,79 @@ describe('POST /user/bind-phone', () => {
     expect((await post('/user/bind-phone', { phone, code: wrong }, token)).error).toBe('验证码错误或已过期');
     expect((await me(token)).success).toBe(true);
     expect(count('users')).toBe(4);
+  });
+});
+
+describe('sessions opened without a code end when the account first gains access', () => {
+  const phone = '13900000005';
+  const alive = async (token: string) => (await me(token)).success;
+  async function order(token: string) {
+    const lesson = (db().prepare('SELECT id FROM lessons ORDER BY id LIMIT 1').get() as { id: number }).id;
+    return (await post('/order/create', { targetType: 'lesson', targetId: lesson }, token)).orderNo as string;
+  }
+  const admin = async () => (await post('/admin/login', { username: 'admin', password: 'test-admin-pass' })).token as string;
+
+  it.each([
+    ['a paid order', async (buyer: string) => void (await s.app.inject({ method: 'POST', url: '/api/order/wxpay-sim/' + (await order(buyer)) }))],
+    ['a redeemed code', async (buyer: string) => expect((await post('/order/redeem', { code: DEMO_REDEEM.season[0] }, buyer)).success).toBe(true)],
+    [
+      'an order the teacher opens',
+      async (buyer: string) => {
+        const no = await order(buyer);
+        const id = (db().prepare('SELECT id FROM orders WHERE order_no = ?').get(no) as { id: number }).id;
+        expect(await post('/order/manual-open', { orderId: id, note: '' }, await admin())).toEqual({ success: true });
+      },
+    ],
+  ])('%s: other codeless sessions end, the buying one and a WeChat one stay', async (_name, gain) => {
+    const stranger = (await post('/user/login', { phone, nickname: '' })).token;
+    const buyer = (await post('/user/login', { phone, nickname: '' })).token;
+    await gain(buyer);
+    expect([await alive(stranger), await alive(buyer)]).toEqual([false, true]);
+    expect(await me(stranger)).toEqual({ success: false, error: '登录已过期，请重新登录' });
+    // Sessions opened with a code from now on are not touched by later purchases.
+    await post('/user/send-code', { phone });
+    const coded = (await post('/user/login', { phone, nickname: '', code: lastCode() })).token;
+    await post('/order/redeem', { code: DEMO_REDEEM.season[1] }, buyer);
+    expect(await alive(coded)).toBe(true);
+  });
+
+  it('a merge that brings access ends the phone account’s codeless sessions', async () => {
+    const stranger = (await post('/user/login', { phone, nickname: '' })).token;
+    const wx = await trip('/api/user/wx-login?back=%2F');
+    const wxToken = ticketsOf(wx.location).get('wx_token')!;
+    const other = (await trip('/api/user/wx-login?back=%2F', '1', wx.cookie)).location;
+    expect((await post('/order/redeem', { code: DEMO_REDEEM.season[0] }, wxToken)).success).toBe(true);
+    expect(await alive(ticketsOf(other).get('wx_token')!)).toBe(true); // WeChat vouched for that one
+    await post('/user/send-code', { phone });
+    const r = await post('/user/bind-phone', { phone, code: lastCode() }, wxToken);
+    expect(r).toMatchObject({ success: true, merged: true });
+    expect([await alive(stranger), await alive(r.token)]).toEqual([false, true]);
+  });
+});
+
+describe('codes at rest', () => {
+  it('are an HMAC under a secret made once and kept in the data folder, so a restart still takes them', async () => {
+    const secret = fs.readFileSync(path.join(s.dataDir, 'code-secret'), 'utf8').trim();
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const phone = await buyer();
+    await post('/user/send-code', { phone });
+    const code = lastCode();
+    const stored = (db().prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string }).code_hash;
+    expect(stored).toBe(crypto.createHmac('sha256', secret).update(code).digest('hex'));
+    expect(stored).not.toBe(sha256(code));
+    await s.app.close();
+    s.app = buildApp({ dataDir: s.dataDir, distDir: s.distDir, adminPassword: 'test-admin-pass' });
+    expect((await post('/user/login', { phone, nickname: '', code })).success).toBe(true);
+  });
+
+  it('CODE_SECRET sets the secret', async () => {
+    vi.stubEnv('CODE_SECRET', 'set-by-the-operator');
+    await s.cleanup();
+    s = testServer();
+    vi.unstubAllEnvs();
+    await post('/user/send-code', { phone: '13900000001' });
+    const stored = (db().prepare('SELECT code_hash FROM sms_codes').get() as { code_hash: string }).code_hash;
+    expect(stored).toBe(crypto.createHmac('sha256', 'set-by-the-operator').update(lastCode()).digest('hex'));
+    expect(fs.existsSync(path.join(s.dataDir, 'code-secret'))).toBe(false);
   });
 });

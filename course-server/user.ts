@@ -1,13 +1,13 @@
 // Learner account: phone sign-in, SMS codes, WeChat identity, phone binding.
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessGrant, MovedCounts, User } from '../server-api/index.ts';
 import { isValidPhone } from '../client/account/phone.ts';
 import { BAD_REQUEST } from './app.ts';
-import { issueLearnerToken, learnerOf, newToken, safeEqual, sha256, type UserRow } from './auth.ts';
+import { codeHash, endCodelessSessions, issueLearnerToken, learnerOf, newToken, safeEqual, type UserRow } from './auth.ts';
 import { nowText, type Db } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
-import { rateLimit } from './rate-limit.ts';
+import { rateLimit, tooMany } from './rate-limit.ts';
 import { sms } from './services/sms.ts';
 import { WX_CALLBACK, authorizeUrl, identityOf, registerWechatPages } from './services/wechat.ts';
 
@@ -15,9 +15,13 @@ const CODE_LIFE_MS = 5 * 60_000;
 const RESEND_MS = 60_000;
 const WX_TRIP_MS = 10 * 60_000;
 const NICKNAME_MAX = 20;
-// Wrong codes per phone before it is locked for a while: six digits cannot be guessed at this pace.
+// Wrong tries that use up an SMS code: six digits cannot be guessed at this pace. Nothing locks
+// the phone itself, so nobody can lock a learner out by failing on purpose.
 const CODE_TRIES = 5;
-const CODE_LOCK_MS = 15 * 60_000;
+// Wrong codes from one address across phones: plenty for a family behind one address.
+const WRONG_PER_ADDRESS = 30;
+const WRONG_WINDOW_MS = 60 * 60_000;
+const WX_STATE_COOKIE = 'wx_state';
 // Codes texted from one address, so nobody floods other people's phones.
 const SENDS_PER_ADDRESS = 10;
 const SEND_WINDOW_MS = 10 * 60_000;
@@ -61,25 +65,33 @@ function needsCode(db: Db, userId: number): boolean {
     .get(userId, userId);
 }
 
+type CodeCheck = 'taken' | 'wrong' | 'spent';
+
 /**
- * Uses up a code for the phone: the latest SMS code, or a one-time code the teacher made
- * (admin_login_codes; both store the SHA-256 hex of the code). Every candidate is compared.
+ * Uses up a code for the phone: its latest SMS code, unless wrong tries used that up, or a
+ * one-time code the teacher made (admin_login_codes), which wrong tries never use up. Every
+ * candidate is compared; a miss counts against the latest SMS code.
  */
-function takeCode(db: Db, phone: string, code: string): boolean {
+function takeCode(db: Db, secret: string, phone: string, code: string): CodeCheck {
   const now = Date.now();
-  const given = sha256(code);
-  const sms = db
-    .prepare('SELECT id, code_hash FROM sms_codes WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1')
-    .all(phone, now) as { id: number; code_hash: string }[];
+  const given = codeHash(secret, code);
+  const latest = db
+    .prepare('SELECT id, code_hash, used, tries FROM sms_codes WHERE phone = ? AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1')
+    .get(phone, now) as { id: number; code_hash: string; used: number; tries: number } | undefined;
+  const live = latest && !latest.used ? latest : undefined;
   const admin = db
     .prepare('SELECT id, code_hash FROM admin_login_codes WHERE phone = ? AND used = 0 AND expires_at > ?')
     .all(phone, now) as { id: number; code_hash: string }[];
   let hit: [string, number] | null = null;
-  for (const r of sms) if (safeEqual(given, r.code_hash)) hit = ['sms_codes', r.id];
+  if (live && live.tries < CODE_TRIES && safeEqual(given, live.code_hash)) hit = ['sms_codes', live.id];
   for (const r of admin) if (safeEqual(given, r.code_hash)) hit ??= ['admin_login_codes', r.id];
-  if (!hit) return false;
-  db.prepare(`UPDATE ${hit[0]} SET used = 1 WHERE id = ?`).run(hit[1]);
-  return true;
+  if (hit) {
+    db.prepare(`UPDATE ${hit[0]} SET used = 1 WHERE id = ?`).run(hit[1]);
+    return 'taken';
+  }
+  if (!live) return 'wrong';
+  if (live.tries < CODE_TRIES) db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(live.id);
+  return live.tries + 1 >= CODE_TRIES ? 'spent' : 'wrong';
 }
 
 /** Either a back address that is a path on this site, normalised, or "/". */
@@ -121,24 +133,24 @@ function mergeInto(db: Db, from: UserRow, into: UserRow): MovedCounts {
   db.prepare(
     `UPDATE users SET openid = coalesce(openid, ?), nickname = CASE WHEN nickname = '' THEN ? ELSE nickname END WHERE id = ?`,
   ).run(from.openid, from.nickname, into.id);
+  if (needsCode(db, into.id)) endCodelessSessions(db, into.id);
   return { access, order, record };
 }
 
 export default async function user(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
-  const codeFailures = rateLimit(CODE_TRIES, CODE_LOCK_MS);
+  const wrongTries = rateLimit(WRONG_PER_ADDRESS, WRONG_WINDOW_MS);
   const sends = rateLimit(SENDS_PER_ADDRESS, SEND_WINDOW_MS);
 
   /** Checks a code for a phone, counting wrong ones; throws the refusal. */
-  function requireCode(phone: string, code: string, missing: string): void {
-    const wait = codeFailures.wait(phone);
-    if (wait) throw new ApiError(`错误次数过多，请 ${Math.ceil(wait / 60_000)} 分钟后再试`, 429);
+  function requireCode(req: FastifyRequest, phone: string, code: string, missing: string): void {
     if (!code) throw new ApiError(missing);
-    if (!takeCode(db, phone, code)) {
-      codeFailures.hit(phone);
-      throw new ApiError('验证码错误或已过期');
-    }
-    codeFailures.clear(phone);
+    const wait = wrongTries.wait(req.ip);
+    if (wait) throw tooMany('尝试次数过多', wait);
+    const check = takeCode(db, ctx.codeSecret, phone, code);
+    if (check === 'taken') return;
+    wrongTries.hit(req.ip);
+    throw new ApiError(check === 'spent' ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期');
   }
 
   on(app, 'POST /user/send-code', async (req) => {
@@ -154,7 +166,7 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
       db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
       db.prepare('INSERT INTO sms_codes (phone, code_hash, expires_at, sent_at) VALUES (?, ?, ?, ?)').run(
         phone,
-        sha256(code),
+        codeHash(ctx.codeSecret, code),
         now + CODE_LIFE_MS,
         now,
       );
@@ -168,6 +180,7 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const nickname = nicknameOf(req.body?.nickname);
     const code = optionalText(req.body?.code);
     let row = findByPhone(db, phone);
+    let verified = false;
     if (!row) {
       const id = Number(
         db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, nickname, nowText())
@@ -175,13 +188,16 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
       );
       row = { id, phone, nickname, openid: null, created_at: nowText() };
     } else {
-      if (needsCode(db, row.id)) requireCode(phone, code, '该账号已购买课程，请输入短信验证码');
+      if (needsCode(db, row.id)) {
+        requireCode(req, phone, code, '该账号已购买课程，请输入短信验证码');
+        verified = true;
+      }
       if (!row.nickname && nickname) {
         db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, row.id);
         row = { ...row, nickname };
       }
     }
-    return { success: true, token: issueLearnerToken(db, row.id), user: userOf(row) };
+    return { success: true, token: issueLearnerToken(db, row.id, verified), user: userOf(row) };
   });
 
   on(app, 'GET /user/me', async (req) => {
@@ -199,19 +215,24 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const phone = phoneOf(req.body?.phone);
     const code = optionalText(req.body?.code);
     if (me.phone) throw new ApiError(`当前账号已绑定手机号 ${me.phone}`);
+    // Always the phone's code: a phone bound without one would sign its owner in to this account later.
+    requireCode(req, phone, code, '请输入短信验证码');
     const other = findByPhone(db, phone);
     if (!other) {
       db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, me.id);
       return { success: true, merged: false };
     }
     if (other.openid && me.openid && other.openid !== me.openid) throw new ApiError('该手机号已绑定其他微信账号');
-    requireCode(phone, code, '该手机号已有账号，请输入短信验证码');
-    const { moved, token } = db.transaction(() => ({ moved: mergeInto(db, me, other), token: issueLearnerToken(db, other.id) }))();
+    const { moved, token } = db.transaction(() => ({ moved: mergeInto(db, me, other), token: issueLearnerToken(db, other.id, true) }))();
     return { success: true, token, merged: true, moved };
   });
 
   // WeChat trips: whole-page navigations, answered with redirects rather than JSON.
-  const startTrip = (kind: 'login' | 'openid', back: unknown, reply: FastifyReply) => {
+  // The state is also put in a short-lived cookie of this browser, so a callback link made in
+  // another browser brings no tickets.
+  const stateCookie = (req: FastifyRequest, value: string, maxAge: number) =>
+    `${WX_STATE_COOKIE}=${value}; Path=${WX_CALLBACK}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${req.protocol === 'https' ? '; Secure' : ''}`;
+  const startTrip = (kind: 'login' | 'openid', back: unknown, req: FastifyRequest, reply: FastifyReply) => {
     const state = newToken();
     const now = Date.now();
     db.prepare('DELETE FROM wx_auth_states WHERE expires_at <= ?').run(now);
@@ -221,10 +242,11 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
       safeBack(back),
       now + WX_TRIP_MS,
     );
+    reply.header('Set-Cookie', stateCookie(req, state, WX_TRIP_MS / 1000));
     return reply.redirect(authorizeUrl(WX_CALLBACK, state, kind === 'openid'));
   };
-  app.get<{ Querystring: { back?: string } }>('/user/wx-login', async (req, reply) => startTrip('login', req.query.back, reply));
-  app.get<{ Querystring: { back?: string } }>('/user/wx-openid', async (req, reply) => startTrip('openid', req.query.back, reply));
+  app.get<{ Querystring: { back?: string } }>('/user/wx-login', async (req, reply) => startTrip('login', req.query.back, req, reply));
+  app.get<{ Querystring: { back?: string } }>('/user/wx-openid', async (req, reply) => startTrip('openid', req.query.back, req, reply));
 
   app.get<{ Querystring: { code?: string; state?: string } }>('/user/wx-callback', async (req, reply) => {
     const state = String(req.query.state ?? '');
@@ -234,7 +256,10 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     if (!trip) return reply.redirect('/');
     db.prepare('DELETE FROM wx_auth_states WHERE state = ?').run(state);
     const back = safeBack(trip.back);
-    const person = trip.expires_at > Date.now() && req.query.code ? await identityOf(String(req.query.code)) : null;
+    const cookie = /(?:^|;\s*)wx_state=([^;]*)/.exec(req.headers.cookie ?? '')?.[1] ?? '';
+    reply.header('Set-Cookie', stateCookie(req, '', 0));
+    const ours = safeEqual(cookie, state);
+    const person = ours && trip.expires_at > Date.now() && req.query.code ? await identityOf(String(req.query.code)) : null;
     // Refused or failed: back to the page with no tickets.
     if (!person) return reply.redirect(back);
     if (trip.kind === 'openid') {
@@ -250,7 +275,8 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
         .run(person.nickname, person.openid, nowText()).lastInsertRowid;
       row = { id: Number(id) };
     }
-    const tickets = new URLSearchParams({ wx_token: issueLearnerToken(db, row.id), wx_openid: person.openid });
+    // WeChat vouched for the person: the session counts as opened with a code.
+    const tickets = new URLSearchParams({ wx_token: issueLearnerToken(db, row.id, true), wx_openid: person.openid });
     return reply.redirect(`${back}#${tickets}`);
   });
 

@@ -187,3 +187,35 @@ it('inside WeChat: one-tap sign-in, the address cleaned, the bind prompt once, a
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('inside WeChat a crafted link with someone else’s tickets signs nobody in, and its callback link brings none', async () => {
+  // The attacker's own one-tap trip, run by a plain client up to the callback link.
+  const hop = async (url: string, cookie = '') => {
+    const res = await fetch(server.url + url, { redirect: 'manual', headers: cookie ? { cookie } : {} });
+    return { location: res.headers.get('location') ?? '', cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
+  };
+  const start = await hop('/api/user/wx-login?back=%2F');
+  const consent = await fetch(server.url + start.location);
+  const person = (consent.headers.get('set-cookie') ?? '').split(';')[0];
+  const form = Object.fromEntries([...(await consent.text()).matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+  const callback = (await hop('/api/wx-sim/confirm?' + new URLSearchParams({ ...form, allow: '1' }), person)).location;
+  expect(callback).toMatch(/^\/api\/user\/wx-callback\?code=/);
+  const login = await fetch(server.url + '/api/user/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: '13955556666', nickname: '' }) });
+  const { token } = await login.json();
+
+  const ctx = await browser.newContext({ ...PHONE, userAgent: WECHAT_UA });
+  await skipInstallHint(ctx);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + `/?from=3#wx_token=${token}&wx_openid=oAttacker`);
+  await page.locator('.season-card').first().waitFor();
+  await expect.poll(() => page.evaluate(() => location.pathname + location.search + location.hash)).toBe('/?from=3');
+  expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('wx_openid')])).toEqual([null, null]);
+  await page.getByRole('button', { name: '我的' }).click();
+  expect(await page.locator('#meName').textContent()).toBe('未登录');
+
+  await page.goto(server.url + callback);
+  await page.locator('.season-card').first().waitFor();
+  expect(await page.evaluate(() => [location.pathname + location.hash, localStorage.getItem('token')])).toEqual(['/', null]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -257,7 +257,8 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   expect(code).toMatch(/^\d{6}$/);
   expect(await page.locator('.sms-card').innerText()).toBe(`学员 ${phone} 的验证码：\n${code}\n30 分钟内有效，只能用一次`);
   const stored = db.prepare('SELECT code_hash FROM admin_login_codes WHERE phone = ? AND used = 0').all(phone);
-  expect(stored).toEqual([{ code_hash: createHash('sha256').update(code).digest('hex') }]);
+  const secret = readFileSync(join(server.dataDir, 'code-secret'), 'utf8').trim();
+  expect(stored).toEqual([{ code_hash: createHmac('sha256', secret).update(code).digest('hex') }]);
   await shot(page, 'admin-sms-desktop.png');
 
   const again = await learnerPage(DESKTOP);

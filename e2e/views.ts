@@ -4,7 +4,8 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import type { Book } from '../server-api/index.ts';
 import { openDb } from '../course-server/db.ts';
-import { issueLearnerToken } from '../course-server/auth.ts';
+import { codeHash, issueLearnerToken } from '../course-server/auth.ts';
+import { codeSecret } from '../course-server/settings.ts';
 import {
   ADMIN_PASSWORD,
   ANDROID_UA,
@@ -141,11 +142,27 @@ async function openLoginDialog(page: Page): Promise<void> {
   await page.locator('#nicknameInput').fill('新同学');
 }
 
-async function openBindDialog(page: Page): Promise<void> {
+async function openBindDialog(page: Page): Promise<string> {
   await tab(page, '我的');
   await page.locator('#bindPhoneItem').click();
   await page.locator('#bindModal').waitFor({ state: 'visible' });
-  await page.locator('#bindPhoneInput').fill(freshPhone());
+  const phone = freshPhone();
+  await page.locator('#bindPhoneInput').fill(phone);
+  return phone;
+}
+
+/** A one-time login code for the phone, as the teacher makes one (binding needs the phone's code). */
+function teacherCode(server: StandIn, phone: string): string {
+  const code = '246813';
+  const db = openDb(server.dataDir);
+  try {
+    db.prepare("INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, '')").run(
+      phone, codeHash(codeSecret(server.dataDir), code), Date.now() + 3_600_000,
+    );
+  } finally {
+    db.close();
+  }
+  return code;
 }
 
 /** Buys the first lesson from the me page's "🔓 单课解锁", up to the order's creation. */
@@ -311,8 +328,9 @@ export const views = {
   bindDialog: {
     context: WECHAT_PHONE,
     learner: 'wechat',
-    async open(page) {
-      await openBindDialog(page);
+    async open(page, s) {
+      const phone = await openBindDialog(page);
+      await page.locator('#bindCodeInput').fill(teacherCode(s.server, phone));
       await clickFor(page, page.locator('#bindModal').getByRole('button', { name: '绑定', exact: true }), '/user/bind-phone');
       return page.locator('#mePhone');
     },

@@ -19,6 +19,7 @@ beforeEach(() => {
   state.token = 'old';
   local.remove('token');
   local.remove('wx_openid');
+  local.remove('wx_trip_at');
   session.remove('pending_buy');
   replaceUrl.mockReset();
   navigate.mockReset();
@@ -43,11 +44,45 @@ describe('wxBootstrap', () => {
     ['/#wx_token', null, null, null],
   ])('%s → token %j, openid %j, address %j', async (href, token, openid, cleaned) => {
     at(href);
+    local.set('wx_trip_at', String(Date.now() - 60_000));
     await wxBootstrap();
     expect(local.get('token')).toBe(token);
     expect(state.token).toBe(token ?? 'old');
     expect(local.get('wx_openid')).toBe(openid);
     expect(replaceUrl.mock.calls.at(-1)?.[0] ?? null).toBe(cleaned);
+  });
+
+  it.each([
+    ['no trip mark', null],
+    ['a mark 10 minutes old', 10 * 60_000],
+    ['a mark from the future', -1000],
+    ['a mark that is no time', 'soon'],
+  ])('fragment tickets with %s are removed from the address and nothing is stored', async (_name, age) => {
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
+    at('/?from=12#wx_token=T1&wx_openid=O1');
+    if (age !== null) local.set('wx_trip_at', typeof age === 'number' ? String(Date.now() - age) : age);
+    await wxBootstrap();
+    expect([state.token, local.get('token'), local.get('wx_openid'), local.get('wx_trip_at')]).toEqual(['old', null, null, null]);
+    expect(replaceUrl.mock.calls).toEqual([['/?from=12']]);
+  });
+
+  it('a fresh trip mark lets the tickets in once: the mark is gone afterwards', async () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
+    local.set('wx_trip_at', String(Date.now() - (10 * 60_000 - 1)));
+    at('/#wx_token=T1&wx_openid=O1');
+    await wxBootstrap();
+    expect([state.token, local.get('wx_openid'), local.get('wx_trip_at')]).toEqual(['T1', 'O1', null]);
+    state.token = 'old';
+    at('/#wx_token=T2&wx_openid=O2');
+    await wxBootstrap();
+    expect([state.token, local.get('token'), local.get('wx_openid')]).toEqual(['old', 'T1', 'O1']);
+  });
+
+  it('the silent trip’s query openid needs no mark', async () => {
+    at('/?wx_openid=O2&app=1');
+    await wxBootstrap();
+    expect(local.get('wx_openid')).toBe('O2');
+    expect(replaceUrl).toHaveBeenCalledWith('/?app=1');
   });
 
   it.each(['/?from=12#wx_token=T1&wx_openid=O1', '/?wx_openid=O2&app=1'])('outside WeChat %s is left alone', async (href) => {
@@ -59,6 +94,7 @@ describe('wxBootstrap', () => {
 
   it('swallows a runtime that cannot replace the address, keeping what it stored', async () => {
     at('/?from=1#wx_token=T1&wx_openid=O1');
+    local.set('wx_trip_at', String(Date.now()));
     platform.replaceUrl = () => {
       throw new Error('no history');
     };
@@ -73,10 +109,12 @@ describe('the WeChat trips', () => {
     ['/?from=12&lesson=3#top', '/api/user/wx-login?back=%2F%3Ffrom%3D12%26lesson%3D3'],
     ["/l!~*'()-_.x?q=a%20b", "/api/user/wx-login?back=%2Fl!~*'()-_.x%3Fq%3Da%2520b"],
     ['/?t=语法', '/api/user/wx-login?back=%2F%3Ft%3D%25E8%25AF%25AD%25E6%25B3%2595'],
-  ])('wxLogin from %s goes to %s', (href, to) => {
+  ])('wxLogin from %s goes to %s, marking when it left', (href, to) => {
+    vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ['Date'] });
     at(href);
     wxLogin();
     expect(navigate).toHaveBeenCalledWith(to);
+    expect(local.get('wx_trip_at')).toBe('1800000000000');
   });
 
   it.each([

@@ -10,23 +10,32 @@ function currentPath(): string {
   return u.pathname + u.search;
 }
 
+// When wxLogin left (ms since the epoch, as text): fragment tickets count only after a trip of this browser.
+const TRIP_KEY = 'wx_trip_at';
+const TRIP_MS = 10 * 60_000;
+
 /**
- * Takes in the WeChat return tickets (fragment: wx_token and wx_openid from one-tap sign-in;
- * query: wx_openid from silent authorisation) and cleans them out of the address.
+ * Takes in the WeChat return tickets (fragment: wx_token and wx_openid from one-tap sign-in,
+ * only within 10 minutes of this browser's own trip, so a crafted link signs nobody in to a
+ * stranger's account; query: wx_openid from silent authorisation) and cleans them out of the address.
  */
 export async function wxBootstrap(): Promise<void> {
   if (!isWechat()) return;
   try {
     const url = new URL(platform.href());
     if (url.hash.includes('wx_token=')) {
-      const tickets = new URLSearchParams(url.hash.slice(1));
-      const token = tickets.get('wx_token');
-      if (token) {
-        local.set('token', token);
-        state.token = token;
+      const age = Date.now() - Number(local.get(TRIP_KEY) || NaN);
+      local.remove(TRIP_KEY);
+      if (age >= 0 && age < TRIP_MS) {
+        const tickets = new URLSearchParams(url.hash.slice(1));
+        const token = tickets.get('wx_token');
+        if (token) {
+          local.set('token', token);
+          state.token = token;
+        }
+        const openid = tickets.get('wx_openid');
+        if (openid) local.set(WX_OPENID_KEY, openid);
       }
-      const openid = tickets.get('wx_openid');
-      if (openid) local.set(WX_OPENID_KEY, openid);
       platform.replaceUrl(url.pathname + url.search);
     }
     const openid = url.searchParams.get('wx_openid');
@@ -43,6 +52,7 @@ export async function wxBootstrap(): Promise<void> {
 
 /** One-tap WeChat sign-in: the server runs the authorisation and comes back with the tickets. */
 export function wxLogin(): void {
+  local.set(TRIP_KEY, String(Date.now()));
   platform.navigate('/api/user/wx-login?back=' + encodeURIComponent(currentPath()));
 }
 
