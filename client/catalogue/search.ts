@@ -33,13 +33,10 @@ export function onSearchInput(kw: string): void {
 /** The course-tree view's word under the tab row while the search finds no season. */
 function showNoneFound(area: HTMLElement, query: string): void {
   const list = area.querySelector('.season-list');
-  let line = area.querySelector('.search-none');
-  if (!list || !query) return line?.remove();
-  if (!line) {
-    line = document.createElement('p');
-    line.className = 'empty-notice search-none';
-    line.setAttribute('role', 'status');
-    list.before(line);
-  }
+  area.querySelector('.search-none')?.remove();
+  if (!list || !query) return;
+  const line = document.createElement('p');
+  line.className = 'empty-notice search-none';
   line.textContent = `没有找到与「${query}」相关的课程`;
+  list.before(line);
 }

@@ -1,4 +1,5 @@
 import type { Comment } from '../../server-api/index.ts';
+import { warn } from '../../common/actions.ts';
 import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { session } from '../../common/store.ts';
@@ -64,13 +65,8 @@ export async function submitComment(): Promise<void> {
   }
   const btn = byId<HTMLButtonElement>('boardSubmit');
   if (btn) (btn.disabled = true), (btn.textContent = '发布中...');
-  let r;
-  try {
-    r = await api<'POST /course/comment'>('/course/comment', { method: 'POST', body: JSON.stringify({ content }) });
-  } catch (e) {
-    // No reply, or one that is not JSON: the learner may try again, the text stays.
-    console.warn(e);
-  }
+  // No reply, or one that is not JSON, comes as undefined: the learner may try again, the text stays.
+  const r = await api<'POST /course/comment'>('/course/comment', { method: 'POST', body: JSON.stringify({ content }) }).catch(warn);
   if (btn) (btn.disabled = false), (btn.textContent = '发布');
   if (r === undefined) return messageBox(NO_REPLY);
   if (!r?.success) return messageBox(str(r?.error) || '发布失败');
