@@ -18,15 +18,14 @@ afterAll(async () => {
 });
 
 /**
- * Console errors of the page (a script or style blocked by the site's policy shows here). The
- * browser's own favicon request is not the page's doing, and outside services (the vendor
- * player's CDN) cannot be reached from the tests.
+ * Console errors of the page (a script or style blocked by the site's policy shows here). Outside
+ * services (the vendor player's CDN) cannot be reached from the tests.
  */
 function consoleErrors(page: Page): string[] {
   const out: string[] = [];
   page.on('console', (m) => {
     const at = m.location().url;
-    if (m.type() === 'error' && at.startsWith(server.url) && !at.endsWith('/favicon.ico')) out.push(m.text() + ' ' + at);
+    if (m.type() === 'error' && at.startsWith(server.url)) out.push(m.text() + ' ' + at);
   });
   return out;
 }
