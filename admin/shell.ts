@@ -41,6 +41,7 @@ export function switchTab(name: TabName): void {
     const active = TABS[i] === name;
     tab.classList.toggle('active', active);
     tab.setAttribute('aria-selected', String(active));
+    tab.tabIndex = active ? 0 : -1;
   });
   for (const t of TABS) setShown(byId('panel-' + t), false);
   setShown(byId('panel-' + name), true);

@@ -1,3 +1,4 @@
+import type { AdminOrder } from '../server-api/index.ts';
 import { session } from '../common/store.ts';
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -9,4 +10,6 @@ export const state = {
   adminToken: session.get(ADMIN_TOKEN_KEY) ?? '',
   /** The wait between two transcoding status polls. */
   transcodeTimer: null as Timer | null,
+  /** The orders of the last load, which the search narrows in the page. */
+  orders: [] as AdminOrder[],
 };

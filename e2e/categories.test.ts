@@ -98,3 +98,35 @@ it('on a desktop the single-lesson and free lists keep their covers at 30 % of t
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('a search that finds no season says so under the tab row, in the course-tree view only', async () => {
+  for (const [name, opts] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+    const ctx = await browser.newContext(opts);
+    const { page, errors } = await newPage(ctx);
+    await page.goto(server.url + '/');
+    const area = page.locator('#courseTree');
+    await area.locator('.season-card').first().waitFor();
+    const search = page.locator('#searchInput');
+    const none = area.locator('.search-none');
+    await search.fill('虚拟语气');
+    expect(await none.textContent()).toBe('没有找到与「虚拟语气」相关的课程');
+    expect(await none.evaluate((el) => el.previousElementSibling!.className)).toBe('list-tabs');
+    expect(await area.locator('.season-card:visible').count()).toBe(0);
+    await page.screenshot({ path: join(shotDir, `categories-search-none-${name}.png`) });
+    await search.fill((await area.locator('.season-name').first().textContent())!);
+    expect(await none.count()).toBe(0);
+    await search.fill('虚拟语气');
+    await search.fill('');
+    expect(await none.count()).toBe(0);
+
+    // the flat lists are not filtered by the search, so they say nothing of it
+    await search.fill('虚拟语气');
+    await page.getByRole('button', { name: '单课', exact: true }).click();
+    await page.getByRole('button', { name: '免费课', exact: true }).click();
+    expect(await none.count()).toBe(0);
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+    expect(await none.textContent()).toBe('没有找到与「虚拟语气」相关的课程');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  }
+});

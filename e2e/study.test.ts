@@ -18,15 +18,14 @@ afterAll(async () => {
 });
 
 /**
- * Console errors of the page (a script or style blocked by the site's policy shows here). The
- * browser's own favicon request is not the page's doing, and outside services (the vendor
- * player's CDN) cannot be reached from the tests.
+ * Console errors of the page (a script or style blocked by the site's policy shows here). Outside
+ * services (the vendor player's CDN) cannot be reached from the tests.
  */
 function consoleErrors(page: Page): string[] {
   const out: string[] = [];
   page.on('console', (m) => {
     const at = m.location().url;
-    if (m.type() === 'error' && at.startsWith(server.url) && !at.endsWith('/favicon.ico')) out.push(m.text() + ' ' + at);
+    if (m.type() === 'error' && at.startsWith(server.url)) out.push(m.text() + ' ' + at);
   });
   return out;
 }
@@ -168,6 +167,37 @@ it('a signed-out learner posts a question, signs in, finds the draft in the fiel
   expect(await mine.locator('b').count()).toBe(0);
   expect(await field.inputValue()).toBe('');
   await page.screenshot({ path: join(shotDir, 'study-board-posted-phone.png') });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a question typed before signing in by phone is still in the field once the redraws after sign-in have settled', async () => {
+  const ctx = await browser.newContext(PHONE);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  await page.locator('.season-card').first().waitFor();
+  await page.getByRole('button', { name: '课堂互动' }).click();
+  const field = page.locator('#boardInput');
+  await field.waitFor();
+  const question = '虚拟语气里的 were 为什么不用 was？';
+  await field.fill(question);
+  await page.getByRole('button', { name: '发布' }).click();
+  await page.locator('#loginModal').waitFor({ state: 'visible' });
+  await page.locator('#phoneInput').fill('13900000077');
+  await page.locator('#nicknameInput').fill('小周');
+  await page.locator('#loginModal').getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(() => page.locator('#sysDialog[open] #sysDialogText').textContent()).toBe('登录成功');
+  await page.locator('#sysDialogOk').click();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(300);
+  expect(await page.locator('.qa-tip').textContent()).toBe('提问后老师会在后台看到');
+  expect(await field.inputValue()).toBe(question);
+  expect(await page.evaluate(() => sessionStorage.getItem('board_draft'))).toBeNull();
+
+  // posted: the new field is empty, the question is listed
+  await page.getByRole('button', { name: '发布' }).click();
+  await expect.poll(() => page.locator('.qa-card .qa-body').first().textContent()).toBe(question);
+  expect(await field.inputValue()).toBe('');
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -1,11 +1,13 @@
-// Draws the site's icons (public/icon-*.png, public/apple-touch-icon.png) from one SVG with
+// Draws the site's icons (public/icon-*.png, public/apple-touch-icon.png, public/favicon.ico) from one SVG with
 // headless Chromium. Run by hand when the brand changes: node scripts/draw-icons.mjs
 // The picture fills the square (Android masks it, iOS rounds it), with the mark inside the
 // central safe zone so that the maskable icons lose nothing.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const root = join(import.meta.dirname, '..');
+const FAVICON_SIZES = [16, 32, 48];
 const SIZES = [['icon-192.png', 192], ['icon-512.png', 512], ['icon-1024.png', 1024], ['apple-touch-icon.png', 180]];
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="100%" height="100%">
@@ -25,4 +27,30 @@ for (const [file, size] of SIZES) {
   await page.setContent(`<style>html,body{margin:0;overflow:hidden}svg{display:block}</style>${svg}`);
   await page.screenshot({ path: join(root, 'public', file) });
 }
+// Browsers ask for /favicon.ico whatever the page's head says: an ICO file holding PNG pictures.
+const pngs = [];
+for (const size of FAVICON_SIZES) {
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(`<style>html,body{margin:0;overflow:hidden}svg{display:block}</style>${svg}`);
+  pngs.push(await page.screenshot());
+}
 await browser.close();
+writeFileSync(join(root, 'public', 'favicon.ico'), icoOf(FAVICON_SIZES, pngs));
+
+function icoOf(sizes, images) {
+  const head = Buffer.alloc(6 + 16 * images.length);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(images.length, 4);
+  let offset = head.length;
+  images.forEach((png, i) => {
+    const at = 6 + 16 * i;
+    head.writeUInt8(sizes[i] % 256, at);
+    head.writeUInt8(sizes[i] % 256, at + 1);
+    head.writeUInt16LE(1, at + 4);
+    head.writeUInt16LE(32, at + 6);
+    head.writeUInt32LE(png.length, at + 8);
+    head.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...images]);
+}

@@ -1,8 +1,9 @@
 import { byId } from '../../common/dom.ts';
-import { html, joinHtml, setHtml } from '../../common/html.ts';
+import { html, joinHtml } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import type { AdminComment } from '../../server-api/index.ts';
 import { api } from '../api.ts';
+import { redrawList } from '../redraw.ts';
 import { list } from '../values.ts';
 
 const replyField = (id: number) => byId<HTMLInputElement>('cmtReply' + id);
@@ -11,10 +12,10 @@ export async function loadCmtList(): Promise<void> {
   const r = await api<'GET /admin/comments'>('/admin/comments');
   const el = byId('cmtList');
   if (!el) return;
-  if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
+  if (!r.success) return redrawList(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`, 'cmtHead');
   const items = list<AdminComment>(r.data);
-  if (!items.length) return setHtml(el, html`<div class="empty-line">还没有学员留言</div>`);
-  setHtml(
+  if (!items.length) return redrawList(el, html`<div class="empty-line">还没有学员留言</div>`, 'cmtHead');
+  redrawList(
     el,
     joinHtml(
       items.map(
@@ -30,6 +31,7 @@ export async function loadCmtList(): Promise<void> {
         </div>`,
       ),
     ),
+    'cmtHead',
   );
 }
 

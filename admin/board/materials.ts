@@ -2,6 +2,7 @@ import { byId, setText } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import { redrawList } from '../redraw.ts';
 import type { AdminMaterial, Book } from '../../server-api/index.ts';
 import { platform } from '../platform.ts';
 import { list } from '../values.ts';
@@ -93,10 +94,10 @@ export async function loadMatList(): Promise<void> {
   const r = await api<'GET /admin/materials'>('/admin/materials');
   const el = byId('matList');
   if (!el) return;
-  if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
+  if (!r.success) return redrawList(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`, 'matHead');
   const items = list<AdminMaterial>(r.data);
-  if (!items.length) return setHtml(el, html`<div class="empty-line">还没有资料</div>`);
-  setHtml(
+  if (!items.length) return redrawList(el, html`<div class="empty-line">还没有资料</div>`, 'matHead');
+  redrawList(
     el,
     joinHtml(
       items.map(
@@ -109,6 +110,7 @@ export async function loadMatList(): Promise<void> {
         </div>`,
       ),
     ),
+    'matHead',
   );
 }
 

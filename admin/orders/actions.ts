@@ -1,6 +1,6 @@
 import type { ActionTable } from '../../common/actions.ts';
 import type { TabLoads } from '../tabs.ts';
-import { loadOrders, manualOpen } from './orders.ts';
+import { drawOrders, loadOrders, manualOpen } from './orders.ts';
 
 /** The orders tab's controls. */
 export const orderActions: ActionTable = {
@@ -9,6 +9,7 @@ export const orderActions: ActionTable = {
     return loadOrders(f === '0' ? 0 : f === '1' ? 1 : '');
   },
   manualOpen: (el) => manualOpen(Number(el.dataset.id)),
+  drawOrders: () => drawOrders(),
 };
 
 export const orderTabLoads: TabLoads = { orders: [() => loadOrders('')] };

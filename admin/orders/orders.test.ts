@@ -2,7 +2,7 @@ import type { AdminOrder } from '../../server-api/index.ts';
 import { fakeServer } from '../../common/testing/fake-server.ts';
 import { answering, mountPage } from '../../common/testing/page.ts';
 import { platform } from '../platform.ts';
-import { loadOrders, manualOpen } from './orders.ts';
+import { drawOrders, loadOrders, manualOpen } from './orders.ts';
 
 const order = (over: Partial<AdminOrder> = {}): AdminOrder => ({
   id: 7, nickname: '小周', phone: '13900000001', pay_status: 0, amount: 59, target_type: 'season', target_id: 12,
@@ -94,5 +94,47 @@ describe('manualOpen', () => {
     platform.fetch = s.fetch;
     expect(await answering(() => manualOpen(7))).toEqual(['备注（选填）', '开通失败：订单已支付，无需开通']);
     expect(s.paths()).toEqual(['POST /order/manual-open']);
+  });
+});
+
+describe('the orders search', () => {
+  const ORDERS = [
+    order({ id: 1, order_no: 'WX20261101A', phone: '13900000001', nickname: '小周' }),
+    order({ id: 2, order_no: 'WX20261102B', phone: '13811112222', nickname: 'Amy Lin' }),
+    // what a server may send instead of texts
+    order({ id: 3, order_no: 20261103 as never, phone: null as never, nickname: 5 as never }),
+  ];
+  const shown = () => [...list().querySelectorAll('[data-action="manualOpen"]')].map((b) => Number(b.getAttribute('data-id')));
+  const search = (text: string) => {
+    const field = document.getElementById('orderSearch') as HTMLInputElement;
+    field.value = text;
+    drawOrders();
+  };
+
+  it.each([
+    ['an order number, in any case', 'wx20261102b', [2]],
+    ['part of a phone', '1111', [2]],
+    ['a nickname', 'amy', [2]],
+    ['a number sent as a number', '1103', [3]],
+    ['blanks around', '  小周 ', [1]],
+    ['what all share', 'WX2026', [1, 2]],
+    ['nothing typed', '', [1, 2, 3]],
+  ])('%s (%j) shows %j, without asking the server', async (_, text, ids) => {
+    await show(...ORDERS);
+    const s = fakeServer();
+    platform.fetch = s.fetch;
+    search(text);
+    expect(shown()).toEqual(ids);
+    expect(s.sent).toEqual([]);
+  });
+
+  it('no match says so; a load under a filter keeps the search text applied', async () => {
+    await show(...ORDERS);
+    search('没有这个人');
+    expect(list().textContent).toBe('没有匹配的订单');
+    search('amy');
+    platform.fetch = fakeServer({ 'GET /admin/orders': { success: true, data: ORDERS.slice(0, 2) } }).fetch;
+    await loadOrders(0);
+    expect(shown()).toEqual([2]);
   });
 });

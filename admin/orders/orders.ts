@@ -1,8 +1,10 @@
 import type { AdminOrder } from '../../server-api/index.ts';
 import { byId } from '../../common/dom.ts';
-import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
+import { html, joinHtml, type SafeHtml } from '../../common/html.ts';
 import { inputBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import { redrawList } from '../redraw.ts';
+import { state } from '../state.ts';
 import { list } from '../values.ts';
 
 /** The empty text for all orders, 0 for unpaid, 1 for paid. */
@@ -37,8 +39,21 @@ export async function loadOrders(filter: OrderFilter): Promise<void> {
   document.querySelectorAll<HTMLElement>('#panel-orders [data-filter]').forEach((b) => {
     b.classList.toggle('active', b.dataset.filter === String(filter));
   });
-  const orders = list<AdminOrder>(r.data);
-  setHtml(el, orders.length ? joinHtml(orders.map(orderCard)) : html`<div class="empty-line">暂无订单</div>`);
+  state.orders = list<AdminOrder>(r.data);
+  drawOrders();
+}
+
+const text = (v: unknown) => (v == null ? '' : String(v)).toLowerCase();
+
+/** Draws the loaded orders whose number, phone or nickname holds the search text. */
+export function drawOrders(): void {
+  const el = byId('orderList');
+  if (!el) return;
+  const q = text(byId<HTMLInputElement>('orderSearch')?.value).trim();
+  const all = state.orders;
+  const shown = q ? all.filter((o) => [o.order_no, o.phone, o.nickname].some((v) => text(v).includes(q))) : all;
+  const empty = all.length ? '没有匹配的订单' : '暂无订单';
+  redrawList(el, shown.length ? joinHtml(shown.map(orderCard)) : html`<div class="empty-line">${empty}</div>`, 'orderHead');
 }
 
 /** Opens an order by hand; Cancel in the note box still opens it, with an empty note. */

@@ -3,6 +3,7 @@ import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import { redrawList } from '../redraw.ts';
 import { list, str } from '../values.ts';
 import { saveCsv } from './csv.ts';
 
@@ -16,10 +17,10 @@ export async function loadRedeemBatches(): Promise<void> {
   const el = byId('rdBatchList');
   const r = await api<'GET /admin/redeem/batches'>('/admin/redeem/batches');
   if (!el) return;
-  if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
+  if (!r.success) return redrawList(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`, 'rdBatchHead');
   const batches = list<RedeemBatch>(r.list);
-  if (!batches.length) return setHtml(el, html`<div class="empty-line">还没有生成过兑换码</div>`);
-  setHtml(
+  if (!batches.length) return redrawList(el, html`<div class="empty-line">还没有生成过兑换码</div>`, 'rdBatchHead');
+  redrawList(
     el,
     joinHtml(
       batches.map(
@@ -36,6 +37,7 @@ export async function loadRedeemBatches(): Promise<void> {
         </div>`,
       ),
     ),
+    'rdBatchHead',
   );
 }
 

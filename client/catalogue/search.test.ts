@@ -120,3 +120,34 @@ it('a course area without season cards is left alone', () => {
   onSearchInput('zzz');
   expect(area().innerHTML).toBe('<div class="list-row" id="lesson-1">x</div>');
 });
+
+describe('nothing found', () => {
+  const line = () => area().querySelector('.search-none');
+
+  it('says so under the tab row while no season matches, the query as typed and shown as text', () => {
+    type('  <b>zzz</b> ');
+    expect(line()!.textContent).toBe('没有找到与「<b>zzz</b>」相关的课程');
+    expect(line()!.previousElementSibling!.classList.contains('list-tabs')).toBe(true);
+    type('zz');
+    expect(area().querySelectorAll('.search-none')).toHaveLength(1);
+    expect(line()!.textContent).toBe('没有找到与「zz」相关的课程');
+  });
+
+  it.each([
+    ['a match', '第2'],
+    ['an emptied field', ''],
+    ['blanks only', '   '],
+  ])('goes with %s', (_, next) => {
+    type('zzz');
+    type(next);
+    expect(line()).toBeNull();
+  });
+
+  it('a season choice that shows one season counts only what is shown', () => {
+    state.seasonFilter = { 1: '12' };
+    renderCourseTree();
+    type('从句');
+    expect(view().map((c) => c[0])).toEqual([]);
+    expect(line()!.textContent).toBe('没有找到与「从句」相关的课程');
+  });
+});

@@ -12,6 +12,7 @@ export function onSearchInput(kw: string): void {
   if (!area) return;
   const q = String(kw ?? '').trim().toLowerCase();
   const seasonOpen = state.seasonOpen as Record<string, boolean>;
+  let found = false;
   for (const card of area.querySelectorAll<HTMLElement>('.season-card')) {
     const lessons = card.querySelector<HTMLElement>('.lessons');
     const open = !!lessons && !!seasonOpen[lessons.id.slice('lessons'.length)];
@@ -24,5 +25,18 @@ export function onSearchInput(kw: string): void {
     }
     lessons?.classList.toggle('open', seasonHit || open);
     setShown(card, !q || seasonHit || rowHit);
+    found ||= seasonHit || rowHit;
   }
+  showNoneFound(area, q && !found ? String(kw).trim() : '');
+}
+
+/** The course-tree view's word under the tab row while the search finds no season. */
+function showNoneFound(area: HTMLElement, query: string): void {
+  const list = area.querySelector('.season-list');
+  area.querySelector('.search-none')?.remove();
+  if (!list || !query) return;
+  const line = document.createElement('p');
+  line.className = 'empty-notice search-none';
+  line.textContent = `没有找到与「${query}」相关的课程`;
+  list.before(line);
 }

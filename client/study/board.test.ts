@@ -1,4 +1,4 @@
-import { FAIL, fakeServer, type SentRequest } from '../../common/testing/fake-server.ts';
+import { FAIL, NOT_JSON, fakeServer, type SentRequest } from '../../common/testing/fake-server.ts';
 import { mountPage, settle } from '../../common/testing/page.ts';
 import { bindActions } from '../../common/actions.ts';
 import { session } from '../../common/store.ts';
@@ -164,13 +164,18 @@ describe('posting', () => {
     expect(button().textContent).toBe('发布');
   });
 
-  it('no reply to the post: the button stays at "发布中..."', async () => {
-    platform.fetch = fakeServer({ 'GET /course/comments': { success: true, data: [] }, 'POST /course/comment': FAIL }).fetch;
+  it.each([
+    ['no connection', FAIL],
+    ['a reply that is not JSON', NOT_JSON],
+  ])('%s: the button back at "发布", the text kept, and a word about it', async (_, reply) => {
+    platform.fetch = fakeServer({ 'GET /course/comments': { success: true, data: [] }, 'POST /course/comment': reply }).fetch;
     await renderBoard();
     input().value = '我的问题';
-    await expect(submitComment()).rejects.toThrow();
-    expect(button().disabled).toBe(true);
-    expect(button().textContent).toBe('发布中...');
+    await submitComment();
+    expect(messageBox).toHaveBeenCalledWith('发布失败，请检查网络后重试');
+    expect(input().value).toBe('我的问题');
+    expect(button().disabled).toBe(false);
+    expect(button().textContent).toBe('发布');
   });
 
   it('signed out: the text waits in the tab store through sign-in and comes back into the field', async () => {
@@ -184,15 +189,19 @@ describe('posting', () => {
     expect(session.get('board_draft')).toBe('过去完成时怎么用？');
     expect(s.paths()).toEqual(['GET /course/comments']);
 
-    // Signing in redraws the content area; the board is still the chosen tab.
+    // Signing in redraws the content area twice, the drawings overlapping; the board is still the chosen tab.
     state.token = 'tok';
+    renderCourseTree();
     renderCourseTree();
     await settle();
     expect(input().value).toBe('过去完成时怎么用？');
     expect(session.get('board_draft')).toBeNull();
     expect(area().querySelector('.qa-tip')!.textContent).toBe('提问后老师会在后台看到');
 
-    // A later drawing starts empty again.
+    // A later drawing keeps what the field holds; an emptied field stays empty.
+    await renderBoard();
+    expect(input().value).toBe('过去完成时怎么用？');
+    input().value = '';
     await renderBoard();
     expect(input().value).toBe('');
   });

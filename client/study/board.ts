@@ -1,4 +1,5 @@
 import type { Comment } from '../../server-api/index.ts';
+import { warn } from '../../common/actions.ts';
 import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { session } from '../../common/store.ts';
@@ -10,6 +11,7 @@ import { courseArea, listTabsHtml } from '../catalogue/course-list.ts';
 
 export const BOARD_DRAFT_KEY = 'board_draft';
 const MIN_CHARS = 2;
+const NO_REPLY = '发布失败，请检查网络后重试';
 
 const str = (v: unknown): string => (v == null ? '' : String(v));
 
@@ -27,6 +29,8 @@ function commentCard(c: Partial<Comment>) {
 export async function renderBoard(): Promise<void> {
   const area = courseArea();
   if (!area) return;
+  // Redraws overlap (sign-in draws the board more than once): text typed in the field outlives each.
+  let typed = fieldText();
   setHtml(area, html`${listTabsHtml()}<div class="loading">加载中...</div>`);
   const r = await api<'GET /course/comments'>('/course/comments');
   // A late reply after the learner left the tab must not cover the view now chosen.
@@ -37,14 +41,18 @@ export async function renderBoard(): Promise<void> {
   const items = list.length
     ? html`<h3 class="qa-heading">全部提问</h3>${joinHtml(list.map(commentCard))}`
     : html`<div class="empty-notice"><p>还没有人提问，来做第一个吧</p></div>`;
+  typed = fieldText() || typed;
   setHtml(area, html`${listTabsHtml()}${box}${items}`);
   const draft = session.get(BOARD_DRAFT_KEY);
   const input = byId<HTMLTextAreaElement>('boardInput');
-  if (draft !== null && input) {
+  if (!input) return;
+  if (draft !== null) {
     input.value = draft;
     session.remove(BOARD_DRAFT_KEY);
-  }
+  } else input.value = typed;
 }
+
+const fieldText = (): string => byId<HTMLTextAreaElement>('boardInput')?.value ?? '';
 
 /** Posts the question; a signed-out learner's text waits in the tab store while they sign in. */
 export async function submitComment(): Promise<void> {
@@ -57,9 +65,14 @@ export async function submitComment(): Promise<void> {
   }
   const btn = byId<HTMLButtonElement>('boardSubmit');
   if (btn) (btn.disabled = true), (btn.textContent = '发布中...');
-  const r = await api<'POST /course/comment'>('/course/comment', { method: 'POST', body: JSON.stringify({ content }) });
+  // No reply, or one that is not JSON, comes as undefined: the learner may try again, the text stays.
+  const r = await api<'POST /course/comment'>('/course/comment', { method: 'POST', body: JSON.stringify({ content }) }).catch(warn);
   if (btn) (btn.disabled = false), (btn.textContent = '发布');
+  if (r === undefined) return messageBox(NO_REPLY);
   if (!r?.success) return messageBox(str(r?.error) || '发布失败');
   session.remove(BOARD_DRAFT_KEY);
+  // The posted question must not come back as kept text.
+  const input = byId<HTMLTextAreaElement>('boardInput');
+  if (input) input.value = '';
   await renderBoard();
 }
