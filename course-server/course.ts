@@ -4,6 +4,7 @@ import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { learnerOf } from './auth.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { textOf } from './input.ts';
 
 type BookRow = { id: number; name: string; kind: string; description: string };
 type SeasonRow = { id: number; book_id: number; name: string; price: number; cover: string; is_preparation: number };
@@ -135,7 +136,7 @@ export default async function course(app: FastifyInstance, ctx: AppContext) {
     const given = req.body?.content;
     const content = typeof given === 'string' ? given.trim() : '';
     if (content.length < COMMENT_MIN) throw new ApiError('说点什么吧（至少 2 个字）');
-    if (content.length > COMMENT_MAX) throw new ApiError('问题太长了，最多 500 字');
+    textOf(content, '问题', 'text', COMMENT_MAX);
     const since = new Date(Date.now() - COMMENT_WINDOW_MS).toISOString();
     const recent = ctx.db
       .prepare('SELECT COUNT(*) AS n FROM comments WHERE user_id = ? AND created_at > ?')

@@ -112,7 +112,7 @@ describe('POST /api/course/comment', () => {
   ])('%j accepted: %s (16-bit units, after trimming)', async (content, ok) => {
     const res = await post(content, newLearner('13900000009'));
     expect(res.json().success).toBe(ok);
-    if (!ok) expect(res.json().error).toMatch(/至少 2 个字|最多 500 字/);
+    if (!ok) expect(res.json().error).toMatch(/至少 2 个字|最多 500 个字/);
   });
 
   it('stores the text as typed, markup and all, and lists it first as the learner\'s own', async () => {

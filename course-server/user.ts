@@ -7,6 +7,7 @@ import { BAD_REQUEST } from './app.ts';
 import { issueLearnerToken, learnerOf, newToken, safeEqual, sha256, type UserRow } from './auth.ts';
 import { nowText, type Db } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { textOf } from './input.ts';
 import { rateLimit } from './rate-limit.ts';
 import { sms } from './services/sms.ts';
 import { WX_CALLBACK, authorizeUrl, identityOf, registerWechatPages } from './services/wechat.ts';
@@ -36,10 +37,7 @@ function optionalText(value: unknown): string {
 }
 
 function nicknameOf(value: unknown): string {
-  const nickname = optionalText(value);
-  if (nickname.length > NICKNAME_MAX) throw new ApiError(`昵称最多 ${NICKNAME_MAX} 个字`);
-  if (/[\u0000-\u001f\u007f]/.test(nickname)) throw new ApiError('昵称不能包含控制字符');
-  return nickname;
+  return textOf(optionalText(value), '昵称', 'name', NICKNAME_MAX);
 }
 
 const userOf = (row: UserRow): User => ({ nickname: row.nickname, phone: row.phone ?? '' });
