@@ -80,15 +80,35 @@ function takeCode(db: Db, phone: string, code: string): boolean {
   return true;
 }
 
-/** Either a back address that is a path on this site, normalised, or "/". */
+const SITE = 'http://site.invalid';
+
+/** A path stays on this site once resolved: no "//host" or "/\\host" hides in it. */
+function staysOnSite(path: string): boolean {
+  // Control characters let a parser drop what it likes; a backslash is a slash to browsers.
+  if (/[\u0000-\u001f\u007f\\]/.test(path) || !/^\/(?![/\\])/.test(path)) return false;
+  const u = new URL(path, SITE);
+  return u.origin === SITE && !/^\/[/\\]/.test(u.pathname);
+}
+
+/**
+ * Either a back address that is a path on this site, normalised, or "/". Judged after
+ * normalising ("/.//host" resolves to "//host") and again after each round of
+ * percent-decoding, so that no later reader of the path can turn it into another host.
+ */
 export function safeBack(back: unknown): string {
   if (typeof back !== 'string' || back.length > 2000) return '/';
-  // "//host" and "/\host" leave the site; control characters let a parser drop what it likes.
-  if (!/^\/(?![/\\])/.test(back) || /[\u0000-\u001f\u007f\\]/.test(back)) return '/';
   try {
-    const base = 'http://site.invalid';
-    const u = new URL(back, base);
-    return u.origin === base ? u.pathname + u.search : '/';
+    if (!staysOnSite(back)) return '/';
+    const u = new URL(back, SITE);
+    const out = u.pathname + u.search;
+    let path = u.pathname;
+    for (let round = 0; round < 3; round++) {
+      if (!staysOnSite(path)) return '/';
+      const decoded = decodeURIComponent(path);
+      if (decoded === path) return out;
+      path = decoded;
+    }
+    return '/'; // still encoded after three rounds: nobody writes such a path
   } catch {
     return '/';
   }
