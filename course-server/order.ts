@@ -11,6 +11,7 @@ import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { textOf } from './input.ts';
+import { isDemo } from './demo-mode.ts';
 import { PAY_PAGE, simulatedWxPay } from './services/wxpay.ts';
 
 const TARGETS: readonly TargetType[] = ['lesson', 'season', 'book', 'all'];
@@ -252,7 +253,9 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     return { success: true };
   });
 
-  // The page a scanned QR link opens: the order and a button that pays it.
+  // The page a scanned QR link opens: the order and a button that pays it. Only in demo mode:
+  // elsewhere it would hand out every course for free to whoever knows an order number.
+  if (!isDemo()) return;
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
   const pageOf = (orderNo: string) => {
     const o = orderByNo(db, orderNo);
