@@ -73,6 +73,9 @@ function originOf(url: string | undefined): string {
   }
 }
 
+// What the demo folder may serve openly: pictures and documents.
+const DEMO_OPEN = /\.(svg|png|jpe?g|webp|gif|pdf|docx?|xlsx?|pptx?)$/i;
+
 const isApi = (req: FastifyRequest) => req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
 
 export function buildApp(opts: AppOptions): FastifyInstance {
@@ -145,11 +148,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(fastifyStatic, { root: distDir, index: 'index.html' });
   app.register(
     async (api) => {
+      // Covers and materials only: the demo clips play, like every video, through signed links.
       api.register(fastifyStatic, {
         root: ctx.demoDir,
         prefix: '/demo-media/',
         decorateReply: false,
         index: false,
+        allowedPath: (file) => DEMO_OPEN.test(file),
       });
       for (const family of FAMILIES) api.register(async (scope) => family(scope, ctx));
     },

@@ -52,6 +52,23 @@ describe('GET /api/course/materials', () => {
     expect(res.rawPayload.equals(fs.readFileSync(path.join(s.app.ctx.demoDir, name)))).toBe(true);
   });
 
+  it.each(['demo-1.mp4', 'demo-2.mp4', 'DEMO-1.MP4', './demo-3.mp4', 'x/../demo-1.mp4'])(
+    'the demo clip %s is not served under the open prefix (only through signed links)',
+    async (name) => {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await s.app.inject({ method, url: '/api/demo-media/' + name, headers: { range: 'bytes=0-99' } });
+        expect(res.statusCode).toBe(404);
+        expect(res.rawPayload.length).toBeLessThan(200);
+      }
+    },
+  );
+
+  it('the demo covers stay open', async () => {
+    const res = await s.app.inject('/api/demo-media/cover-tense.svg');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('image/svg+xml');
+  });
+
   it('a material whose season is deleted keeps its book name', async () => {
     const db = s.app.ctx.db;
     db.prepare("DELETE FROM seasons WHERE name = '第1季 时态基础'").run();
