@@ -114,6 +114,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
 
+  // The calls speak of a person (the account, orders, access, history, the admin's lists), so no
+  // cache, shared or the browser's, keeps a reply, unless it says otherwise (covers, media files).
+  app.addHook('onSend', async (req, reply) => {
+    if (isApi(req) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+  });
+
   // Our own JSON parser: an empty body is no body (the pages send the JSON content type on
   // every call, DELETE included), and anything unreadable is refused in Chinese.
   app.removeContentTypeParser('application/json');
