@@ -33,7 +33,21 @@ export interface AppOptions {
   adminPassword?: string;
   /** Defaults to ADMIN_USER, else "admin". */
   adminUser?: string;
+  /** Defaults to CONNECTION_LIMITS; tests shorten them. */
+  connectionLimits?: ConnectionLimits;
 }
+
+export interface ConnectionLimits {
+  /** All of a request's headers arrive within this time. */
+  headersMs: number;
+  /** A connection that sends nothing for this long is dropped, mid-body too. */
+  idleMs: number;
+}
+
+// Slow clients must not hold connections: the headers come at once, and a body that stops
+// arriving is dropped. There is no limit on a whole request, so a long upload that keeps
+// sending is never cut.
+export const CONNECTION_LIMITS: ConnectionLimits = { headersMs: 10_000, idleMs: 30_000 };
 
 const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
 
@@ -100,7 +114,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
 
   // One line per request would bury the SMS codes that people read off this log.
+  const limits = opts.connectionLimits ?? CONNECTION_LIMITS;
   const app = Fastify({
+    connectionTimeout: limits.idleMs,
+    requestTimeout: 0,
+    // Node looks for late headers on this beat, so a slow client is cut within a second of its limit.
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2) },
     logger: opts.log ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
   });
