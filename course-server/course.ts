@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { Book, Comment, Flag, Lesson, Material, Season, Video } from '../server-api/index.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Book, Flag, Lesson, Material, Season, Video } from '../server-api/index.ts';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { learnerOf } from './auth.ts';
@@ -93,25 +93,30 @@ export function displayName(nickname: string | null, phone: string | null): stri
   return phone ? hide(phone) : '学员';
 }
 
-type CommentRow = { user_id: number | null; content: string; reply: string; created_at: string; nickname: string | null; phone: string | null };
-
-/** Every question, newest first; `mine` marks those of the learner asking. */
-export function readComments(db: Db, learnerId: number | null): Comment[] {
-  const rows = db
-    .prepare(
-      `SELECT c.user_id, c.content, c.reply, c.created_at, u.nickname, u.phone
-         FROM comments c LEFT JOIN users u ON u.id = c.user_id
-        ORDER BY c.created_at DESC, c.id DESC`,
-    )
-    .all() as CommentRow[];
-  return rows.map((r) => ({
-    name: displayName(r.nickname, r.phone),
-    mine: learnerId !== null && r.user_id === learnerId,
-    createdAt: r.created_at,
-    content: r.content,
-    reply: r.reply,
-  }));
+/**
+ * The board's reply as JSON text, written by SQLite in one pass over the time index: every
+ * question, newest first, `mine` marking the learner's own. No list is built here, so a
+ * long board costs the server little more than its bytes.
+ */
+function boardReply(db: Db, learnerId: number | null): string {
+  const { data } = db.prepare(BOARD_SQL).get(learnerId) as { data: string };
+  return `{"success":true,"data":${data}}`;
 }
+
+/**
+ * The one statement of a board read. Each asker's name is made once (`board_name` is
+ * displayName, registered by the plugin), then the posts are walked in the time index's order.
+ */
+export const BOARD_SQL = `
+  WITH names AS MATERIALIZED (
+    SELECT id, board_name(nickname, phone) AS name FROM users WHERE id IN (SELECT user_id FROM comments))
+  SELECT json_group_array(json_object(
+           'name', coalesce(name, '学员'),
+           'mine', json(CASE WHEN user_id = ? THEN 'true' ELSE 'false' END),
+           'createdAt', created_at, 'content', content, 'reply', reply)) AS data
+    FROM (SELECT c.user_id, c.created_at, c.content, c.reply, n.name
+            FROM comments c LEFT JOIN names n ON n.id = c.user_id
+           ORDER BY c.created_at DESC, c.id DESC)`;
 
 // Limits of a question, in 16-bit units after trimming, as the page counts them.
 export const COMMENT_MIN = 2;
@@ -125,10 +130,14 @@ export default async function course(app: FastifyInstance, ctx: AppContext) {
 
   on(app, 'GET /course/materials', async () => ({ success: true, data: readMaterials(ctx.db) }));
 
-  on(app, 'GET /course/comments', async (req) => ({
-    success: true,
-    data: readComments(ctx.db, learnerOf(req)?.id ?? null),
-  }));
+  ctx.db.function('board_name', { deterministic: true }, (nickname, phone) =>
+    displayName(nickname as string | null, phone as string | null),
+  );
+  on(app, 'GET /course/comments', async (req, reply) => {
+    // Sent as SQLite wrote it; its fields are those of the contract's Comment.
+    const text = boardReply(ctx.db, learnerOf(req)?.id ?? null);
+    return (reply as FastifyReply).type('application/json; charset=utf-8').send(text);
+  });
 
   on(app, 'POST /course/comment', async (req) => {
     const me = learnerOf(req);

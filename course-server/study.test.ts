@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { issueLearnerToken } from './auth.ts';
-import { displayName } from './course.ts';
+import { BOARD_SQL, displayName } from './course.ts';
 import { jsapiSignature } from './share.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
@@ -102,6 +102,43 @@ describe('GET /api/course/comments', () => {
     ['小林', '13800000001', '小林'],
   ])('nickname %j with phone %j shows as %j', (nickname, phone, name) => {
     expect(displayName(nickname, phone)).toBe(name);
+  });
+});
+
+describe('a board of 2,000 questions', () => {
+  function fill() {
+    const db = s.app.ctx.db;
+    const asker = userId('13800000002');
+    db.prepare("UPDATE users SET nickname = '13987654321' WHERE id = ?").run(asker);
+    const add = db.prepare('INSERT INTO comments (user_id, content, reply, created_at) VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      // Pairs share a time, so the order within a second falls to the id.
+      for (let i = 0; i < 2000; i++) {
+        const at = new Date(Date.UTC(2027, 0, 1, 0, 0, Math.floor(i / 2))).toISOString();
+        add.run(i % 3 ? asker : null, `问题 ${i} "引号" \\ <b>`, i % 5 ? '' : `回复 ${i}`, at);
+      }
+    })();
+  }
+
+  it('is read in one statement walking the time index, with no sorting step', async () => {
+    await s.app.ready();
+    const plan = (s.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + BOARD_SQL).all(1) as { detail: string }[]).map((r) => r.detail);
+    expect(plan.join('\n')).toMatch(/SCAN c USING INDEX comments_by_time/);
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('lists every question newest first, ties by the later post, with names, marks and texts intact', async () => {
+    fill();
+    const body = await comments(tokenOf('13800000002'));
+    expect(body.success).toBe(true);
+    expect(body.data).toHaveLength(2003);
+    const first = body.data.slice(0, 3);
+    expect(first).toEqual([
+      { name: '139****4321', mine: true, createdAt: '2027-01-01T00:16:39.000Z', content: '问题 1999 "引号" \\ <b>', reply: '' },
+      { name: '学员', mine: false, createdAt: '2027-01-01T00:16:39.000Z', content: '问题 1998 "引号" \\ <b>', reply: '' },
+      { name: '139****4321', mine: true, createdAt: '2027-01-01T00:16:38.000Z', content: '问题 1997 "引号" \\ <b>', reply: '' },
+    ]);
+    expect(body.data[1999]).toEqual({ name: '学员', mine: false, createdAt: '2027-01-01T00:00:00.000Z', content: '问题 0 "引号" \\ <b>', reply: '回复 0' });
   });
 });
 
