@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { buildSite } from '../scripts/build.mjs';
@@ -128,6 +129,35 @@ if (login.success) {
   const signed = await startup(login.token);
   add('start-up requests, signed in', signed.count, '');
   add('start-up bytes, signed in', kb(signed.bytes), 'KB');
+}
+
+// Board read against a course-tree read on the stand-in ---------------------------------------------
+// 2,000 questions of the board's usual length, a third of them answered, from 200 learners.
+{
+  const db = new Database(join(server.dataDir, 'course.db'));
+  const user = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
+  const post = db.prepare('INSERT INTO comments (user_id, content, reply, created_at) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    const ids = Array.from({ length: 200 }, (_, i) => Number(user.run(`1370000${String(i).padStart(4, '0')}`, `学员${i}`, '2026-01-01T00:00:00.000Z').lastInsertRowid));
+    for (let i = 0; i < 2000; i++) {
+      const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+      post.run(ids[i % 200], `老师，第${i % 30}课的这个用法是什么意思？`, i % 3 ? '' : '看例句：I go to school.', at);
+    }
+  })();
+  db.close();
+  const read = async (path: string) => {
+    const t = performance.now();
+    await (await fetch(server.url + path)).arrayBuffer();
+    return performance.now() - t;
+  };
+  const board: number[] = [], tree: number[] = [];
+  for (let i = 0; i < 5; i++) await read('/api/course/comments'), await read('/api/course/tree');
+  for (let i = 0; i < 41; i++) {
+    board.push(await read('/api/course/comments'));
+    tree.push(await read('/api/course/tree'));
+  }
+  const ratio = median(board) / median(tree);
+  add('board read at 2,000 posts / course-tree read', Math.round(ratio * 10) / 10, '×', ['≤ 5', (v) => v <= 5]);
 }
 
 // Lighthouse ----------------------------------------------------------------------------------------

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdminComment, AdminMaterial } from '../server-api/index.ts';
 import { nowText } from './db.ts';
-import { idOf, linkOf, textOf } from './admin-input.ts';
+import { idOf, linkOf } from './admin-input.ts';
+import { textOf } from './input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { siteTime } from './site-time.ts';
 
@@ -27,10 +28,10 @@ export default async function adminBoard(app: FastifyInstance, ctx: AppContext) 
   // bookId: the book's id as text, or null (or empty) for the whole site.
   on(app, 'POST /admin/material', async (req) => {
     const b = req.body ?? {};
-    const title = textOf(b.title, '资料标题', 200).trim();
+    const title = textOf(b.title, '资料标题', 'name').trim();
     if (!title) throw new ApiError('请填写资料标题');
     const url = linkOf(b.url, '资料链接');
-    const note = textOf(b.note ?? '', '备注', 500).trim();
+    const note = textOf(b.note ?? '', '备注', 'long').trim();
     const bookId = b.bookId == null || b.bookId === '' ? null : idOf(b.bookId, '课本编号');
     if (bookId !== null && !db.prepare('SELECT 1 FROM books WHERE id = ?').get(bookId)) {
       throw new ApiError('所选课本不存在，请刷新后重选', 404);
@@ -61,7 +62,7 @@ export default async function adminBoard(app: FastifyInstance, ctx: AppContext) 
 
   on(app, 'POST /admin/comment-reply', async (req) => {
     const id = idOf(req.body?.id, '留言编号');
-    const reply = textOf(req.body?.reply, '回复内容', 2000).trim();
+    const reply = textOf(req.body?.reply, '回复内容', 'text').trim();
     if (!reply) throw new ApiError('请填写回复内容');
     const done = db.prepare('UPDATE comments SET reply = ?, replied_at = ? WHERE id = ?').run(reply, nowText(), id).changes;
     if (!done) throw new ApiError('留言不存在或已删除', 404);

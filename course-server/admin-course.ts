@@ -8,6 +8,7 @@ import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { idOf } from './admin-input.ts';
+import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from './input.ts';
 
 const BAD_PRICE = '价格格式不正确（如 59 或 9.9）';
 const BAD_NAME = '名称不能为空';
@@ -38,13 +39,8 @@ export const UPLOAD_TYPES: Record<string, string> = {
 /** Where a stored upload is fetched. */
 export const uploadUrl = (name: string) => `/api/uploads/${name}`;
 
-function text(v: unknown, field: string): string {
-  if (typeof v !== 'string') throw new ApiError(`${field}格式不正确`);
-  return v;
-}
-
 function name(v: unknown): string {
-  const n = text(v, '名称');
+  const n = textOf(v, '名称', 'name');
   if (!n.trim()) throw new ApiError(BAD_NAME);
   return n;
 }
@@ -58,7 +54,7 @@ export function price(v: unknown): number {
 
 /** A cover is cleared with "", or is a path on this site, or an http(s) address. */
 function cover(v: unknown): string {
-  const c = text(v, '封面');
+  const c = textOf(v, '封面', 'link');
   if (c === '' || (/^\/[^/\\]/.test(c) && !/\s/.test(c)) || /^https?:\/\/[^\s"'<>]+$/i.test(c)) return c;
   throw new ApiError('封面地址不正确');
 }
@@ -91,9 +87,9 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   on(app, 'PUT /admin/book/:id', async (req) => {
     const bookId = idOf(req.params.id);
     exists(db, 'books', bookId, '该课程不存在');
-    const description = text(req.body?.description, '简介');
+    const description = textOf(req.body?.description, '简介', 'long');
     // The console never edits a name here and sends it empty: an empty name keeps the stored one.
-    const newName = req.body?.name === undefined ? '' : text(req.body.name, '名称');
+    const newName = req.body?.name === undefined ? '' : textOf(req.body.name, '名称', 'name');
     if (newName.trim()) db.prepare('UPDATE books SET name = ?, description = ? WHERE id = ?').run(newName, description, bookId);
     else db.prepare('UPDATE books SET description = ? WHERE id = ?').run(description, bookId);
     return { success: true };
@@ -153,7 +149,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     const lessonId = idOf(req.body?.lesson_id);
     exists(db, 'lessons', lessonId, '该课节不存在');
     const title = name(req.body?.title);
-    const videoId = text(req.body?.video_id, '视频 ID').trim();
+    const videoId = textOf(req.body?.video_id, '视频 ID', 'name').trim();
     if (!videoId) throw new ApiError('视频 ID 不能为空');
     if (typeof req.body?.is_free !== 'boolean') throw new ApiError('免费设置格式不正确');
     const vod = vodFile(db, videoId);
@@ -169,14 +165,10 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     const rowId = idOf(req.params.id);
     exists(db, 'videos', rowId, '该视频不存在');
     const b = req.body ?? {};
-    const title = text(b.title, '标题');
-    const videoId = text(b.video_id, '视频 ID');
-    const whole = (v: unknown, field: string) => {
-      if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw new ApiError(`${field}格式不正确`);
-      return v;
-    };
-    const duration = whole(b.duration, '时长');
-    const sort = whole(b.sort, '排序');
+    const title = textOf(b.title, '标题', 'name');
+    const videoId = textOf(b.video_id, '视频 ID', 'name');
+    const duration = wholeOf(b.duration, 0, MAX_SECONDS, `时长须为 0 到 ${MAX_SECONDS} 的整数秒`);
+    const sort = wholeOf(b.sort, 0, MAX_SORT, `排序须为 0 到 ${MAX_SORT} 的整数`);
     if (b.is_free !== 0 && b.is_free !== 1) throw new ApiError('免费设置格式不正确');
     const vod = vodFile(db, videoId);
     db.prepare(
@@ -197,11 +189,12 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     app,
     'POST /admin/material-upload',
     async (req) => {
-      const fileName = text(req.body?.fileName, '文件名');
+      const fileName = textOf(req.body?.fileName, '文件名', 'name');
       const ext = path.extname(fileName).slice(1).toLowerCase();
       const mime = UPLOAD_TYPES[ext];
       if (!mime) throw new ApiError(`不支持的文件类型，可上传：${Object.keys(UPLOAD_TYPES).join('、')}`);
-      const data = text(req.body?.dataBase64, '文件内容');
+      const data = req.body?.dataBase64;
+      if (typeof data !== 'string') throw new ApiError('文件内容格式不正确');
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data) || data.length % 4 === 1) throw new ApiError('文件内容不是有效的 Base64');
       const bytes = Buffer.from(data, 'base64');
       if (bytes.length === 0) throw new ApiError('文件是空的');
@@ -209,7 +202,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
       const stored = `${crypto.randomBytes(12).toString('hex')}.${ext}`;
       fs.writeFileSync(path.join(ctx.uploadDir, stored), bytes, { flag: 'wx' });
       db.prepare('INSERT INTO uploads (stored_name, original_name, size, mime, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        stored, fileName.slice(0, 200), bytes.length, mime, nowText(),
+        stored, fileName, bytes.length, mime, nowText(),
       );
       return { success: true, url: uploadUrl(stored) };
     },

@@ -1,19 +1,13 @@
 // Checks of the admin calls' inputs, refused in Chinese.
 import { isValidPhone } from '../client/account/phone.ts';
 import { ApiError } from './http.ts';
+import { textOf } from './input.ts';
 
 /** A positive whole id, given as a number or as the decimal text of a path slot. */
 export function idOf(v: unknown, what = '编号'): number {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new ApiError(`${what}不正确`);
   return n;
-}
-
-/** A text field of at most `max` characters. */
-export function textOf(v: unknown, what: string, max = 2000): string {
-  if (typeof v !== 'string') throw new ApiError(`${what}格式不正确`);
-  if (v.length > max) throw new ApiError(`${what}太长（最多 ${max} 个字）`);
-  return v;
 }
 
 /** The learner page's phone rule. */
@@ -27,7 +21,7 @@ export function phoneOf(v: unknown): string {
  * "javascript:" or "data:" link reaches the pages. Empty only when `optional`.
  */
 export function linkOf(v: unknown, what: string, optional = false): string {
-  const link = textOf(v, what).trim();
+  const link = textOf(v, what, 'link').trim();
   if (link === '' && optional) return link;
   if ((/^\/[^/\\]/.test(link) || /^https?:\/\/[^/\s]/i.test(link)) && !/[\s"'<>\\]/.test(link)) return link;
   throw new ApiError(`${what}须是 http:// 或 https:// 开头的地址，或本站上传的文件`);

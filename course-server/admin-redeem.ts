@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { RedeemCode, RedeemTarget, TargetType } from '../server-api/index.ts';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
-import { idOf, textOf } from './admin-input.ts';
+import { idOf } from './admin-input.ts';
+import { textOf, wholeOf } from './input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { siteTime } from './site-time.ts';
 
@@ -53,11 +54,6 @@ function checkTargets(db: Db, raw: unknown): { targets: RedeemTarget[]; name: st
   return { targets: ids.map((id) => ({ type, id })), name: `${label}：${names.join('、')}` };
 }
 
-function wholeNumber(v: unknown, min: number, max: number, refusal: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new ApiError(refusal);
-  return v;
-}
-
 interface BatchRow {
   id: number;
   targets: string;
@@ -71,10 +67,10 @@ export default async function adminRedeem(app: FastifyInstance, ctx: AppContext)
   on(app, 'POST /admin/redeem/generate', async (req) => {
     const b = req.body ?? {};
     const { targets, name } = checkTargets(db, b.targets);
-    const count = wholeNumber(b.count, 1, MAX_BATCH_CODES, '数量须为 1 到 500 的整数');
-    const batch = textOf(b.batch, '批次备注', 100).trim();
+    const count = wholeOf(b.count, 1, MAX_BATCH_CODES, '数量须为 1 到 500 的整数');
+    const batch = textOf(b.batch, '批次备注', 'name').trim();
     if (!batch) throw new ApiError('请填一个批次备注（印码和对账都靠它区分）');
-    const days = wholeNumber(b.days, 0, MAX_DAYS, '有效期须为 0 到 36500 的整数天（0 = 永久有效）');
+    const days = wholeOf(b.days, 0, MAX_DAYS, '有效期须为 0 到 36500 的整数天（0 = 永久有效）');
     if (batchRow(batch)) throw new ApiError('这个批次备注已经用过，请换一个');
 
     const codes: string[] = [];
@@ -111,7 +107,7 @@ export default async function adminRedeem(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'GET /admin/redeem/list', async (req) => {
-    const batch = textOf(req.query.batch ?? '', '批次备注', 100);
+    const batch = textOf(req.query.batch ?? '', '批次备注', 'name');
     const asked = Number(req.query.limit ?? MAX_BATCH_CODES);
     const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_BATCH_CODES) : MAX_BATCH_CODES;
     const row = batchRow(batch);
@@ -131,7 +127,7 @@ export default async function adminRedeem(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'POST /admin/redeem/void', async (req) => {
-    const batch = textOf(req.body?.batch, '批次备注', 100);
+    const batch = textOf(req.body?.batch, '批次备注', 'name');
     const row = batchRow(batch);
     if (!row) throw new ApiError('批次不存在', 404);
     const removed = db

@@ -4,13 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import type { AdminOrder, AdminUser, SiteConfigKey, TargetType } from '../server-api/index.ts';
 import { CONFIG_KEYS, readConfig } from './config.ts';
 import { nowText } from './db.ts';
-import { idOf, linkOf, textOf } from './admin-input.ts';
+import { idOf, linkOf } from './admin-input.ts';
+import { textOf, type TextKind } from './input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { siteTime } from './site-time.ts';
 import { grantTarget } from './order.ts';
 
 const PRICE_KEYS: readonly SiteConfigKey[] = ['single_lesson_price', 'season_price', 'book_price', 'all_price'];
-const MAX_SETTING = 2000;
+// Each setting's kind of text: the payment notice runs over several lines, the others are one line.
+const SETTING_KIND: Partial<Record<SiteConfigKey, TextKind>> = { pay_notice: 'long', wechat_qr: 'link' };
 
 /** In a note: a learner's payment claim waiting for the teacher's check; after opening, checked. */
 export const CLAIM_MARK = '[待核销]';
@@ -18,7 +20,7 @@ export const CLAIM_DONE = '[已核销]';
 
 /** A setting as stored: text; a price empty or yuan with at most two decimals; the QR picture an address. */
 function settingOf(key: SiteConfigKey, v: unknown): string {
-  const value = textOf(v, '设置项', MAX_SETTING);
+  const value = textOf(v, '设置项', SETTING_KIND[key] ?? 'name');
   if (PRICE_KEYS.includes(key) && value.trim() !== '' && !/^\d{1,6}(\.\d{1,2})?$/.test(value.trim())) {
     throw new ApiError('价格格式不正确（如 59 或 9.9）');
   }
@@ -60,7 +62,7 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
   // Marks the order paid and grants its target; the teacher's note is added to the order's own.
   on(app, 'POST /order/manual-open', async (req) => {
     const orderId = idOf(req.body?.orderId, '订单编号');
-    const note = textOf(req.body?.note ?? '', '备注', 500).trim();
+    const note = textOf(req.body?.note ?? '', '备注', 'long').trim();
     db.transaction(() => {
       const o = db.prepare('SELECT user_id, target_type, target_id, pay_status, note, session_hash FROM orders WHERE id = ?').get(orderId) as
         | { user_id: number | null; target_type: TargetType; target_id: number; pay_status: number; note: string; session_hash: string }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import fs from 'node:fs';
 import { siteSettings } from '../scripts/settings.mjs';
+import { issueLearnerToken } from './auth.ts';
 import { ApiError } from './http.ts';
 import { videoFileUrl } from './video.ts';
 import { INDEX_HTML, testServer, type TestServer } from './test-setup.ts';
@@ -199,5 +200,44 @@ describe('demo media', () => {
       expect(res.statusCode, url).toBe(200);
       expect(res.rawPayload.length, url).toBeGreaterThan(100);
     }
+  });
+});
+
+describe('replies about a person', () => {
+  let learner: Record<string, string>;
+  let admin: Record<string, string>;
+  beforeAll(async () => {
+    const { id } = s.app.ctx.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number };
+    learner = { authorization: 'Bearer ' + issueLearnerToken(s.app.ctx.db, id) };
+    const login = await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password: 'test-admin-pass' } });
+    admin = { authorization: 'Bearer ' + login.json().token };
+  });
+
+  const who = { learner: () => learner, admin: () => admin, nobody: () => ({}) };
+  it.each([
+    ['GET', '/api/user/me', 'learner'],
+    ['GET', '/api/user/me', 'nobody'],
+    ['POST', '/api/user/login', 'nobody', { phone: '13900000123' }],
+    ['GET', '/api/video/history?limit=8', 'learner'],
+    ['GET', '/api/video/progress/1', 'learner'],
+    ['GET', '/api/video/play/1', 'learner'],
+    ['GET', '/api/course/comments', 'learner'],
+    ['POST', '/api/order/create', 'learner', { targetType: 'all' }],
+    ['GET', '/api/order/check/nope', 'learner'],
+    ['POST', '/api/admin/login', 'nobody', { username: 'admin', password: 'test-admin-pass' }],
+    ['GET', '/api/admin/orders', 'admin'],
+    ['GET', '/api/admin/users', 'admin'],
+    ['GET', '/api/admin/comments', 'admin'],
+    ['GET', '/api/admin/redeem/batches', 'admin'],
+    ['GET', '/api/admin/redeem/list?batch=%E6%BC%94%E7%A4%BA%EF%BC%9A%E5%85%A8%E9%83%A8%E8%AF%BE%E7%A8%8B', 'admin'],
+    ['GET', '/api/video/upload/list', 'admin'],
+  ] as const)('%s %s (%s) is never kept by a cache', async (method, url, as, payload?: object) => {
+    const res = await s.app.inject({ method, url, headers: who[as](), payload });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('covers keep their own caching', async () => {
+    expect((await s.app.inject('/api/video/cover/1')).headers['cache-control']).toBe('public, max-age=600');
   });
 });

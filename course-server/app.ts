@@ -39,7 +39,21 @@ export interface AppOptions {
   demo?: boolean;
   /** Proxies whose X-Forwarded-For is believed; defaults to the `TRUST_PROXY` setting. */
   trustProxy?: string | false;
+  /** Defaults to CONNECTION_LIMITS; tests shorten them. */
+  connectionLimits?: ConnectionLimits;
 }
+
+export interface ConnectionLimits {
+  /** All of a request's headers arrive within this time. */
+  headersMs: number;
+  /** A connection that sends nothing for this long is dropped, mid-body too. */
+  idleMs: number;
+}
+
+// Slow clients must not hold connections: the headers come at once, and a body that stops
+// arriving is dropped. There is no limit on a whole request, so a long upload that keeps
+// sending is never cut.
+export const CONNECTION_LIMITS: ConnectionLimits = { headersMs: 10_000, idleMs: 30_000 };
 
 const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
 
@@ -79,6 +93,9 @@ function originOf(url: string | undefined): string {
   }
 }
 
+// What the demo folder may serve openly: pictures and documents.
+const DEMO_OPEN = /\.(svg|png|jpe?g|webp|gif|pdf|docx?|xlsx?|pptx?)$/i;
+
 const isApi = (req: FastifyRequest) => req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
 
 export function buildApp(opts: AppOptions): FastifyInstance {
@@ -107,9 +124,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
 
   // One line per request would bury the SMS codes that people read off this log.
+  const limits = opts.connectionLimits ?? CONNECTION_LIMITS;
   const app = Fastify({
     // Per-address limits must see the learner behind a proxy, and only a trusted one says who that is.
     trustProxy: opts.trustProxy ?? trustedProxies(),
+    connectionTimeout: limits.idleMs,
+    requestTimeout: 0,
+    // Node looks for late headers on this beat, so a slow client is cut within a second of its limit.
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2) },
     logger: opts.log ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -121,6 +143,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  });
+
+  // The calls speak of a person (the account, orders, access, history, the admin's lists), so no
+  // cache, shared or the browser's, keeps a reply, unless it says otherwise (covers, media files).
+  app.addHook('onSend', async (req, reply) => {
+    if (isApi(req) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
   });
 
   // Our own JSON parser: an empty body is no body (the pages send the JSON content type on
@@ -158,11 +186,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(fastifyStatic, { root: distDir, index: 'index.html' });
   app.register(
     async (api) => {
+      // Covers and materials only: the demo clips play, like every video, through signed links.
       api.register(fastifyStatic, {
         root: ctx.demoDir,
         prefix: '/demo-media/',
         decorateReply: false,
         index: false,
+        allowedPath: (file) => DEMO_OPEN.test(file),
       });
       for (const family of FAMILIES) api.register(async (scope) => family(scope, ctx));
     },

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import type { Book, Comment, Flag, Lesson, Material, Season, Video } from '../server-api/index.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Book, Flag, Lesson, Material, Season, Video } from '../server-api/index.ts';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { learnerOf } from './auth.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { siteTime } from './site-time.ts';
+import { textOf } from './input.ts';
 
 type BookRow = { id: number; name: string; kind: string; description: string };
 type SeasonRow = { id: number; book_id: number; name: string; price: number; cover: string; is_preparation: number };
@@ -93,25 +94,30 @@ export function displayName(nickname: string | null, phone: string | null): stri
   return phone ? hide(phone) : '学员';
 }
 
-type CommentRow = { user_id: number | null; content: string; reply: string; created_at: string; nickname: string | null; phone: string | null };
-
-/** Every question, newest first; `mine` marks those of the learner asking. */
-export function readComments(db: Db, learnerId: number | null): Comment[] {
-  const rows = db
-    .prepare(
-      `SELECT c.user_id, c.content, c.reply, c.created_at, u.nickname, u.phone
-         FROM comments c LEFT JOIN users u ON u.id = c.user_id
-        ORDER BY c.created_at DESC, c.id DESC`,
-    )
-    .all() as CommentRow[];
-  return rows.map((r) => ({
-    name: displayName(r.nickname, r.phone),
-    mine: learnerId !== null && r.user_id === learnerId,
-    createdAt: siteTime(r.created_at),
-    content: r.content,
-    reply: r.reply,
-  }));
+/**
+ * The board's reply as JSON text, written by SQLite in one pass over the time index: every
+ * question, newest first, `mine` marking the learner's own. No list is built here, so a
+ * long board costs the server little more than its bytes.
+ */
+function boardReply(db: Db, learnerId: number | null): string {
+  const { data } = db.prepare(BOARD_SQL).get(learnerId) as { data: string };
+  return `{"success":true,"data":${data}}`;
 }
+
+/**
+ * The one statement of a board read. Each asker's name is made once (`board_name` is
+ * displayName, `site_time` is siteTime, both registered by the plugin), then the posts are walked in the time index's order.
+ */
+export const BOARD_SQL = `
+  WITH names AS MATERIALIZED (
+    SELECT id, board_name(nickname, phone) AS name FROM users WHERE id IN (SELECT user_id FROM comments))
+  SELECT json_group_array(json_object(
+           'name', coalesce(name, '学员'),
+           'mine', json(CASE WHEN user_id = ? THEN 'true' ELSE 'false' END),
+           'createdAt', site_time(created_at), 'content', content, 'reply', reply)) AS data
+    FROM (SELECT c.user_id, c.created_at, c.content, c.reply, n.name
+            FROM comments c LEFT JOIN names n ON n.id = c.user_id
+           ORDER BY c.created_at DESC, c.id DESC)`;
 
 // Limits of a question, in 16-bit units after trimming, as the page counts them.
 export const COMMENT_MIN = 2;
@@ -125,10 +131,15 @@ export default async function course(app: FastifyInstance, ctx: AppContext) {
 
   on(app, 'GET /course/materials', async () => ({ success: true, data: readMaterials(ctx.db) }));
 
-  on(app, 'GET /course/comments', async (req) => ({
-    success: true,
-    data: readComments(ctx.db, learnerOf(req)?.id ?? null),
-  }));
+  ctx.db.function('board_name', { deterministic: true }, (nickname, phone) =>
+    displayName(nickname as string | null, phone as string | null),
+  );
+  ctx.db.function('site_time', { deterministic: true }, (at) => siteTime(at as string));
+  on(app, 'GET /course/comments', async (req, reply) => {
+    // Sent as SQLite wrote it; its fields are those of the contract's Comment.
+    const text = boardReply(ctx.db, learnerOf(req)?.id ?? null);
+    return (reply as FastifyReply).type('application/json; charset=utf-8').send(text);
+  });
 
   on(app, 'POST /course/comment', async (req) => {
     const me = learnerOf(req);
@@ -136,7 +147,7 @@ export default async function course(app: FastifyInstance, ctx: AppContext) {
     const given = req.body?.content;
     const content = typeof given === 'string' ? given.trim() : '';
     if (content.length < COMMENT_MIN) throw new ApiError('说点什么吧（至少 2 个字）');
-    if (content.length > COMMENT_MAX) throw new ApiError('问题太长了，最多 500 字');
+    textOf(content, '问题', 'text', COMMENT_MAX);
     const since = new Date(Date.now() - COMMENT_WINDOW_MS).toISOString();
     const recent = ctx.db
       .prepare('SELECT COUNT(*) AS n FROM comments WHERE user_id = ? AND created_at > ?')

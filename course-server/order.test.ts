@@ -135,6 +135,34 @@ describe('paying on the simulated QR page', () => {
   });
 });
 
+describe('the simulated payment page outside demo mode', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['DEMO=0', 'DEMO', '0'],
+    ['NODE_ENV=production', 'NODE_ENV', 'production'],
+  ])('with %s it is not there: 404, and the order stays unpaid', async (_, name, value) => {
+    vi.stubEnv(name, value);
+    const live = testServer();
+    try {
+      // Demo mode off: no sample learners, so one of our own.
+      const db = live.app.ctx.db;
+      const id = Number(db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000009', '', ?)").run(new Date().toISOString()).lastInsertRowid);
+      const learner = issueLearnerToken(db, id);
+      const auth = { authorization: 'Bearer ' + learner };
+      const created = await live.app.inject({ method: 'POST', url: '/api/order/create', headers: auth, payload: { targetType: 'all' } });
+      const { orderNo } = created.json();
+      const page = '/api/order/wxpay-sim/' + orderNo;
+      expect((await live.app.inject(page)).statusCode).toBe(404);
+      const paid = await live.app.inject({ method: 'POST', url: page, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+      expect(paid.statusCode).toBe(404);
+      expect((await live.app.inject({ url: '/api/order/check/' + orderNo, headers: auth })).json()).toEqual({ success: true, payStatus: false });
+    } finally {
+      await live.cleanup();
+    }
+  });
+});
+
 describe('orders belong to their learner', () => {
   it.each([
     ['GET', (no: string) => `/order/check/${no}`, undefined],

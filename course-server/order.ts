@@ -11,6 +11,7 @@ import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
+import { textOf } from './input.ts';
 import { PAY_PAGE, simulatedWxPay } from './services/wxpay.ts';
 
 const TARGETS: readonly TargetType[] = ['lesson', 'season', 'book', 'all'];
@@ -38,12 +39,8 @@ function signedIn(req: FastifyRequest): UserRow {
   return user;
 }
 
-function text(v: unknown, max: number, what: string): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new ApiError(`${what}格式错误`);
-  if (v.length > max) throw new ApiError(`${what}太长了`);
-  return v;
-}
+/** A text field of the learner's calls; missing reads as empty. */
+const text = (v: unknown, max: number, what: string, kind: 'name' | 'text' = 'name') => textOf(v ?? '', what, kind, max);
 
 const orderByNo = (db: Db, orderNo: string) =>
   db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
@@ -206,7 +203,7 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     const type = req.body?.targetType as TargetType;
     const rawId = req.body?.targetId;
     if (!TARGETS.includes(type)) throw new ApiError('购买类型错误');
-    if (type !== 'all' && !(Number.isInteger(rawId) && (rawId as number) > 0)) throw new ApiError('课程不存在', 404);
+    if (type !== 'all' && !(Number.isSafeInteger(rawId) && (rawId as number) > 0)) throw new ApiError('课程不存在', 404);
     const id = type === 'all' ? 0 : (rawId as number);
     const amount = priceOf(db, type, id);
     if (owns(db, user.id, type, id)) throw new ApiError('已购买，无需重复购买');
@@ -230,7 +227,7 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
 
   on(app, 'POST /order/claim-request', async (req) => {
     const o = ownOrder(db, signedIn(req), req.body?.orderNo);
-    const proof = text(req.body?.payProof, 500, '付款说明');
+    const proof = text(req.body?.payProof, 500, '付款说明', 'text');
     if (o.pay_status) return { success: true, alreadyPaid: true };
     db.prepare('UPDATE orders SET claim_requested = 1, pay_proof = ?, note = ? WHERE id = ?').run(
       proof,
@@ -280,7 +277,9 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     return { success: true };
   });
 
-  // The page a scanned QR link opens: the order and a button that pays it.
+  // The page a scanned QR link opens: the order and a button that pays it. Only in demo mode:
+  // elsewhere it would hand out every course for free to whoever knows an order number.
+  if (!ctx.demo) return;
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
   const pageOf = (orderNo: string) => {
     const o = orderByNo(db, orderNo);

@@ -202,6 +202,10 @@ CREATE TABLE comments (
   created_at TEXT NOT NULL,
   replied_at TEXT
 );
+-- The board lists newest first: read in this order, never sorted. The askers, and how many
+-- questions one asked lately, come from the second.
+CREATE INDEX comments_by_time ON comments(created_at DESC, id DESC);
+CREATE INDEX comments_by_user ON comments(user_id, created_at);
 
 -- Redeem codes ----------------------------------------------------------------
 

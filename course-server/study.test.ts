@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { issueLearnerToken } from './auth.ts';
-import { displayName } from './course.ts';
+import { BOARD_SQL, displayName } from './course.ts';
 import { jsapiSignature } from './share.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
@@ -52,6 +52,23 @@ describe('GET /api/course/materials', () => {
     expect(res.rawPayload.equals(fs.readFileSync(path.join(s.app.ctx.demoDir, name)))).toBe(true);
   });
 
+  it.each(['demo-1.mp4', 'demo-2.mp4', 'DEMO-1.MP4', './demo-3.mp4', 'x/../demo-1.mp4'])(
+    'the demo clip %s is not served under the open prefix (only through signed links)',
+    async (name) => {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await s.app.inject({ method, url: '/api/demo-media/' + name, headers: { range: 'bytes=0-99' } });
+        expect(res.statusCode).toBe(404);
+        expect(res.rawPayload.length).toBeLessThan(200);
+      }
+    },
+  );
+
+  it('the demo covers stay open', async () => {
+    const res = await s.app.inject('/api/demo-media/cover-tense.svg');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('image/svg+xml');
+  });
+
   it('a material whose season is deleted keeps its book name', async () => {
     const db = s.app.ctx.db;
     db.prepare("DELETE FROM seasons WHERE name = '第1季 时态基础'").run();
@@ -88,6 +105,43 @@ describe('GET /api/course/comments', () => {
   });
 });
 
+describe('a board of 2,000 questions', () => {
+  function fill() {
+    const db = s.app.ctx.db;
+    const asker = userId('13800000002');
+    db.prepare("UPDATE users SET nickname = '13987654321' WHERE id = ?").run(asker);
+    const add = db.prepare('INSERT INTO comments (user_id, content, reply, created_at) VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      // Pairs share a time, so the order within a second falls to the id.
+      for (let i = 0; i < 2000; i++) {
+        const at = new Date(Date.UTC(2027, 0, 1, 0, 0, Math.floor(i / 2))).toISOString();
+        add.run(i % 3 ? asker : null, `问题 ${i} "引号" \\ <b>`, i % 5 ? '' : `回复 ${i}`, at);
+      }
+    })();
+  }
+
+  it('is read in one statement walking the time index, with no sorting step', async () => {
+    await s.app.ready();
+    const plan = (s.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + BOARD_SQL).all(1) as { detail: string }[]).map((r) => r.detail);
+    expect(plan.join('\n')).toMatch(/SCAN c USING INDEX comments_by_time/);
+    expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it('lists every question newest first, ties by the later post, with names, marks, site times and texts intact', async () => {
+    fill();
+    const body = await comments(tokenOf('13800000002'));
+    expect(body.success).toBe(true);
+    expect(body.data).toHaveLength(2003);
+    const first = body.data.slice(0, 3);
+    expect(first).toEqual([
+      { name: '139****4321', mine: true, createdAt: '2027-01-01 08:16:39', content: '问题 1999 "引号" \\ <b>', reply: '' },
+      { name: '学员', mine: false, createdAt: '2027-01-01 08:16:39', content: '问题 1998 "引号" \\ <b>', reply: '' },
+      { name: '139****4321', mine: true, createdAt: '2027-01-01 08:16:38', content: '问题 1997 "引号" \\ <b>', reply: '' },
+    ]);
+    expect(body.data[1999]).toEqual({ name: '学员', mine: false, createdAt: '2027-01-01 08:00:00', content: '问题 0 "引号" \\ <b>', reply: '回复 0' });
+  });
+});
+
 describe('POST /api/course/comment', () => {
   it('needs a signed-in learner', async () => {
     for (const token of [undefined, 'not-a-token']) {
@@ -112,7 +166,7 @@ describe('POST /api/course/comment', () => {
   ])('%j accepted: %s (16-bit units, after trimming)', async (content, ok) => {
     const res = await post(content, newLearner('13900000009'));
     expect(res.json().success).toBe(ok);
-    if (!ok) expect(res.json().error).toMatch(/至少 2 个字|最多 500 字/);
+    if (!ok) expect(res.json().error).toMatch(/至少 2 个字|最多 500 个字/);
   });
 
   it('stores the text as typed, markup and all, and lists it first as the learner\'s own', async () => {

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireAdmin } from './admin.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from './input.ts';
 import { createOss, ossErrorXml, UPLOAD_ADDRESS } from './services/oss.ts';
 import { vodLibrary } from './services/vod.ts';
 import { parseMultipart } from './multipart.ts';
@@ -30,7 +31,7 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
 
     on(guarded, 'POST /video/upload/sign', async (req) => {
       const b = req.body ?? {};
-      const title = typeof b.title === 'string' ? b.title.trim() : '';
+      const title = textOf(b.title ?? '', '视频标题', 'name').trim();
       if (!title) throw new ApiError('请填写视频标题');
       const fileName = typeof b.fileName === 'string' ? b.fileName : '';
       const lessonId = Number(b.lessonId);
@@ -61,7 +62,7 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       const entry = typeof b.videoId === 'string' ? vod.entry(b.videoId) : null;
       if (!entry) throw new ApiError('视频不存在');
       if (entry.status !== 'Normal') throw new ApiError('视频还没有转码完成');
-      const title = typeof b.title === 'string' ? b.title.trim() : '';
+      const title = textOf(b.title ?? '', '视频标题', 'name').trim();
       if (!title) throw new ApiError('请填写视频标题');
       const lessonId = Number(b.lessonId);
       if (!Number.isSafeInteger(lessonId) || !db.prepare('SELECT 1 FROM lessons WHERE id = ?').get(lessonId)) {
@@ -70,7 +71,8 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       const sort = sortOf(b.sort);
       if (sort === null) throw new ApiError('排序格式不正确');
       if (typeof b.isFree !== 'boolean') throw new ApiError('免费设置格式不正确');
-      const duration = typeof b.duration === 'number' && Number.isFinite(b.duration) && b.duration >= 0 ? Math.round(b.duration) : entry.duration;
+      const duration =
+        typeof b.duration === 'number' ? wholeOf(Math.round(b.duration), 0, MAX_SECONDS, `时长须为 0 到 ${MAX_SECONDS} 秒`) : entry.duration;
       // A video of the lesson that already names this id is a placeholder to fill in.
       const placeholder = db.prepare('SELECT id FROM videos WHERE lesson_id = ? AND video_id = ? ORDER BY id LIMIT 1').get(lessonId, entry.videoId) as
         | { id: number }
@@ -129,5 +131,5 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
 /** Sort as sent: the field's text or a number; a whole number ≥ 0, or null when it is none. */
 function sortOf(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n >= 0 && n < 1e9 ? Math.floor(n) : null;
+  return n >= 0 && n <= MAX_SORT ? Math.floor(n) : null;
 }

@@ -8,6 +8,7 @@ import { codeHash, endCodelessSessions, issueLearnerToken, learnerOf, newToken, 
 import { nowText, type Db } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
+import { textOf } from './input.ts';
 import { sms } from './services/sms.ts';
 import { WX_CALLBACK, authorizeUrl, identityOf, registerWechatPages } from './services/wechat.ts';
 
@@ -40,10 +41,7 @@ function optionalText(value: unknown): string {
 }
 
 function nicknameOf(value: unknown): string {
-  const nickname = optionalText(value);
-  if (nickname.length > NICKNAME_MAX) throw new ApiError(`昵称最多 ${NICKNAME_MAX} 个字`);
-  if (/[\u0000-\u001f\u007f]/.test(nickname)) throw new ApiError('昵称不能包含控制字符');
-  return nickname;
+  return textOf(optionalText(value), '昵称', 'name', NICKNAME_MAX);
 }
 
 const userOf = (row: UserRow): User => ({ nickname: row.nickname, phone: row.phone ?? '' });
@@ -94,15 +92,35 @@ function takeCode(db: Db, secret: string, phone: string, code: string): CodeChec
   return live.tries + 1 >= CODE_TRIES ? 'spent' : 'wrong';
 }
 
-/** Either a back address that is a path on this site, normalised, or "/". */
+const SITE = 'http://site.invalid';
+
+/** A path stays on this site once resolved: no "//host" or "/\\host" hides in it. */
+function staysOnSite(path: string): boolean {
+  // Control characters let a parser drop what it likes; a backslash is a slash to browsers.
+  if (/[\u0000-\u001f\u007f\\]/.test(path) || !/^\/(?![/\\])/.test(path)) return false;
+  const u = new URL(path, SITE);
+  return u.origin === SITE && !/^\/[/\\]/.test(u.pathname);
+}
+
+/**
+ * Either a back address that is a path on this site, normalised, or "/". Judged after
+ * normalising ("/.//host" resolves to "//host") and again after each round of
+ * percent-decoding, so that no later reader of the path can turn it into another host.
+ */
 export function safeBack(back: unknown): string {
   if (typeof back !== 'string' || back.length > 2000) return '/';
-  // "//host" and "/\host" leave the site; control characters let a parser drop what it likes.
-  if (!/^\/(?![/\\])/.test(back) || /[\u0000-\u001f\u007f\\]/.test(back)) return '/';
   try {
-    const base = 'http://site.invalid';
-    const u = new URL(back, base);
-    return u.origin === base ? u.pathname + u.search : '/';
+    if (!staysOnSite(back)) return '/';
+    const u = new URL(back, SITE);
+    const out = u.pathname + u.search;
+    let path = u.pathname;
+    for (let round = 0; round < 3; round++) {
+      if (!staysOnSite(path)) return '/';
+      const decoded = decodeURIComponent(path);
+      if (decoded === path) return out;
+      path = decoded;
+    }
+    return '/'; // still encoded after three rounds: nobody writes such a path
   } catch {
     return '/';
   }

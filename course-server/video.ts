@@ -7,6 +7,7 @@ import type { HistoryItem } from '../server-api/index.ts';
 import { bearerOf, learnerOf, safeEqual, type UserRow } from './auth.ts';
 import type { Db } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { MAX_SECONDS } from './input.ts';
 import { DEMO_MEDIA } from './seed.ts';
 
 // Generated and demo file names only: no folders, no leading dot.
@@ -132,7 +133,7 @@ function stamp(): string {
   return new Date(lastStamp).toISOString();
 }
 
-const isSeconds = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isSeconds = (v: unknown): v is number => typeof v === 'number' && v >= 0 && v <= MAX_SECONDS;
 
 // A cover drawn when the lesson has none: the brand gradient with a play mark, no text.
 const GENERATED_COVER = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240" viewBox="0 0 320 240">
