@@ -10,6 +10,7 @@ import { buildSite } from '../scripts/build.mjs';
 import { pageSettings } from '../scripts/settings.mjs';
 import { chromiumPath, launchBrowser, startServer } from '../e2e/harness.ts';
 import { catalogue } from './catalogue.mjs';
+import { uploadCutRatio } from './upload-cut.ts';
 
 const root = join(import.meta.dirname, '..');
 type Row = { name: string; value: number; unit: string; budget?: string; pass?: boolean };
@@ -129,6 +130,9 @@ if (login.success) {
   add('start-up requests, signed in', signed.count, '');
   add('start-up bytes, signed in', kb(signed.bytes), 'KB');
 }
+
+const cutRatio = await uploadCutRatio(browser);
+add('bytes sent, 500 MB upload cut once half-way / file size', Math.round(cutRatio * 1000) / 1000, '×', ['≤ 1.05', (v) => v <= 1.05]);
 
 // Lighthouse ----------------------------------------------------------------------------------------
 try {
