@@ -110,6 +110,9 @@ it('continues after a reload from the parts the storage holds, sending only the 
     await page.locator('#upFile').setInputFiles(src.path);
     expect(await answerBox(page)).toMatch(/^检测到未完成的上传（已传 (6[4-9]|[7-9]\d|1\d\d) \/ 200 MB），继续上传？$/);
     expect(await page.locator('#upTitle').inputValue()).toBe('重新打开后接着传');
+    await expect.poll(() => status(page), { timeout: 30_000, interval: 100 }).toMatch(/^上传中 \d+ \/ 200 MB$/);
+    await page.setViewportSize(PHONE.viewport);
+    await card(page).screenshot({ path: join(shotDir, 'upload-parts-progress-375.png') });
     await expect.poll(() => status(page), { timeout: 60_000, interval: 200 }).toBe(DONE);
 
     // Parts in flight at the reload may go twice; nothing held is sent again.
