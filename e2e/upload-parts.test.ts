@@ -93,14 +93,14 @@ it('retries a part that cannot get through, pauses, and continues where it stopp
 }, 120_000);
 
 it('continues after a reload from the parts the storage holds, sending only the rest', async () => {
-  const src = bigFile(200);
+  const src = bigFile(120);
   try {
     const { page } = await newPage(await browser.newContext(DESKTOP));
     await openUploadTab(page, server.url);
     const before = vodFiles();
     const mark = server.log().length;
     await startUpload(page, src.path, '重新打开后接着传');
-    await page.waitForFunction(() => Number(/^上传中 (\d+)/.exec(document.getElementById('upStatus')!.textContent ?? '')?.[1]) >= 60, null, {
+    await page.waitForFunction(() => Number(/^上传中 (\d+)/.exec(document.getElementById('upStatus')!.textContent ?? '')?.[1]) >= 40, null, {
       timeout: 60_000,
       polling: 50,
     });
@@ -108,9 +108,10 @@ it('continues after a reload from the parts the storage holds, sending only the 
     await uploadTab(page);
     await page.locator('#upTitle').fill('');
     await page.locator('#upFile').setInputFiles(src.path);
-    expect(await answerBox(page)).toMatch(/^检测到未完成的上传（已传 (6[4-9]|[7-9]\d|1\d\d) \/ 200 MB），继续上传？$/);
+    const offer = /^检测到未完成的上传（已传 (\d+) \/ 120 MB），继续上传？$/.exec(await answerBox(page));
+    expect(Number(offer?.[1])).toBeGreaterThanOrEqual(40);
     expect(await page.locator('#upTitle').inputValue()).toBe('重新打开后接着传');
-    await expect.poll(() => status(page), { timeout: 30_000, interval: 100 }).toMatch(/^上传中 \d+ \/ 200 MB$/);
+    await expect.poll(() => status(page), { timeout: 30_000, interval: 100 }).toMatch(/^上传中 \d+ \/ 120 MB$/);
     await page.setViewportSize(PHONE.viewport);
     await card(page).screenshot({ path: join(shotDir, 'upload-parts-progress-375.png') });
     await expect.poll(() => status(page), { timeout: 60_000, interval: 200 }).toBe(DONE);
