@@ -11,6 +11,7 @@ import { buildSite } from '../scripts/build.mjs';
 import { pageSettings } from '../scripts/settings.mjs';
 import { chromiumPath, launchBrowser, startServer } from '../e2e/harness.ts';
 import { catalogue } from './catalogue.mjs';
+import { uploadCutRatio } from './upload-cut.ts';
 
 const root = join(import.meta.dirname, '..');
 type Row = { name: string; value: number; unit: string; budget?: string; pass?: boolean };
@@ -159,6 +160,9 @@ if (login.success) {
   const ratio = median(board) / median(tree);
   add('board read at 2,000 posts / course-tree read', Math.round(ratio * 10) / 10, '×', ['≤ 5', (v) => v <= 5]);
 }
+
+const cutRatio = await uploadCutRatio(browser);
+add('bytes sent, 500 MB upload cut once half-way / file size', Math.round(cutRatio * 1000) / 1000, '×', ['≤ 1.05', (v) => v <= 1.05]);
 
 // Lighthouse ----------------------------------------------------------------------------------------
 try {

@@ -3,18 +3,21 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { finished, pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAdmin } from './admin.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from './input.ts';
-import { createOss, ossErrorXml, UPLOAD_ADDRESS } from './services/oss.ts';
+import { createOss, ossErrorXml, UPLOAD_ADDRESS, type OssError } from './services/oss.ts';
+import { ossMultipart, PART_ADDRESS } from './services/oss-multipart.ts';
 import { vodLibrary } from './services/vod.ts';
-import { parseMultipart } from './multipart.ts';
+import { BodyError, bodyReader, readFormHead, uploadGate, writeBody } from './upload-stream.ts';
 
-/** Largest video a ticket allows: the stand-in keeps the whole form in memory while checking it. */
-export const MAX_VIDEO_BYTES = 200 * 1024 * 1024;
-const FORM_OVERHEAD = 64 * 1024;
+/** Largest video a ticket allows, on either path: files are streamed to disk. */
+export const MAX_VIDEO_BYTES = 5 * 1024 ** 3;
+export const PART_BYTES = 8 * 1024 * 1024;
+const RETRY_AFTER_S = 5;
 
 /** Video extensions kept on stored files; anything else is stored as .mp4 and fails transcoding if it is none. */
 const VIDEO_EXT = new Set(['mp4', 'm4v', 'mov', 'webm', 'mkv']);
@@ -25,6 +28,26 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
   const secret = process.env.OSS_ACCESS_KEY_SECRET || crypto.randomBytes(32).toString('hex');
   const oss = createOss(db, secret);
   const vod = vodLibrary(db, ctx.vodDir);
+  const parts = ossMultipart(db, secret, path.join(ctx.dataDir, 'oss-parts'));
+  // Files at least this large are asked for in parts.
+  const multipartMin = Number(process.env.MULTIPART_MIN_BYTES) || 64 * 1024 * 1024;
+  // Uploads received at once, form posts and part PUTs together.
+  const gate = uploadGate(Number(process.env.UPLOAD_CONCURRENCY) || 4);
+  // Test hook: part numbers whose first PUT is cut half-way, as a dropped connection would.
+  const cutParts = new Set((process.env.OSS_TEST_CUT_PARTS ?? '').split(',').filter(Boolean).map(Number));
+  const logParts = process.env.OSS_TEST_CUT_PARTS !== undefined;
+
+  // Entries whose tickets all ran out unused, with no parts held, will never receive a file.
+  const failUnstarted = () => {
+    parts.sweep();
+    db.prepare(
+      `UPDATE vod_videos SET status = 'Failed' WHERE status = 'Uploading'
+         AND EXISTS (SELECT 1 FROM upload_tickets t WHERE t.video_id = vod_videos.video_id)
+         AND NOT EXISTS (SELECT 1 FROM upload_tickets t WHERE t.video_id = vod_videos.video_id AND (t.used = 1 OR t.expires_at > ?))
+         AND NOT EXISTS (SELECT 1 FROM multipart_uploads u JOIN multipart_parts p ON p.upload_id = u.upload_id WHERE u.video_id = vod_videos.video_id)`,
+    ).run(Date.now());
+  };
+  failUnstarted();
 
   app.register(async (guarded) => {
     guarded.addHook('onRequest', requireAdmin);
@@ -43,10 +66,78 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       const objectKey = `sv/${crypto.randomBytes(4).toString('hex')}/${videoId}.${VIDEO_EXT.has(ext) ? ext : 'mp4'}`;
       const sort = sortOf(b.sort) ?? 1;
       const ticket = oss.sign(objectKey, MAX_VIDEO_BYTES, { videoId, lessonId, sort });
-      return { success: true, ...ticket, videoId };
+      const size = Number(b.fileSize);
+      if (!(size >= multipartMin && size <= MAX_VIDEO_BYTES)) return { success: true, ...ticket, videoId };
+      const uploadId = parts.start(videoId, objectKey, MAX_VIDEO_BYTES, PART_BYTES);
+      return { success: true, ...ticket, videoId, multipart: { uploadId, partSize: PART_BYTES } };
+    });
+
+    const openUpload = (videoId: unknown, uploadId: unknown) => {
+      parts.sweep();
+      const u = typeof videoId === 'string' && typeof uploadId === 'string' ? parts.find(videoId, uploadId) : undefined;
+      if (!u) throw new ApiError('上传已失效，请重新上传');
+      return u;
+    };
+
+    on(guarded, 'POST /video/upload/part', async (req) => {
+      const b = req.body ?? {};
+      const u = openUpload(b.videoId, b.uploadId);
+      const n = Number(b.partNumber);
+      if (!Number.isSafeInteger(n) || n < 1 || (n - 1) * u.partSize >= u.maxBytes) throw new ApiError('分片序号不正确');
+      return { success: true, url: parts.partUrl(u.uploadId, n) };
+    });
+
+    on(guarded, 'GET /video/upload/parts', async (req) => {
+      const u = openUpload(req.query.videoId, req.query.uploadId);
+      return { success: true, parts: parts.parts(u.uploadId) };
+    });
+
+    const joining = new Set<string>();
+    on(guarded, 'POST /video/upload/complete', async (req) => {
+      const b = req.body ?? {};
+      const u = openUpload(b.videoId, b.uploadId);
+      const named = Array.isArray(b.parts)
+        ? b.parts.map((p: unknown) => {
+            const r = (p ?? {}) as Record<string, unknown>;
+            return { partNumber: Number(r.partNumber), etag: typeof r.etag === 'string' ? r.etag : '' };
+          })
+        : [];
+      if (named.some((p) => !Number.isSafeInteger(p.partNumber))) throw new ApiError('分片列表格式不正确');
+      const refusal = parts.checkComplete(u, named);
+      if (refusal) throw new ApiError(refusal);
+      if (joining.has(u.uploadId)) throw new ApiError('正在合并分片，请稍候');
+      joining.add(u.uploadId);
+      try {
+        const stored = storedName(u.objectKey);
+        const target = path.join(ctx.vodDir, stored);
+        const out = fs.createWriteStream(target, { flags: 'wx' });
+        try {
+          for (const p of named) await pipeline(fs.createReadStream(parts.partFile(u.uploadId, p.partNumber)), out, { end: false });
+          out.end();
+          await finished(out);
+        } catch (e) {
+          out.destroy();
+          fs.rmSync(target, { force: true });
+          throw e;
+        }
+        vod.landed(u.videoId, stored, fs.statSync(target).size);
+        parts.drop(u.uploadId);
+      } finally {
+        joining.delete(u.uploadId);
+      }
+      return { success: true };
+    });
+
+    on(guarded, 'POST /video/upload/abort', async (req) => {
+      const b = req.body ?? {};
+      const u = openUpload(b.videoId, b.uploadId);
+      parts.drop(u.uploadId);
+      db.prepare("UPDATE vod_videos SET status = 'Failed' WHERE video_id = ? AND status = 'Uploading'").run(u.videoId);
+      return { success: true };
     });
 
     on(guarded, 'GET /video/upload/status/:videoId', async (req) => {
+      failUnstarted();
       const entry = vod.entry(req.params.videoId);
       if (!entry) throw new ApiError('视频不存在', 404);
       return {
@@ -89,7 +180,10 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       return { success: true, updated: Boolean(placeholder) };
     });
 
-    on(guarded, 'GET /video/upload/list', async () => ({ success: true, data: vod.list() }));
+    on(guarded, 'GET /video/upload/list', async () => {
+      failUnstarted();
+      return { success: true, data: vod.list() };
+    });
 
     on(guarded, 'DELETE /video/upload/video/:videoId', async (req) => {
       if (!vod.remove(req.params.videoId)) throw new ApiError('视频不存在', 404);
@@ -97,35 +191,95 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
     });
   });
 
-  // The form-upload address: what the browser posts straight to "OSS".
+  // The storage's own addresses: the form upload and the part PUTs. Each is checked from what
+  // comes before the file's bytes, then streamed to disk; a refusal answers at once.
   app.register(async (store) => {
-    store.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: MAX_VIDEO_BYTES + FORM_OVERHEAD }, (_req, body, done) =>
-      done(null, body),
-    );
-    const xml = (reply: FastifyReply, e: { status: number; code: string; message: string }) =>
-      reply.code(e.status).type('application/xml').send(ossErrorXml(e, crypto.randomBytes(12).toString('hex').toUpperCase()));
-    store.setErrorHandler((error: { statusCode?: number; code?: string }, _req, reply) => {
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return xml(reply, { status: 413, code: 'EntityTooLarge', message: 'Your proposed upload exceeds the maximum allowed size.' });
-      }
-      return xml(reply, { status: 400, code: 'MalformedPOSTRequest', message: 'The body of your POST request is not well-formed multipart/form-data.' });
-    });
+    // Bodies are read by the handlers as they arrive.
+    store.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    const xml = (reply: FastifyReply, e: OssError) => {
+      if (e.status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
+      // The rest of a refused body is not worth reading.
+      reply.header('connection', 'close');
+      return reply.code(e.status).type('application/xml').send(ossErrorXml(e, crypto.randomBytes(12).toString('hex').toUpperCase()));
+    };
+    const MALFORMED = { status: 400, code: 'MalformedPOSTRequest', message: 'The body of your POST request is not well-formed multipart/form-data.' };
+    const TOO_LARGE = { status: 413, code: 'EntityTooLarge', message: 'Your proposed upload exceeds the maximum allowed size.' };
+    const BUSY = { status: 503, code: 'ServiceUnavailable', message: 'Please reduce your request rate.' };
+    const bodyFailure = (e: unknown) => {
+      if (!(e instanceof BodyError)) throw e;
+      return e.kind === 'tooLarge' ? TOO_LARGE : MALFORMED;
+    };
+    const declaredLength = (req: FastifyRequest) => {
+      const n = Number(req.headers['content-length']);
+      return req.headers['content-length'] !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : null;
+    };
 
     store.post(UPLOAD_ADDRESS.replace(/^\/api/, ''), async (req, reply) => {
-      const form = Buffer.isBuffer(req.body) ? parseMultipart(req.body, String(req.headers['content-type'] ?? '')) : null;
-      const file = form?.file;
-      if (!form || !file) {
-        return xml(reply, { status: 400, code: 'MalformedPOSTRequest', message: 'The body of your POST request is not well-formed multipart/form-data.' });
+      if (!gate.enter()) return xml(reply, BUSY);
+      try {
+        const body = bodyReader(req.raw);
+        const head = await readFormHead(body, String(req.headers['content-type'] ?? ''));
+        if (!head) return xml(reply, MALFORMED);
+        const declared = declaredLength(req);
+        // The body ends with the closing delimiter: its line break, dashes and line break.
+        const size = declared === null ? 1 : declared - head.before - head.boundary.length - 4;
+        const check = oss.verify(head.fields, size);
+        if (!check.ok) return xml(reply, check);
+        const stored = storedName(head.fields.key);
+        let n: number;
+        try {
+          n = await writeBody(body, path.join(ctx.vodDir, stored), check.maxBytes, { start: head.start, boundary: head.boundary });
+        } catch (e) {
+          oss.release(head.fields.key);
+          return xml(reply, bodyFailure(e));
+        }
+        if (n < 1) {
+          oss.release(head.fields.key);
+          fs.rmSync(path.join(ctx.vodDir, stored), { force: true });
+          return xml(reply, { status: 400, code: 'EntityTooSmall', message: 'Your proposed upload is smaller than the minimum allowed size.' });
+        }
+        vod.landed(check.videoId, stored, n);
+        return reply.code(check.successStatus).send();
+      } catch (e) {
+        return xml(reply, bodyFailure(e));
+      } finally {
+        gate.leave();
       }
-      const check = oss.verify(form.fields, file.length);
+    });
+
+    store.put(PART_ADDRESS.replace(/^\/api/, ''), async (req, reply) => {
+      const check = parts.checkPart(req.query as Record<string, string | undefined>, declaredLength(req));
       if (!check.ok) return xml(reply, check);
-      const ext = path.extname(form.fields.key).slice(1).toLowerCase();
-      const stored = `${crypto.randomBytes(12).toString('hex')}.${VIDEO_EXT.has(ext) ? ext : 'mp4'}`;
-      fs.writeFileSync(path.join(ctx.vodDir, stored), file, { flag: 'wx' });
-      vod.landed(check.videoId, stored, file.length);
-      return reply.code(check.successStatus).send();
+      if (!gate.enter()) return xml(reply, BUSY);
+      const temp = parts.tempFile();
+      const md5 = crypto.createHash('md5');
+      let received = 0;
+      const cut = cutParts.delete(check.partNumber);
+      try {
+        const size = await writeBody(bodyReader(req.raw), temp, check.maxLength, {
+          onData: (data) => {
+            md5.update(data);
+            received += data.length;
+            if (cut && received * 2 >= (declaredLength(req) ?? 0)) req.raw.socket.destroy();
+          },
+        });
+        const etag = parts.keepPart(check.upload.uploadId, check.partNumber, temp, size, md5.digest('hex'));
+        if (!etag) return xml(reply, { status: 404, code: 'NoSuchUpload', message: 'The specified upload does not exist.' });
+        return reply.code(200).header('etag', etag).send();
+      } catch (e) {
+        return xml(reply, bodyFailure(e));
+      } finally {
+        gate.leave();
+        if (logParts) console.log(`oss-part-bytes ${check.partNumber} ${received}`);
+      }
     });
   });
+}
+
+/** A generated name in the vod folder that keeps a known video extension of the object key. */
+function storedName(objectKey: string): string {
+  const ext = path.extname(objectKey).slice(1).toLowerCase();
+  return `${crypto.randomBytes(12).toString('hex')}.${VIDEO_EXT.has(ext) ? ext : 'mp4'}`;
 }
 
 /** Sort as sent: the field's text or a number; a whole number ≥ 0, or null when it is none. */

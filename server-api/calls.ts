@@ -33,6 +33,8 @@ import type {
   TargetType,
   TranscodeStatus,
   UploadCommitResult,
+  UploadedPart,
+  PartAddress,
   UploadedFile,
   UploadTicket,
   User,
@@ -204,6 +206,47 @@ export interface ApiCalls {
       sort: string | number;
     };
     reply: ApiResult<UploadTicket>;
+  };
+
+  /** A signed address to PUT one part of a multipart upload to; its reply carries the part's `ETag`. */
+  "POST /video/upload/part": {
+    params: NoParams;
+    query: NoQuery;
+    body: {
+      videoId: string;
+      uploadId: string;
+      /** 1-based. */
+      partNumber: number;
+    };
+    reply: ApiResult<PartAddress>;
+  };
+
+  /** The parts the storage holds for an unfinished multipart upload. */
+  "GET /video/upload/parts": {
+    params: NoParams;
+    query: { videoId: string; uploadId: string };
+    body: undefined;
+    reply: ApiResult<{ parts?: UploadedPart[] }>;
+  };
+
+  /** Joins the named parts in order into the video; transcoding starts as after a form upload. */
+  "POST /video/upload/complete": {
+    params: NoParams;
+    query: NoQuery;
+    body: {
+      videoId: string;
+      uploadId: string;
+      parts: { partNumber: number; etag: string }[];
+    };
+    reply: ApiResult;
+  };
+
+  /** Drops an unfinished multipart upload and its parts. */
+  "POST /video/upload/abort": {
+    params: NoParams;
+    query: NoQuery;
+    body: { videoId: string; uploadId: string };
+    reply: ApiResult;
   };
 
   /** Transcoding state of an uploaded video, polled every 10 s. */

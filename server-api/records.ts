@@ -330,6 +330,28 @@ export interface UploadTicket {
   securityToken: string;
   /** VOD id of the video being created; polled and committed under it. */
   videoId: string;
+  /** Present when the server wants the file in parts instead of the form upload. */
+  multipart?: MultipartTicket;
+}
+
+/** A multipart upload opened with the ticket. */
+export interface MultipartTicket {
+  uploadId: string;
+  /** Bytes of every part but the last. */
+  partSize: number;
+}
+
+/** Reply fields of a part address: PUT the part's bytes to `url` with `headers`. */
+export interface PartAddress {
+  url: string;
+  headers?: Record<string, string>;
+}
+
+/** A part the storage holds. */
+export interface UploadedPart {
+  partNumber: number;
+  size: number;
+  etag: string;
 }
 
 /** Reply fields of a transcoding status poll. */

@@ -5,6 +5,7 @@ import { platform, type FormReply } from '../platform.ts';
 import { state } from '../state.ts';
 import { num, str } from '../values.ts';
 import { reloadAfterWrite } from './library.ts';
+import { abortUpload, clearPending, heldParts, isSameFile, readPending, savePending, sendInParts, type PendingUpload } from './multipart.ts';
 
 const MB = 1024 * 1024;
 export const POLL_MS = 10_000;
@@ -59,11 +60,22 @@ export async function startUpload(): Promise<void> {
   if (!title) return messageBox('请填写视频标题');
   if (!file) return messageBox('请选择视频文件');
   const isFree = await confirmBox(FREE_QUESTION);
+  await runUpload(() => sendFile(file, { title, fileName: file.name, fileSize: file.size, lessonId, sort }, isFree), title, lessonId, sort, isFree);
+}
 
+/**
+ * The upload action from sending to writing into the lesson, with "开始上传" disabled throughout.
+ * `send` gives the VOD id, or null when the teacher gave the upload up.
+ */
+async function runUpload(send: () => Promise<string | null>, title: string, lessonId: string, sort: string | number, isFree: boolean): Promise<void> {
   const button = byId<HTMLButtonElement>('upBtn');
   if (button) button.disabled = true;
   try {
-    const videoId = await sendFile(file, { title, fileName: file.name, fileSize: file.size, lessonId, sort });
+    const videoId = await send();
+    if (videoId === null) {
+      setUploadProgress(0, '已放弃上传');
+      return;
+    }
     setUploadProgress(100, '上传完成，等待阿里云转码...');
     await pollTranscode(videoId, title, lessonId, sort, isFree);
   } catch (e) {
@@ -75,6 +87,31 @@ export async function startUpload(): Promise<void> {
   }
 }
 
+/**
+ * A picked file that an unfinished upload was sending: offers to continue it from the parts the
+ * storage holds, or gives the old upload up.
+ */
+export async function pickUploadFile(): Promise<void> {
+  const file = byId<HTMLInputElement>('upFile')?.files?.[0];
+  const p = readPending();
+  if (!file || !p || !isSameFile(p, file) || byId<HTMLButtonElement>('upBtn')?.disabled) return;
+  const held = await heldParts(p);
+  if (!held) return clearPending(); // the storage no longer has it
+  const done = [...held.values()].reduce((sum, x) => sum + x.size, 0);
+  if (!(await confirmBox(`检测到未完成的上传（已传 ${(done / MB).toFixed(0)} / ${(p.size / MB).toFixed(0)} MB），继续上传？`))) {
+    await abortUpload(p);
+    return;
+  }
+  const fill = (id: string, value: string) => {
+    const el = byId<HTMLInputElement | HTMLSelectElement>(id);
+    if (el) el.value = value;
+  };
+  fill('upLesson', p.lessonId);
+  fill('upTitle', p.title);
+  fill('upSort', String(p.sort));
+  await runUpload(async () => ((await sendInParts(file, p, held, setUploadProgress)) ? p.videoId : null), p.title, p.lessonId, p.sort, p.isFree);
+}
+
 interface SignBody {
   title: string;
   fileName: string;
@@ -83,13 +120,30 @@ interface SignBody {
   sort: string | number;
 }
 
-/** Asks for a ticket and sends the file to OSS with it; gives the ticket's VOD id. */
-async function sendFile(file: File, body: SignBody): Promise<string> {
+/** Asks for a ticket and sends the file to OSS with it, as a form or in parts as the ticket says; gives the ticket's VOD id. */
+async function sendFile(file: File, body: SignBody, isFree: boolean): Promise<string | null> {
   setUploadProgress(0, '正在申请上传凭证...');
   const t = await api<'POST /video/upload/sign'>('/video/upload/sign', { method: 'POST', body: JSON.stringify(body) });
   if (!t.success) fail(t.error || '申请凭证失败');
   const maxBytes = num(t.maxBytes);
   if (maxBytes > 0 && file.size > maxBytes) fail(tooLargeText(file.size, maxBytes));
+  const m = t.multipart;
+  if (m && typeof m === 'object' && str(m.uploadId) && num(m.partSize) > 0) {
+    const p: PendingUpload = {
+      name: file.name,
+      size: file.size,
+      lastModified: file.lastModified,
+      lessonId: body.lessonId,
+      title: body.title,
+      sort: body.sort,
+      isFree,
+      videoId: str(t.videoId),
+      uploadId: str(m.uploadId),
+      partSize: num(m.partSize),
+    };
+    savePending(p);
+    return (await sendInParts(file, p, new Map(), setUploadProgress)) ? p.videoId : null;
+  }
 
   setUploadProgress(1, '正在上传到阿里云...');
   // The OSS form fields, in this order, the file last; the ticket's values pass unchanged.

@@ -25,13 +25,15 @@ export interface OssError {
   message: string;
 }
 
-export type OssCheck = { ok: true; videoId: string; successStatus: number } | ({ ok: false } & OssError);
+export type OssCheck = { ok: true; videoId: string; successStatus: number; maxBytes: number } | ({ ok: false } & OssError);
 
 export interface OssService {
   /** A one-time ticket for uploading one object of at most `maxBytes`. */
   sign(objectKey: string, maxBytes: number, link: { videoId: string; lessonId: number | null; sort: number }): OssTicket;
-  /** Whether the posted form fields (and the file's size) match a live ticket exactly; marks it used. */
+  /** Whether the posted form fields (and the file's declared size) match a live ticket exactly; marks it used. */
   verify(fields: Record<string, string>, fileSize: number): OssCheck;
+  /** A checked upload that did not land: the ticket may be used again while it lives. */
+  release(objectKey: string): void;
 }
 
 export const UPLOAD_ADDRESS = '/api/oss-upload';
@@ -73,12 +75,14 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
         return refuse(400, 'InvalidPolicyDocument', 'Invalid Policy: Invalid JSON.');
       }
       const expires = typeof policy.expiration === 'string' ? Date.parse(policy.expiration) : NaN;
+      let maxBytes = Infinity;
       if (!(expires > now())) return refuse(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
       for (const c of Array.isArray(policy.conditions) ? policy.conditions : []) {
         if (!Array.isArray(c)) continue;
         if (c[0] === 'eq' && c[1] === '$key' && fields.key !== c[2]) {
           return refuse(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ["eq", "$key", "${c[2]}"]`);
         }
+        if (c[0] === 'content-length-range') maxBytes = Math.min(maxBytes, Number(c[2]));
         if (c[0] === 'content-length-range' && (fileSize < c[1] || fileSize > c[2])) {
           return fileSize > c[2]
             ? refuse(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
@@ -99,7 +103,11 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
       // As OSS does: the status asked for when it is 200 or 201, else 204.
       const asked = Number(fields.success_action_status);
       const status = asked === 200 || asked === 201 ? asked : 204;
-      return { ok: true, videoId: ticket.video_id, successStatus: status };
+      return { ok: true, videoId: ticket.video_id, successStatus: status, maxBytes };
+    },
+
+    release(objectKey) {
+      db.prepare('UPDATE upload_tickets SET used = 0 WHERE object_key = ?').run(objectKey);
     },
   };
 }
