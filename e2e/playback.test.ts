@@ -277,6 +277,31 @@ it('a signed-in learner’s place is reported, shown on the history card and dia
   await wide.close();
 });
 
+it('a view shorter than the 30 s ticks reaches the history when the dialog closes, and resumes there', async () => {
+  const ctx = await context(PHONE);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  const token = learnerToken('13800000002');
+  await page.evaluate((t) => localStorage.setItem('token', t), token);
+  await page.reload();
+  await openFreeLesson(page);
+  // the demo clips are 6 s long: 4 s of it, well short of the first tick
+  await expect.poll(async () => (await video(page)).t, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/video/progress') && r.method() === 'POST');
+  await page.getByRole('button', { name: '关闭' }).first().tap();
+  const last = (await sent).postDataJSON();
+  expect(last).toEqual({ videoId: expect.any(Number), position: expect.any(Number), duration: 6, isCompleted: 0 });
+  expect(last.position).toBeGreaterThanOrEqual(4);
+
+  const history = await (await page.request.get(server.url + '/api/video/history?limit=8', { headers: { authorization: 'Bearer ' + token } })).json();
+  expect(history.items[0]).toMatchObject({ video_id: last.videoId, position: last.position });
+  await openFreeLesson(page);
+  await page.waitForFunction(() => (document.getElementById('nativePlayer') as HTMLVideoElement).readyState >= 1);
+  expect((await video(page)).t).toBeGreaterThanOrEqual(last.position);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
 it('a sign-in that ran out turns the history card into re-sign-in', async () => {
   const ctx = await context(DESKTOP);
   const { page, errors } = await newPage(ctx);

@@ -12,14 +12,14 @@ import { ensureShareBtn } from '../study/share.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { NOT_READY_TEXT, UNLOCK_TEXT, ensureUnlockBtn, loadVodPlayer, playVideo, playWithVodPlayer } from './play.ts';
 import { FAIL_TEXT, renderCustomPlayer } from './player.ts';
-import { startProgressReport, stopProgressReport } from './progress.ts';
+import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
 import { vodDouble } from './vod-double.ts';
 
 vi.mock('../account/login.ts', () => ({ showLogin: vi.fn(), loadUserInfo: vi.fn(), syncMePage: vi.fn() }));
 vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
 vi.mock('../study/share.ts', () => ({ ensureShareBtn: vi.fn(), locateSharedLesson: vi.fn() }));
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn(), loadStyle: vi.fn() }));
-vi.mock('./progress.ts', () => ({ startProgressReport: vi.fn(), stopProgressReport: vi.fn() }));
+vi.mock('./progress.ts', () => ({ startProgressReport: vi.fn(), stopProgressReport: vi.fn(), sendLastReport: vi.fn() }));
 vi.mock('./player.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./player.ts')>();
   return { ...real, renderCustomPlayer: vi.fn(real.renderCustomPlayer) };
@@ -174,7 +174,8 @@ describe('playVideo', () => {
     await video.play();
     document.querySelector<HTMLElement>('#playerModal [data-action="closePlayer"]')!.click();
     expect(video.paused).toBe(true);
-    expect(stopProgressReport).toHaveBeenCalled();
+    expect(sendLastReport).toHaveBeenCalled();
+    expect(vi.mocked(sendLastReport).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(stopProgressReport).mock.invocationCallOrder.at(-1)!);
     expect(modalShown()).toBe(false);
     expect(area().querySelector('#nativePlayer')).toBe(video); // kept until the next play
   });

@@ -13,7 +13,7 @@ import { findLessonById, hasAccess } from '../catalogue/tree.ts';
 import { showBuy } from '../purchase/buy.ts';
 import { ensureShareBtn } from '../study/share.ts';
 import { newPlayerLife, renderCustomPlayer, showPlayFailure } from './player.ts';
-import { startProgressReport, stopProgressReport } from './progress.ts';
+import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
 
 export interface PlayRequest {
   id: number;
@@ -176,7 +176,7 @@ export function unlockLesson(el: HTMLElement): void {
   void showBuy('lesson', id, '购买《' + (place ? place.lesson.name : '这门课') + '》');
 }
 
-/** Hides the player dialog; what plays in it pauses and stops being reported. */
+/** Hides the player dialog; what plays in it pauses, its last position is sent, and reporting stops. */
 export function closePlayer(): void {
   byId<HTMLVideoElement>('nativePlayer')?.pause();
   try {
@@ -184,6 +184,7 @@ export function closePlayer(): void {
   } catch {
     /* the vendor player may already be gone */
   }
+  sendLastReport();
   stopProgressReport();
   closeModal('playerModal');
 }
