@@ -171,6 +171,37 @@ it('on a 375 px phone the controls answer touch: pause, drag the seek bar, speed
   await ctx.close();
 });
 
+it.each([
+  ['375 px phone', PHONE],
+  ['1280 px desktop', DESKTOP],
+])('on a %s every control of the player is a tap target of 44 × 44 px inside the player', async (_, size) => {
+  const ctx = await context(size);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  await openFreeLesson(page);
+  const area = (await page.locator('#playerArea').boundingBox())!;
+  for (const id of ['ccPlay', 'ccMute', 'ccRate', 'ccFull']) {
+    const b = (await page.locator('#' + id).boundingBox())!;
+    expect(Math.min(b.width, b.height), id + ' tap area').toBeGreaterThanOrEqual(44);
+    expect(b.x >= area.x && b.x + b.width <= area.x + area.width + 0.5 && b.y + b.height <= area.y + area.height + 0.5, id + ' inside').toBe(true);
+    // a tap anywhere in the box reaches the control, not a neighbour lying over it (4 px in
+    // from the corners, which the player's and the speed box's rounding take off)
+    const hits = await page.evaluate(
+      ({ id, b }) =>
+        [[4, 4], [b.width - 4, 4], [4, b.height - 4], [b.width - 4, b.height - 4], [b.width / 2, b.height / 2]].map(
+          ([dx, dy]) => document.elementFromPoint(b.x + dx, b.y + dy)?.closest('[id]')?.id,
+        ),
+      { id, b },
+    );
+    expect(hits, id).toEqual(Array(5).fill(id));
+  }
+  // the seek bar keeps its room to be dragged
+  expect((await page.locator('#ccBar').boundingBox())!.width).toBeGreaterThanOrEqual(60);
+  expect(await page.locator('#customCtrl .cc-btn').allTextContents()).toEqual(['⏸', '🔊', '⛶']);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
 it('a broken stream falls back once to the direct address and plays on', async () => {
   const ctx = await context(DESKTOP);
   const { page, errors } = await newPage(ctx);
