@@ -187,11 +187,11 @@ it.each([
     // a tap anywhere in the box reaches the control, not a neighbour lying over it (4 px in
     // from the corners, which the player's and the speed box's rounding take off)
     const hits = await page.evaluate(
-      ({ id, b }) =>
+      (b) =>
         [[4, 4], [b.width - 4, 4], [4, b.height - 4], [b.width - 4, b.height - 4], [b.width / 2, b.height / 2]].map(
           ([dx, dy]) => document.elementFromPoint(b.x + dx, b.y + dy)?.closest('[id]')?.id,
         ),
-      { id, b },
+      b,
     );
     expect(hits, id).toEqual(Array(5).fill(id));
   }
