@@ -11,6 +11,7 @@ export interface SiteSettings {
   VOD_PLAYER_JS: string;
   VOD_PLAYER_CSS: string;
   WX_SDK_URL: string;
+  WATERMARK: string;
   OPERATOR_NAME: string;
   OPERATOR_CONTACT: string;
   LEGAL_UPDATED: string;

@@ -89,7 +89,8 @@ describe('POST /user/login', () => {
     const r = await post('/user/login', { phone: '13900000001', nickname: ' 小王 ' });
     expect(r).toMatchObject({ success: true, user: { nickname: '小王', phone: '13900000001' } });
     expect(r.token).toMatch(/^[\w-]{32}$/);
-    expect(await me(r.token)).toEqual({ success: true, user: { nickname: '小王', phone: '13900000001' }, access: [] });
+    const id = (db().prepare('SELECT id FROM users WHERE phone = ?').get('13900000001') as { id: number }).id;
+    expect(await me(r.token)).toEqual({ success: true, user: { id, nickname: '小王', phone: '13900000001' }, access: [] });
     const again = await post('/user/login', { phone: '13900000001', nickname: '' });
     expect(again.success).toBe(true);
     expect(again.token).not.toBe(r.token);
@@ -409,7 +410,7 @@ describe('POST /user/bind-phone', () => {
 
     expect((await me(token)).success).toBe(false);
     const after = await me(r.token);
-    expect(after.user).toEqual({ nickname: '老学员', phone });
+    expect(after.user).toEqual({ id: (db().prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id, nickname: '老学员', phone });
     expect(after.access).toEqual([
       { target_type: 'lesson', target_id: 1 },
       { target_type: 'season', target_id: 2 },

@@ -44,7 +44,7 @@ function nicknameOf(value: unknown): string {
   return textOf(optionalText(value), '昵称', 'name', NICKNAME_MAX);
 }
 
-const userOf = (row: UserRow): User => ({ nickname: row.nickname, phone: row.phone ?? '' });
+const userOf = (row: UserRow): User => ({ id: row.id, nickname: row.nickname, phone: row.phone ?? '' });
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 function findByPhone(db: Db, phone: string): UserRow | undefined {

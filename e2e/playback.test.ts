@@ -171,6 +171,37 @@ it('on a 375 px phone the controls answer touch: pause, drag the seek bar, speed
   await ctx.close();
 });
 
+it.each([
+  ['375 px phone', PHONE],
+  ['1280 px desktop', DESKTOP],
+])('on a %s every control of the player is a tap target of 44 × 44 px inside the player', async (_, size) => {
+  const ctx = await context(size);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  await openFreeLesson(page);
+  const area = (await page.locator('#playerArea').boundingBox())!;
+  for (const id of ['ccPlay', 'ccMute', 'ccRate', 'ccFull']) {
+    const b = (await page.locator('#' + id).boundingBox())!;
+    expect(Math.min(b.width, b.height), id + ' tap area').toBeGreaterThanOrEqual(44);
+    expect(b.x >= area.x && b.x + b.width <= area.x + area.width + 0.5 && b.y + b.height <= area.y + area.height + 0.5, id + ' inside').toBe(true);
+    // a tap anywhere in the box reaches the control, not a neighbour lying over it (4 px in
+    // from the corners, which the player's and the speed box's rounding take off)
+    const hits = await page.evaluate(
+      (b) =>
+        [[4, 4], [b.width - 4, 4], [4, b.height - 4], [b.width - 4, b.height - 4], [b.width / 2, b.height / 2]].map(
+          ([dx, dy]) => document.elementFromPoint(b.x + dx, b.y + dy)?.closest('[id]')?.id,
+        ),
+      b,
+    );
+    expect(hits, id).toEqual(Array(5).fill(id));
+  }
+  // the seek bar keeps its room to be dragged
+  expect((await page.locator('#ccBar').boundingBox())!.width).toBeGreaterThanOrEqual(60);
+  expect(await page.locator('#customCtrl .cc-btn').allTextContents()).toEqual(['⏸', '🔊', '⛶']);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
 it('a broken stream falls back once to the direct address and plays on', async () => {
   const ctx = await context(DESKTOP);
   const { page, errors } = await newPage(ctx);
@@ -275,6 +306,31 @@ it('a signed-in learner’s place is reported, shown on the history card and dia
   await desk.page.screenshot({ path: join(shotDir, 'history-dialog-desktop.png') });
   expect(desk.errors).toEqual([]);
   await wide.close();
+});
+
+it('a view shorter than the 30 s ticks reaches the history when the dialog closes, and resumes there', async () => {
+  const ctx = await context(PHONE);
+  const { page, errors } = await newPage(ctx);
+  await page.goto(server.url + '/');
+  const token = learnerToken('13800000002');
+  await page.evaluate((t) => localStorage.setItem('token', t), token);
+  await page.reload();
+  await openFreeLesson(page);
+  // the demo clips are 6 s long: 4 s of it, well short of the first tick
+  await expect.poll(async () => (await video(page)).t, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/video/progress') && r.method() === 'POST');
+  await page.getByRole('button', { name: '关闭' }).first().tap();
+  const last = (await sent).postDataJSON();
+  expect(last).toEqual({ videoId: expect.any(Number), position: expect.any(Number), duration: 6, isCompleted: 0 });
+  expect(last.position).toBeGreaterThanOrEqual(4);
+
+  const history = await (await page.request.get(server.url + '/api/video/history?limit=8', { headers: { authorization: 'Bearer ' + token } })).json();
+  expect(history.items[0]).toMatchObject({ video_id: last.videoId, position: last.position });
+  await openFreeLesson(page);
+  await page.waitForFunction(() => (document.getElementById('nativePlayer') as HTMLVideoElement).readyState >= 1);
+  expect((await video(page)).t).toBeGreaterThanOrEqual(last.position);
+  expect(errors).toEqual([]);
+  await ctx.close();
 });
 
 it('a sign-in that ran out turns the history card into re-sign-in', async () => {

@@ -14,6 +14,8 @@ const ENTRIES = [
   ['client/main.ts', 'js/app.js'],
   ['admin/main.ts', 'js/admin.js'],
   ['worker/install-hint.ts', 'js/install-hint.js'],
+  // The learner's mark over paid videos, loaded with the first one played.
+  ['client/playback/watermark-script.ts', 'js/watermark.js'],
   ['worker/sw.ts', 'sw.js'],
 ];
 

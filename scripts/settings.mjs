@@ -18,6 +18,8 @@ export const SETTINGS = {
   /** Alibaba Cloud web player (script and skin). */
   VOD_PLAYER_JS: 'https://g.alicdn.com/apsara-media-box/imp-web-player/2.39.0/aliplayer-min.js',
   VOD_PLAYER_CSS: 'https://g.alicdn.com/apsara-media-box/imp-web-player/2.39.0/skins/default/aliplayer-min.css',
+  /** The learner's drifting mark over paid videos; `off` leaves it out. */
+  WATERMARK: 'on',
   /** WeChat web SDK. */
   WX_SDK_URL: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
   /** Operator details for the legal pages. */

@@ -107,6 +107,8 @@ export type SiteConfigMap = Partial<SiteConfig>;
 // Learner account
 
 export interface User {
+  /** The account's id; the learner page's mark over paid videos shows it for an account without a phone. May be missing. */
+  id?: number;
   /** May be empty; shown as "学员" then. */
   nickname: string;
   /** Empty or missing for an account made by WeChat one-tap sign-in. */

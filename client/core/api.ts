@@ -6,6 +6,8 @@ export interface ApiOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** JSON text. */
   body?: string;
+  /** Lets the request outlive the page (a last report as the page goes away). */
+  keepalive?: boolean;
 }
 
 const isRecord = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -22,6 +24,6 @@ export function recordsOf<T>(list: unknown): T[] {
 export async function api<K extends CallKey>(path: string, opts: ApiOptions = {}): Promise<Reply<K>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (state.token) headers.Authorization = 'Bearer ' + state.token;
-  const res = await platform.fetch('/api' + path, { method: opts.method ?? 'GET', headers, body: opts.body });
+  const res = await platform.fetch('/api' + path, { method: opts.method ?? 'GET', headers, body: opts.body, keepalive: opts.keepalive });
   return (await res.json()) as Reply<K>;
 }

@@ -10,16 +10,16 @@ import { state } from '../core/state.ts';
 import { showBuy } from '../purchase/buy.ts';
 import { ensureShareBtn } from '../study/share.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
-import { NOT_READY_TEXT, UNLOCK_TEXT, ensureUnlockBtn, loadVodPlayer, playVideo, playWithVodPlayer } from './play.ts';
-import { FAIL_TEXT, renderCustomPlayer } from './player.ts';
-import { startProgressReport, stopProgressReport } from './progress.ts';
+import { NOT_READY_TEXT, UNLOCK_TEXT, WATERMARK_JS, ensureUnlockBtn, loadVodPlayer, playVideo, playWithVodPlayer } from './play.ts';
+import { FAIL_TEXT, endPlayer, renderCustomPlayer } from './player.ts';
+import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
 import { vodDouble } from './vod-double.ts';
 
 vi.mock('../account/login.ts', () => ({ showLogin: vi.fn(), loadUserInfo: vi.fn(), syncMePage: vi.fn() }));
 vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
 vi.mock('../study/share.ts', () => ({ ensureShareBtn: vi.fn(), locateSharedLesson: vi.fn() }));
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn(), loadStyle: vi.fn() }));
-vi.mock('./progress.ts', () => ({ startProgressReport: vi.fn(), stopProgressReport: vi.fn() }));
+vi.mock('./progress.ts', () => ({ startProgressReport: vi.fn(), stopProgressReport: vi.fn(), sendLastReport: vi.fn() }));
 vi.mock('./player.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./player.ts')>();
   return { ...real, renderCustomPlayer: vi.fn(real.renderCustomPlayer) };
@@ -174,7 +174,8 @@ describe('playVideo', () => {
     await video.play();
     document.querySelector<HTMLElement>('#playerModal [data-action="closePlayer"]')!.click();
     expect(video.paused).toBe(true);
-    expect(stopProgressReport).toHaveBeenCalled();
+    expect(sendLastReport).toHaveBeenCalled();
+    expect(vi.mocked(sendLastReport).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(stopProgressReport).mock.invocationCallOrder.at(-1)!);
     expect(modalShown()).toBe(false);
     expect(area().querySelector('#nativePlayer')).toBe(video); // kept until the next play
   });
@@ -185,6 +186,65 @@ it('the vendor player and its skin start loading without anyone waiting for them
   expect(loadVodPlayer()).toBeUndefined();
   expect(loadStyle).toHaveBeenCalledWith(settings.VOD_PLAYER_CSS);
   expect(loadScript).toHaveBeenCalledWith(settings.VOD_PLAYER_JS);
+});
+
+describe('the learner’s mark', () => {
+  const start = vi.fn();
+  beforeEach(() => {
+    state.token = 'tok';
+    state.user = { nickname: '小林', phone: '13800008000' };
+    vi.mocked(loadScript).mockResolvedValue(true);
+    (window as unknown as { startWatermark: unknown }).startWatermark = start;
+    start.mockClear();
+  });
+  afterEach(() => {
+    settings.WATERMARK = 'on';
+    state.user = null;
+  });
+  const paid = freeReply({ video: { lesson_id: 101, is_free: 0, video_id: 'vod-1' } });
+
+  it('comes with a signed-in learner’s paid video, its script loaded then, over the custom player', async () => {
+    server(paid);
+    await playVideo({ id: 1 });
+    await settle();
+    expect(loadScript).toHaveBeenCalledWith(WATERMARK_JS);
+    expect(start).toHaveBeenCalledWith(area(), expect.any(AbortSignal), expect.any(Function), expect.any(Function));
+    const [, life, viewer] = start.mock.calls[0];
+    expect(viewer()).toBe(state.user);
+    endPlayer();
+    expect(life.aborted).toBe(true); // the mark lives as long as the player
+  });
+
+  it('lies over the vendor player inside its container', async () => {
+    server({ ...paid, streamUrl: '', playAuth: 'x' });
+    platform.vodPlayer = () => vodDouble().Ctor;
+    await playVideo({ id: 1 });
+    await settle();
+    expect(start).toHaveBeenCalledWith(document.getElementById('vodPlayer'), expect.any(AbortSignal), expect.any(Function), expect.any(Function));
+  });
+
+  it.each([
+    ['a free sample', () => server(freeReply())],
+    ['a guest', () => ((state.token = ''), server(paid))],
+    ['the setting off', () => ((settings.WATERMARK = 'off'), server(paid))],
+  ])('none for %s, and no script loaded', async (_, arrange) => {
+    arrange();
+    await playVideo({ id: 1 });
+    await settle();
+    expect(loadScript).not.toHaveBeenCalledWith(WATERMARK_JS);
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it('none for a player replaced before the script came', async () => {
+    let loaded!: (ok: boolean) => void;
+    vi.mocked(loadScript).mockReturnValue(new Promise((r) => (loaded = r)));
+    server(paid);
+    await playVideo({ id: 1 });
+    endPlayer();
+    loaded(true);
+    await settle();
+    expect(start).not.toHaveBeenCalled();
+  });
 });
 
 describe('ensureUnlockBtn', () => {

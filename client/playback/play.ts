@@ -12,8 +12,9 @@ import { showLogin } from '../account/login.ts';
 import { findLessonById, hasAccess } from '../catalogue/tree.ts';
 import { showBuy } from '../purchase/buy.ts';
 import { ensureShareBtn } from '../study/share.ts';
-import { newPlayerLife, renderCustomPlayer, showPlayFailure } from './player.ts';
-import { startProgressReport, stopProgressReport } from './progress.ts';
+import { newPlayerLife, playerLife, renderCustomPlayer, showPlayFailure } from './player.ts';
+import type { WatermarkGlobal } from './watermark-script.ts';
+import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
 
 export interface PlayRequest {
   id: number;
@@ -63,9 +64,11 @@ export async function playVideo(v: PlayRequest): Promise<void> {
   const area = byId('playerArea');
   if (!area) return;
 
+  const paid = Number(r.video?.is_free) !== 1;
   if (stream) {
     vodInstance = null;
     startProgressReport(v.id, renderCustomPlayer(area, v, stream, resume));
+    if (paid) markPlayer(area);
     showModal('playerModal');
     return;
   }
@@ -76,7 +79,20 @@ export async function playVideo(v: PlayRequest): Promise<void> {
     return;
   }
   playWithVodPlayer(v, r, resume, Vod);
+  if (paid) markPlayer(byId('vodPlayer'));
   showModal('playerModal');
+}
+
+export const WATERMARK_JS = '/js/watermark.js';
+
+/** A signed-in learner's mark over the player just built; its script comes with the first paid video. */
+function markPlayer(host: HTMLElement | null): void {
+  const life = playerLife();
+  if (!host || !life || !state.token || settings.WATERMARK === 'off') return;
+  void loadScript(WATERMARK_JS).then(() => {
+    const start = (window as unknown as WatermarkGlobal).startWatermark;
+    if (!life.aborted) start?.(host, life, () => state.user, platform.fullscreenElement);
+  });
 }
 
 /** The credential inside `playAuth`: its "PlayAuth" field when it is JSON, else the text itself. */
@@ -176,7 +192,7 @@ export function unlockLesson(el: HTMLElement): void {
   void showBuy('lesson', id, '购买《' + (place ? place.lesson.name : '这门课') + '》');
 }
 
-/** Hides the player dialog; what plays in it pauses and stops being reported. */
+/** Hides the player dialog; what plays in it pauses, its last position is sent, and reporting stops. */
 export function closePlayer(): void {
   byId<HTMLVideoElement>('nativePlayer')?.pause();
   try {
@@ -184,6 +200,7 @@ export function closePlayer(): void {
   } catch {
     /* the vendor player may already be gone */
   }
+  sendLastReport();
   stopProgressReport();
   closeModal('playerModal');
 }

@@ -19,6 +19,9 @@ export function endPlayer(): void {
   life = null;
 }
 
+/** The life of the player now in the area, if any. */
+export const playerLife = (): AbortSignal | undefined => life?.signal;
+
 /** Ends the previous player and starts the life of a new one. */
 export function newPlayerLife(): AbortSignal {
   endPlayer();

@@ -1,7 +1,7 @@
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { startProgressReport, stopProgressReport } from './progress.ts';
+import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
 import { vodDouble } from './vod-double.ts';
 
 function videoAt(currentTime: number, duration: number): HTMLVideoElement {
@@ -12,8 +12,9 @@ function videoAt(currentTime: number, duration: number): HTMLVideoElement {
 }
 function server(reply: unknown = { success: true }) {
   const s = fakeServer({ 'POST /video/progress': reply });
-  platform.fetch = s.fetch;
-  return s;
+  const keepalive: (boolean | undefined)[] = [];
+  platform.fetch = (input, init) => (keepalive.push(init?.keepalive), s.fetch(input, init));
+  return { ...s, keepalive };
 }
 
 beforeEach(() => {
@@ -102,4 +103,70 @@ it('swallows a failing tick and ticks again', async () => {
   Object.defineProperty(v, 'duration', { value: 600 });
   await vi.advanceTimersByTimeAsync(30000);
   expect(s.sent).toHaveLength(2);
+});
+
+describe('the last report', () => {
+  const hide = (how: 'hidden' | 'visible') => {
+    Object.defineProperty(document, 'visibilityState', { value: how, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  afterEach(() => hide('visible'));
+
+  it('a view of 7 s, closed, is sent at once and kept alive; the ticks go on as before', async () => {
+    const s = server();
+    const v = videoAt(0, 600);
+    startProgressReport(5, v);
+    v.currentTime = 7.6;
+    sendLastReport();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.sent.map((r) => r.body)).toEqual([{ videoId: 5, position: 7, duration: 600, isCompleted: 0 }]);
+    expect(s.keepalive).toEqual([true]);
+    // a tick sends its report even where the last one stood
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(s.sent).toHaveLength(2);
+    expect(s.keepalive[1]).toBeFalsy();
+  });
+
+  it.each([
+    ['the position has not moved since the tick', 40, 40, 1],
+    ['it moved on after the tick', 40, 52, 2],
+    ['nothing has played yet', 0.4, 0.4, 0],
+  ])('%s: %s then %s s sends %s report(s)', async (_, tickAt, closeAt, count) => {
+    const s = server();
+    const v = videoAt(tickAt, 600);
+    startProgressReport(5, v);
+    await vi.advanceTimersByTimeAsync(30000);
+    v.currentTime = closeAt;
+    sendLastReport();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.sent).toHaveLength(count);
+  });
+
+  it('goes out when the page is hidden while a reporter runs, and only then', async () => {
+    const s = server();
+    const v = videoAt(12, 600);
+    hide('hidden'); // no reporter yet
+    startProgressReport(5, v);
+    hide('visible');
+    expect(s.sent).toHaveLength(0);
+    hide('hidden');
+    hide('visible');
+    v.currentTime = 20;
+    hide('hidden');
+    stopProgressReport();
+    v.currentTime = 30;
+    hide('hidden');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.sent.map((r) => (r.body as { position: number }).position)).toEqual([12, 20]);
+    expect(s.keepalive).toEqual([true, true]);
+  });
+
+  it('a guest, who has no reporter, sends nothing', async () => {
+    const s = server();
+    state.token = '';
+    startProgressReport(5, videoAt(100, 600));
+    sendLastReport();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.sent).toHaveLength(0);
+  });
 });

@@ -20,21 +20,47 @@ export function progressReport(videoId: number, p: ProgressSource) {
   return { videoId, position, duration, isCompleted: (position / duration >= 0.9 ? 1 : 0) as 0 | 1 };
 }
 
+// What the running reporter reads, and the position it sent last (-1 before its first report).
+let watched: { videoId: number; player: ProgressSource; sent: number } | null = null;
+
+/** Sends the position (a last report only when it moved); a failure of any kind is dropped. */
+function report(last: boolean): void {
+  try {
+    const w = watched!;
+    const body = progressReport(w.videoId, w.player);
+    if (!body || (last && body.position === w.sent)) return;
+    w.sent = body.position;
+    api<'POST /video/progress'>('/video/progress', { method: 'POST', body: JSON.stringify(body), keepalive: last }).catch(() => {});
+  } catch {
+    /* a failing report is dropped; the next one comes as usual */
+  }
+}
+
+/**
+ * The last moments of a view: sent when the dialog closes or the page is hidden, so that a view
+ * shorter than the 30 s ticks still reaches the history and a resume is exact. Kept alive, so
+ * that it survives the page being closed.
+ */
+export function sendLastReport(): void {
+  if (watched) report(true);
+}
+
 export function stopProgressReport(): void {
   if (state.progressTimer) clearInterval(state.progressTimer);
   state.progressTimer = null;
+  watched = null;
 }
+
+let listening = false;
 
 /** Reports the position every 30 s while a signed-in learner watches; guests get no reporter. */
 export function startProgressReport(videoId: number, player: ProgressSource): void {
   stopProgressReport();
   if (!state.token) return;
-  state.progressTimer = setInterval(() => {
-    try {
-      const body = progressReport(videoId, player);
-      if (body) api<'POST /video/progress'>('/video/progress', { method: 'POST', body: JSON.stringify(body) }).catch(() => {});
-    } catch {
-      /* a failing tick is dropped; the next one comes as usual */
-    }
-  }, REPORT_MS);
+  if (!listening) {
+    listening = true;
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && sendLastReport());
+  }
+  watched = { videoId, player, sent: -1 };
+  state.progressTimer = setInterval(() => report(false), REPORT_MS);
 }
