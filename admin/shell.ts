@@ -5,7 +5,23 @@ import { api } from './api.ts';
 import { loadTree } from './editor/tree.ts';
 import { loadConfigForm } from './settings/config-form.ts';
 import { ADMIN_TOKEN_KEY, state } from './state.ts';
-import { TABS, tabLoads, type TabName } from './tabs.ts';
+import { boardTabLoads } from './board/actions.ts';
+import { orderTabLoads } from './orders/actions.ts';
+import { redeemTabLoads } from './redeem/actions.ts';
+import { uploadTabLoads } from './upload/actions.ts';
+import { userTabLoads } from './users/actions.ts';
+import { TABS, type TabLoads, type TabName } from './tabs.ts';
+
+const MODULE_LOADS: TabLoads[] = [uploadTabLoads, orderTabLoads, userTabLoads, boardTabLoads, redeemTabLoads];
+
+/** Every tab module's loads, per tab, in the order of MODULE_LOADS. */
+const tabLoads: TabLoads = {};
+for (const table of MODULE_LOADS) {
+  for (const name of TABS) {
+    const loads = table[name];
+    if (loads) tabLoads[name] = [...(tabLoads[name] ?? []), ...loads];
+  }
+}
 
 /** The start rule: a token kept in the tab store opens the console at once, untested. */
 export function startAdmin(): void {

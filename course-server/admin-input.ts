@@ -1,5 +1,5 @@
 // Checks of the admin calls' inputs, refused in Chinese.
-import { isValidPhone } from '../client/account/phone.ts';
+import { isValidPhone } from '../server-api/rules.ts';
 import { ApiError } from './http.ts';
 
 /** A positive whole id, given as a number or as the decimal text of a path slot. */

@@ -2,7 +2,8 @@
 // Mounted behind requireAdmin.
 import type { FastifyInstance } from 'fastify';
 import type { AdminOrder, AdminUser, SiteConfigKey, TargetType } from '../server-api/index.ts';
-import { CONFIG_KEYS, readConfig } from './config.ts';
+import { CONFIG_KEYS } from '../server-api/rules.ts';
+import { readConfig } from './config.ts';
 import { nowText } from './db.ts';
 import { idOf, linkOf, textOf } from './admin-input.ts';
 import { ApiError, on, type AppContext } from './http.ts';

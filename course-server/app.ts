@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { siteSettings } from '../scripts/settings.mjs';
 import { openDb } from './db.ts';
 import { ensureAdmin } from './auth.ts';
-import { ApiError, type ApiPlugin, type AppContext } from './http.ts';
+import { ApiError, BAD_REQUEST, type ApiPlugin, type AppContext } from './http.ts';
 import config from './config.ts';
 import course from './course.ts';
 import user from './user.ts';
@@ -36,8 +36,6 @@ export interface AppOptions {
 }
 
 const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
-
-export const BAD_REQUEST = '请求格式错误';
 
 /** The policy every reply carries: only this site and the few hosts the pages load from. */
 export function contentSecurityPolicy(settings: Record<string, string>): string {

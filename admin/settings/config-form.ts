@@ -1,20 +1,8 @@
 import type { SiteConfig, SiteConfigKey } from '../../server-api/index.ts';
+import { CONFIG_KEYS } from '../../server-api/rules.ts';
 import { byId } from '../../common/dom.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
-
-/** The nine settings, each edited in the field "cfg_" + key. */
-export const CONFIG_KEYS = [
-  'single_lesson_price',
-  'season_price',
-  'book_price',
-  'all_price',
-  'site_name',
-  'site_subtitle',
-  'contact_wechat',
-  'wechat_qr',
-  'pay_notice',
-] as const satisfies readonly SiteConfigKey[];
 
 /** Set by the first successful load: until then the fields are empty, not the stored values. */
 export const configForm = { loaded: false };

@@ -3,7 +3,7 @@ import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { confirmBox, inputBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
-import { loadTree } from '../editor/tree.ts';
+import { commands } from '../commands.ts';
 import { list, num, str } from '../values.ts';
 import { loadLessonsForUpload } from './lessons.ts';
 
@@ -23,7 +23,7 @@ export function vodStatusText(status: unknown): string {
 
 /** Starts the loads that follow a write into a lesson, side by side. */
 export function reloadAfterWrite(): void {
-  for (const load of [loadVodList, loadTree, loadLessonsForUpload]) load().catch((e) => console.warn(e));
+  for (const load of [loadVodList, commands.loadTree, loadLessonsForUpload]) load().catch((e) => console.warn(e));
 }
 
 export async function loadVodList(): Promise<void> {

@@ -8,9 +8,11 @@ import { state } from '../core/state.ts';
 import { accountActions } from './actions.ts';
 import { openBindPhone, sendBindCode, submitBindPhone, syncBindEntry } from './bind.ts';
 import { loadUserInfo } from './login.ts';
+import { commands } from '../core/commands.ts';
 
-vi.mock('../catalogue/course-list.ts', () => ({ renderCourseTree: vi.fn() }));
-vi.mock('../playback/history.ts', () => ({ loadHistory: vi.fn(async () => {}) }));
+const renderCourseTree = vi.fn();
+const loadHistory = vi.fn(async () => {});
+commands.provide({ renderCourseTree, loadHistory, loadUserInfo });
 
 const WECHAT = 'Mozilla/5.0 MicroMessenger/8.0';
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;

@@ -2,7 +2,7 @@ import { byId } from '../../common/dom.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import type { Timer } from '../core/state.ts';
-import { isValidPhone } from './phone.ts';
+import { isValidPhone } from '../../server-api/rules.ts';
 
 export type CodeButton = 'login' | 'bind';
 

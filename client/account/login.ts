@@ -5,13 +5,11 @@ import { api, recordsOf } from '../core/api.ts';
 import { isApp, isWechat } from '../core/env.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
-import { renderCourseTree } from '../catalogue/course-list.ts';
-import { loadHistory } from '../playback/history.ts';
-import { openRedeem, pendingRedeem } from '../purchase/redeem.ts';
+import { commands } from '../core/commands.ts';
+import { pendingRedeem, state } from '../core/state.ts';
 import { promptBindOnce, syncBindEntry } from './bind.ts';
 import { requestCode } from './code.ts';
-import { isValidPhone } from './phone.ts';
+import { isValidPhone } from '../../server-api/rules.ts';
 
 const CODE_HELP = '\n\n点下方「获取验证码」，未收到就联系老师索取。';
 
@@ -19,7 +17,7 @@ const field = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 
 // Started without waiting: its own failure must not stop what follows.
 function startHistory(): void {
-  loadHistory().catch((e) => console.warn(e));
+  commands.loadHistory().catch((e) => console.warn(e));
 }
 
 function ensureWxLoginBtn(modal: HTMLElement): HTMLElement {
@@ -83,11 +81,11 @@ export async function doLogin(): Promise<void> {
   closeModal('loginModal');
   if (pendingRedeem.value) {
     pendingRedeem.value = false;
-    setTimeout(() => openRedeem().catch((e) => console.warn(e)), 300);
+    setTimeout(() => commands.openRedeem().catch((e) => console.warn(e)), 300);
   }
   await loadUserInfo();
   startHistory();
-  renderCourseTree();
+  commands.renderCourseTree();
   await messageBox('登录成功');
 }
 
@@ -107,14 +105,14 @@ export async function loadUserInfo(): Promise<void> {
   if (!r.success) {
     state.token = '';
     local.remove('token');
-    if (state.courseTree.length) renderCourseTree();
+    if (state.courseTree.length) commands.renderCourseTree();
     return;
   }
   state.user = r.user;
   state.userAccess = recordsOf(r.access);
   syncMePage();
   setSignedInButton();
-  if (state.courseTree.length) renderCourseTree();
+  if (state.courseTree.length) commands.renderCourseTree();
   startHistory();
   syncBindEntry();
   promptBindOnce();

@@ -2,7 +2,7 @@ import { local, session } from '../../common/store.ts';
 import { isWechat } from '../core/env.ts';
 import { platform } from '../core/platform.ts';
 import { PENDING_BUY_KEY, WX_OPENID_KEY, state } from '../core/state.ts';
-import { showBuy } from '../purchase/buy.ts';
+import { commands } from '../core/commands.ts';
 
 /** The page's path and query, without the fragment. */
 function currentPath(): string {
@@ -66,5 +66,5 @@ export async function wxResumePendingBuy(): Promise<void> {
   }
   if (!buy || typeof buy !== 'object' || !buy.type) return;
   const { type, id, title } = buy;
-  setTimeout(() => showBuy(String(type), id, String(title ?? '')).catch((e) => console.warn(e)), 300);
+  setTimeout(() => commands.showBuy(String(type), id, String(title ?? '')).catch((e) => console.warn(e)), 300);
 }

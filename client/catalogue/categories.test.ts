@@ -4,12 +4,14 @@ import { mountPage } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
 import { renderCourseTree } from './course-list.ts';
-import { renderMaterials } from '../study/materials.ts';
+import { commands } from '../core/commands.ts';
 
-vi.mock('../playback/play.ts', () => ({ playVideo: vi.fn() }));
-vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
-vi.mock('../study/materials.ts', () => ({ renderMaterials: vi.fn() }));
-vi.mock('../study/board.ts', () => ({ renderBoard: vi.fn() }));
+const playVideo = vi.fn();
+const showBuy = vi.fn();
+const stopPayPoll = vi.fn();
+const renderMaterials = vi.fn();
+const renderBoard = vi.fn();
+commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard });
 
 const area = () => document.getElementById('courseTree')!;
 const field = () => document.getElementById('searchInput') as HTMLInputElement;

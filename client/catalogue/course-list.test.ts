@@ -4,17 +4,17 @@ import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
 import { renderCourseTree } from './course-list.ts';
-import { playVideo } from '../playback/play.ts';
-import { showBuy } from '../purchase/buy.ts';
-import { renderMaterials } from '../study/materials.ts';
-import { renderBoard } from '../study/board.ts';
 import { renderFreeLessons } from './free.ts';
 import { renderFlatLessons } from './flat.ts';
+import { commands } from '../core/commands.ts';
 
-vi.mock('../playback/play.ts', () => ({ playVideo: vi.fn() }));
-vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
-vi.mock('../study/materials.ts', () => ({ renderMaterials: vi.fn(async () => {}) }));
-vi.mock('../study/board.ts', () => ({ renderBoard: vi.fn(async () => {}) }));
+const playVideo = vi.fn();
+const showBuy = vi.fn();
+const stopPayPoll = vi.fn();
+const renderMaterials = vi.fn(async () => {});
+const renderBoard = vi.fn(async () => {});
+commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard });
+
 vi.mock('./free.ts', () => ({ renderFreeLessons: vi.fn() }));
 vi.mock('./flat.ts', () => ({ renderFlatLessons: vi.fn() }));
 

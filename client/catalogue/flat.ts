@@ -2,7 +2,8 @@ import type { Lesson, Season } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { state } from '../core/state.ts';
 import { coverBlock, isOwned, isPlayable, isSingleBook } from './tree.ts';
-import { courseArea, lessonBadge, listTabsHtml, notice, rowTap, videoSubRows } from './course-list.ts';
+import { courseArea, listTabsHtml, notice } from '../core/course-area.ts';
+import { lessonBadge, rowTap, videoSubRows } from './lesson-rows.ts';
 
 interface FlatRow {
   season: Season;

@@ -5,12 +5,14 @@ import { mountPage, settle } from '../../common/testing/page.ts';
 import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
 import { freeLessonRows, playFree, renderFreeLessons } from './free.ts';
-import { playVideo } from '../playback/play.ts';
+import { commands } from '../core/commands.ts';
 
-vi.mock('../playback/play.ts', () => ({ playVideo: vi.fn(async () => {}) }));
-vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
-vi.mock('../study/materials.ts', () => ({ renderMaterials: vi.fn() }));
-vi.mock('../study/board.ts', () => ({ renderBoard: vi.fn() }));
+const playVideo = vi.fn(async () => {});
+const showBuy = vi.fn();
+const stopPayPoll = vi.fn();
+const renderMaterials = vi.fn();
+const renderBoard = vi.fn();
+commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard });
 
 const area = () => document.getElementById('courseTree')!;
 const rows = () => [...area().querySelectorAll('.list-row')];

@@ -2,8 +2,8 @@ import type { Book, Lesson, Season, Video } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { state } from '../core/state.ts';
 import { coverBlock, findLessonById, isOwned } from './tree.ts';
-import { courseArea, listTabsHtml, notice } from './course-list.ts';
-import { playVideo } from '../playback/play.ts';
+import { courseArea, listTabsHtml, notice } from '../core/course-area.ts';
+import { commands } from '../core/commands.ts';
 
 export interface FreeRow {
   book: Book;
@@ -47,5 +47,5 @@ function freeRow({ season, lesson: l, videos }: FreeRow): SafeHtml {
 /** A tap on a free row: plays that video under the lesson's name, signed in or not. */
 export function playFree(videoId: unknown, lessonId: unknown): Promise<void> {
   const name = findLessonById(lessonId)?.lesson.name;
-  return playVideo({ id: Number(videoId), title: name ? String(name) : '免费课', lesson_id: Number(lessonId) || 0 });
+  return commands.playVideo({ id: Number(videoId), title: name ? String(name) : '免费课', lesson_id: Number(lessonId) || 0 });
 }

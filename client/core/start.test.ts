@@ -5,15 +5,17 @@ import { platform } from './platform.ts';
 import { state } from './state.ts';
 import { api } from './api.ts';
 import { dateHeaderText, lateStart, startUp } from './start.ts';
-import { wxBootstrap, wxResumePendingBuy } from '../account/wechat.ts';
-import { loadUserInfo, syncMePage } from '../account/login.ts';
-import { locateSharedLesson } from '../study/share.ts';
-import { loadHistory } from '../playback/history.ts';
+import { commands } from './commands.ts';
+import { loadCourseTree, renderCourseTree } from '../catalogue/course-list.ts';
 
-vi.mock('../account/wechat.ts', () => ({ wxBootstrap: vi.fn(), wxResumePendingBuy: vi.fn() }));
-vi.mock('../account/login.ts', () => ({ loadUserInfo: vi.fn(), showLogin: vi.fn(), syncMePage: vi.fn() }));
-vi.mock('../study/share.ts', () => ({ locateSharedLesson: vi.fn() }));
-vi.mock('../playback/history.ts', () => ({ loadHistory: vi.fn() }));
+const wxBootstrap = vi.fn();
+const wxResumePendingBuy = vi.fn();
+const loadUserInfo = vi.fn();
+const showLogin = vi.fn();
+const syncMePage = vi.fn();
+const locateSharedLesson = vi.fn();
+const loadHistory = vi.fn();
+commands.provide({ loadCourseTree, renderCourseTree, wxBootstrap, wxResumePendingBuy, loadUserInfo, showLogin, syncMePage, locateSharedLesson, loadHistory });
 
 const steps: string[] = [];
 function server(over: Record<string, unknown> = {}) {

@@ -3,10 +3,10 @@ import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { session } from '../../common/store.ts';
 import { messageBox } from '../../common/sysbox.ts';
-import { showLogin } from '../account/login.ts';
 import { api, recordsOf } from '../core/api.ts';
+import { commands } from '../core/commands.ts';
 import { state } from '../core/state.ts';
-import { courseArea, listTabsHtml } from '../catalogue/course-list.ts';
+import { courseArea, listTabsHtml } from '../core/course-area.ts';
 
 export const BOARD_DRAFT_KEY = 'board_draft';
 const MIN_CHARS = 2;
@@ -53,7 +53,7 @@ export async function submitComment(): Promise<void> {
   if (content.length < MIN_CHARS) return messageBox('说点什么吧（至少 2 个字）');
   if (!state.token) {
     session.set(BOARD_DRAFT_KEY, content);
-    return showLogin();
+    return commands.showLogin();
   }
   const btn = byId<HTMLButtonElement>('boardSubmit');
   if (btn) (btn.disabled = true), (btn.textContent = '发布中...');

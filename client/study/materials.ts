@@ -9,7 +9,7 @@ import { api, recordsOf } from '../core/api.ts';
 import { showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { courseArea, listTabsHtml } from '../catalogue/course-list.ts';
+import { courseArea, listTabsHtml } from '../core/course-area.ts';
 
 const WORD_DOC = /\.docx(?:$|[?#])/i;
 const OFFICE_DOC = /\.(?:docx?|pptx?|xlsx?)(?:$|[?#])/i;

@@ -3,10 +3,10 @@ import { byId } from '../../common/dom.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
+import { commands } from '../core/commands.ts';
 import { isWechat } from '../core/env.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { renderCourseTree } from '../catalogue/course-list.ts';
 import { copyText } from './copy.ts';
 import { loadWxSdk } from './wx-sdk.ts';
 
@@ -151,7 +151,7 @@ export async function locateSharedLesson(): Promise<void> {
   if (!hit) return;
   state.seasonFilter[hit.book.id] = String(hit.season.id);
   state.seasonOpen[hit.season.id] = true;
-  renderCourseTree();
+  commands.renderCourseTree();
   const row = byId('lesson-' + hit.lesson.id);
   if (row) {
     row.classList.add('share-hit');
