@@ -31,10 +31,7 @@ export function startAdmin(): void {
 export async function adminLogin(): Promise<void> {
   const username = (byId<HTMLInputElement>('adminUser')?.value ?? '').trim();
   const password = byId<HTMLInputElement>('adminPwd')?.value ?? '';
-  const r = await api<'POST /admin/login'>('/admin/login', {
-    method: 'POST',
-    body: JSON.stringify({ username, password }),
-  });
+  const r = await api('POST /admin/login', { body: { username, password } });
   // A success without a token would open a console whose every call is refused.
   if (!r.success || typeof r.token !== 'string' || !r.token) {
     await messageBox(r.error || '登录失败');

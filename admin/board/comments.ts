@@ -8,7 +8,7 @@ import { list } from '../values.ts';
 const replyField = (id: number) => byId<HTMLInputElement>('cmtReply' + id);
 
 export async function loadCmtList(): Promise<void> {
-  const r = await api<'GET /admin/comments'>('/admin/comments');
+  const r = await api('GET /admin/comments');
   const el = byId('cmtList');
   if (!el) return;
   if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
@@ -36,10 +36,7 @@ export async function loadCmtList(): Promise<void> {
 export async function replyComment(id: number): Promise<void> {
   const reply = (replyField(id)?.value ?? '').trim();
   if (!reply) return messageBox('请填写回复内容');
-  const r = await api<'POST /admin/comment-reply'>('/admin/comment-reply', {
-    method: 'POST',
-    body: JSON.stringify({ id, reply }),
-  });
+  const r = await api('POST /admin/comment-reply', { body: { id, reply } });
   if (!r.success) return messageBox(r.error || '回复失败');
   await messageBox('已回复');
   await loadCmtList();
@@ -47,7 +44,7 @@ export async function replyComment(id: number): Promise<void> {
 
 export async function delComment(id: number): Promise<void> {
   if (!(await confirmBox('确定删除这条留言？'))) return;
-  const r = await api<'DELETE /admin/comment/:id'>(`/admin/comment/${id}`, { method: 'DELETE' });
+  const r = await api('DELETE /admin/comment/:id', { params: { id } });
   if (!r.success) return messageBox(r.error || '删除失败');
   await loadCmtList();
 }

@@ -15,7 +15,7 @@ const input = (id: string) => byId<HTMLInputElement>(id);
 /** Fills the book selector once per page; a failed load is tried again on the next entry. */
 export async function loadMatBooks(): Promise<void> {
   if (byId('matBook')?.dataset.filled) return;
-  const r = await api<'GET /course/tree'>('/course/tree');
+  const r = await api('GET /course/tree');
   const sel = byId<HTMLSelectElement>('matBook');
   if (!r.success || !Array.isArray(r.data) || !sel) return;
   setHtml(
@@ -55,10 +55,7 @@ export async function uploadMaterialFile(): Promise<void> {
     setText('matUpTip', TIP);
     return messageBox('上传失败：' + (e as Error).message);
   }
-  const r = await api<'POST /admin/material-upload'>('/admin/material-upload', {
-    method: 'POST',
-    body: JSON.stringify({ fileName: file.name, dataBase64 }),
-  });
+  const r = await api('POST /admin/material-upload', { body: { fileName: file.name, dataBase64 } });
   // A success without an address has nothing to publish.
   if (!r.success || typeof r.url !== 'string' || !r.url) {
     setText('matUpTip', TIP);
@@ -77,10 +74,7 @@ export async function addMaterial(): Promise<void> {
   const bookId = byId<HTMLSelectElement>('matBook')?.value || null;
   if (!title) return messageBox('请填写资料标题');
   if (!url) return messageBox('请填写资料链接');
-  const r = await api<'POST /admin/material'>('/admin/material', {
-    method: 'POST',
-    body: JSON.stringify({ title, url, note, bookId }),
-  });
+  const r = await api('POST /admin/material', { body: { title, url, note, bookId } });
   if (!r.success) return messageBox(r.error || '添加失败');
   for (const id of ['matTitle', 'matUrl', 'matNote']) {
     const el = input(id);
@@ -90,7 +84,7 @@ export async function addMaterial(): Promise<void> {
 }
 
 export async function loadMatList(): Promise<void> {
-  const r = await api<'GET /admin/materials'>('/admin/materials');
+  const r = await api('GET /admin/materials');
   const el = byId('matList');
   if (!el) return;
   if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
@@ -114,7 +108,7 @@ export async function loadMatList(): Promise<void> {
 
 export async function delMaterial(id: number): Promise<void> {
   if (!(await confirmBox('确定删除这条资料？'))) return;
-  const r = await api<'DELETE /admin/material/:id'>(`/admin/material/${id}`, { method: 'DELETE' });
+  const r = await api('DELETE /admin/material/:id', { params: { id } });
   if (!r.success) return messageBox(r.error || '删除失败');
   await loadMatList();
 }

@@ -31,7 +31,7 @@ export function orderCard(o: AdminOrder): SafeHtml {
 
 /** Draws the order list; a failure leaves what it showed. */
 export async function loadOrders(filter: OrderFilter): Promise<void> {
-  const r = await api<'GET /admin/orders'>('/admin/orders' + (filter === '' ? '' : '?status=' + filter));
+  const r = await api('GET /admin/orders', { query: { status: filter === '' ? undefined : filter } });
   const el = byId('orderList');
   if (!r.success || !el) return;
   document.querySelectorAll<HTMLElement>('#panel-orders [data-filter]').forEach((b) => {
@@ -44,10 +44,7 @@ export async function loadOrders(filter: OrderFilter): Promise<void> {
 /** Opens an order by hand; Cancel in the note box still opens it, with an empty note. */
 export async function manualOpen(orderId: number): Promise<void> {
   const note = (await inputBox('备注（选填）')) ?? '';
-  const r = await api<'POST /order/manual-open'>('/order/manual-open', {
-    method: 'POST',
-    body: JSON.stringify({ orderId, note }),
-  });
+  const r = await api('POST /order/manual-open', { body: { orderId, note } });
   if (!r.success) return messageBox('开通失败：' + (r.error ?? ''));
   await messageBox('开通成功');
   await loadOrders('');

@@ -14,7 +14,7 @@ const timeText = (t: unknown, n: number) => str(t).replace('T', ' ').slice(0, n)
 
 export async function loadRedeemBatches(): Promise<void> {
   const el = byId('rdBatchList');
-  const r = await api<'GET /admin/redeem/batches'>('/admin/redeem/batches');
+  const r = await api('GET /admin/redeem/batches');
   if (!el) return;
   if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
   const batches = list<RedeemBatch>(r.list);
@@ -41,9 +41,7 @@ export async function loadRedeemBatches(): Promise<void> {
 
 /** Up to 500 codes of a batch; a failed fetch gives none, like an empty batch. */
 export async function fetchRedeemList(batch: string): Promise<RedeemCode[]> {
-  const r = await api<'GET /admin/redeem/list'>(
-    `/admin/redeem/list?batch=${encodeURIComponent(batch)}&limit=${LIST_LIMIT}`,
-  );
+  const r = await api('GET /admin/redeem/list', { query: { batch, limit: LIST_LIMIT } });
   return r.success ? list<RedeemCode>(r.list).slice(0, LIST_LIMIT) : [];
 }
 
@@ -101,7 +99,7 @@ export async function voidRedeemBatch(el: HTMLElement): Promise<void> {
   const batch = batchOf(el);
   const sure = await confirmBox(`作废批次「${batch}」里所有【未使用】的码？\n\n已兑换的记录会保留，不影响学员已开通的课程。`);
   if (!sure) return;
-  const r = await api<'POST /admin/redeem/void'>('/admin/redeem/void', { method: 'POST', body: JSON.stringify({ batch }) });
+  const r = await api('POST /admin/redeem/void', { body: { batch } });
   if (!r.success) return messageBox('作废失败：' + (r.error || '未知错误'));
   await messageBox(`已作废 ${r.removed ?? 0} 个未使用的码`);
   await loadRedeemBatches();

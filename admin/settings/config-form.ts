@@ -11,7 +11,7 @@ const fieldOf = (key: SiteConfigKey) => byId<HTMLInputElement | HTMLTextAreaElem
 
 /** Fills the nine fields from the server; a failure changes nothing and shows nothing. */
 export async function loadConfigForm(): Promise<void> {
-  const r = await api<'GET /admin/config'>('/admin/config');
+  const r = await api('GET /admin/config');
   const data = r.success ? r.data : undefined;
   if (!data || typeof data !== 'object') return;
   for (const key of CONFIG_KEYS) {
@@ -27,7 +27,7 @@ export async function saveConfig(): Promise<void> {
   if (!configForm.loaded) return messageBox('配置尚未加载成功，请刷新页面后再保存');
   const body = {} as SiteConfig;
   for (const key of CONFIG_KEYS) body[key] = fieldOf(key)?.value ?? '';
-  const r = await api<'PUT /admin/config'>('/admin/config', { method: 'PUT', body: JSON.stringify(body) });
+  const r = await api('PUT /admin/config', { body });
   if (!r.success) return messageBox('保存失败：' + (r.error ?? ''));
   await messageBox('保存成功');
   await loadConfigForm();

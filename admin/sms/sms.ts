@@ -11,7 +11,7 @@ export const isPhone = (s: string) => /^1[0-9]{10}$/.test(s);
 export async function genSmsCode(): Promise<void> {
   const phone = (byId<HTMLInputElement>('smsPhone')?.value ?? '').trim();
   if (!isPhone(phone)) return messageBox('请输入正确的 11 位手机号');
-  const r = await api<'POST /admin/sms-code'>('/admin/sms-code', { method: 'POST', body: JSON.stringify({ phone }) });
+  const r = await api('POST /admin/sms-code', { body: { phone } });
   const box = byId('smsResult');
   if (!box) return;
   // A success without a code has nothing to read out.

@@ -27,7 +27,7 @@ export function reloadAfterWrite(): void {
 }
 
 export async function loadVodList(): Promise<void> {
-  const r = await api<'GET /video/upload/list'>('/video/upload/list');
+  const r = await api('GET /video/upload/list');
   const el = byId('vodList');
   if (!el) return;
   if (!r.success) {
@@ -69,10 +69,7 @@ export async function bindVodVideo(videoId: string, duration: number): Promise<v
   const sort = librarySort(byId<HTMLInputElement>('upSort')?.value ?? '');
   if (!(await confirmBox(`把「${title}」写入所选课节？`))) return;
   const isFree = await confirmBox('这节设为免费课吗？\n\n确定 = 免费课（不用登录就能看）\n取消 = 付费正课');
-  const r = await api<'POST /video/upload/commit'>('/video/upload/commit', {
-    method: 'POST',
-    body: JSON.stringify({ videoId, title, lessonId, duration, sort, isFree }),
-  });
+  const r = await api('POST /video/upload/commit', { body: { videoId, title, lessonId, duration, sort, isFree } });
   if (!r.success) return messageBox('写库失败：' + str(r.error));
   await messageBox(r.updated ? '已更新原占位视频' : '已加入课程');
   reloadAfterWrite();
@@ -80,9 +77,7 @@ export async function bindVodVideo(videoId: string, duration: number): Promise<v
 
 export async function deleteVodVideo(videoId: string): Promise<void> {
   if (!(await confirmBox('从阿里云删除该视频？删了不可恢复。'))) return;
-  const r = await api<'DELETE /video/upload/video/:videoId'>('/video/upload/video/' + encodeURIComponent(videoId), {
-    method: 'DELETE',
-  });
+  const r = await api('DELETE /video/upload/video/:videoId', { params: { videoId } });
   if (!r.success) return messageBox('删除失败：' + str(r.error));
   await messageBox('已删除');
   await loadVodList();

@@ -6,7 +6,7 @@ import { list } from '../values.ts';
 
 /** Draws the user list; a failure leaves what it showed. */
 export async function loadUsers(): Promise<void> {
-  const r = await api<'GET /admin/users'>('/admin/users');
+  const r = await api('GET /admin/users');
   const el = byId('userList');
   if (!r.success || !el) return;
   const users = list<AdminUser>(r.data);

@@ -54,7 +54,7 @@ export async function submitBindPhone(): Promise<void> {
   const code = (codeInput?.value ?? '').trim();
   if (!isValidPhone(phone)) return messageBox('手机号格式错误');
   const body = code ? { phone, code } : { phone };
-  const r = await api<'POST /user/bind-phone'>('/user/bind-phone', { method: 'POST', body: JSON.stringify(body) });
+  const r = await api('POST /user/bind-phone', { body });
   if (!r.success) return messageBox(r.error || '绑定失败');
   if (r.token) {
     state.token = String(r.token);

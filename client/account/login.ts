@@ -1,7 +1,7 @@
 import { byId, setText, setShown } from '../../common/dom.ts';
 import { local } from '../../common/store.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
-import { api, recordsOf } from '../core/api.ts';
+import { api, asksForCode, recordsOf } from '../core/api.ts';
 import { isApp, isWechat } from '../core/env.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
@@ -63,10 +63,10 @@ export async function doLogin(): Promise<void> {
   const code = field('codeInput');
   if (!isValidPhone(phone)) return messageBox('手机号格式错误');
   const body = code ? { phone, nickname, code } : { phone, nickname };
-  const r = await api<'POST /user/login'>('/user/login', { method: 'POST', body: JSON.stringify(body) });
+  const r = await api('POST /user/login', { body });
   if (!r.success) {
     const error = String(r.error || '');
-    if (error.includes('验证码')) {
+    if (asksForCode(error)) {
       byId('codeInput')?.focus();
       return messageBox(error + CODE_HELP);
     }
@@ -101,7 +101,7 @@ export async function logout(): Promise<void> {
 
 /** Loads the signed-in user and the access list; a refusal drops the token. */
 export async function loadUserInfo(): Promise<void> {
-  const r = await api<'GET /user/me'>('/user/me');
+  const r = await api('GET /user/me');
   if (!r.success) {
     state.token = '';
     local.remove('token');

@@ -14,7 +14,7 @@ import { lessonBadge, rowTap, videoSubRows } from './lesson-rows.ts';
 
 /** Loads the course tree once and draws the course list. */
 export async function loadCourseTree(): Promise<void> {
-  const r = await api<'GET /course/tree'>('/course/tree');
+  const r = await api('GET /course/tree');
   if (!r.success) return;
   state.courseTree = normalTree(r.data);
   renderCourseTree();

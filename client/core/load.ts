@@ -13,7 +13,7 @@ const CONFIG_FIELDS: [string, SiteConfigKey, string][] = [
 
 /** Loads the site settings and writes them into the page elements that exist. */
 export async function loadConfig(): Promise<void> {
-  const r = await api<'GET /config'>('/config');
+  const r = await api('GET /config');
   if (!r.success) return;
   const c = r.data ?? {};
   state.configs = c;

@@ -5,7 +5,7 @@ import { byId, setText } from '../../common/dom.ts';
 import { loadScript, loadStyle } from '../../common/load-script.ts';
 import { settings } from '../../common/settings.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
-import { api } from '../core/api.ts';
+import { api, asksForSignIn } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform, type VodPlayer, type VodPlayerCtor } from '../core/platform.ts';
@@ -38,10 +38,10 @@ export function loadVodPlayer(): void {
 
 /** Asks the server for a source and opens the player; the server decides who may watch. */
 export async function playVideo(v: PlayRequest): Promise<void> {
-  const r = await api<'GET /video/play/:id'>('/video/play/' + v.id);
+  const r = await api('GET /video/play/:id', { params: { id: v.id } });
   if (!r.success) {
     const error = typeof r.error === 'string' ? r.error : '';
-    if (error.includes('登录')) {
+    if (asksForSignIn(error)) {
       if (await confirmBox('请先登录，确定登录？')) await commands.showLogin();
       return;
     }
@@ -55,7 +55,7 @@ export async function playVideo(v: PlayRequest): Promise<void> {
   commands.ensureShareBtn();
   ensureUnlockBtn(lessonId, Number(r.video?.is_free) === 1);
 
-  const p = await api<'GET /video/progress/:id'>('/video/progress/' + v.id);
+  const p = await api('GET /video/progress/:id', { params: { id: v.id } });
   const resume = p.success && Number(p.position) > 0 && !isSet(p.isCompleted) ? Number(p.position) : 0;
   const stream = typeof r.streamUrl === 'string' ? r.streamUrl.trim() : '';
   const area = byId('playerArea');

@@ -32,7 +32,7 @@ export function startProgressReport(videoId: number, player: ProgressSource): vo
   state.progressTimer = setInterval(() => {
     try {
       const body = progressReport(videoId, player);
-      if (body) api<'POST /video/progress'>('/video/progress', { method: 'POST', body: JSON.stringify(body) }).catch(() => {});
+      if (body) api('POST /video/progress', { body }).catch(() => {});
     } catch {
       /* a failing tick is dropped; the next one comes as usual */
     }

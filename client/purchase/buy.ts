@@ -35,10 +35,7 @@ export async function showBuy(type: string, id: unknown, title: string): Promise
   }
   stopPayPoll();
   byId('wxpayQr')?.remove();
-  const res = await api<'POST /order/create'>('/order/create', {
-    method: 'POST',
-    body: JSON.stringify({ targetType: type as TargetType, targetId: id as number }),
-  });
+  const res = await api('POST /order/create', { body: { targetType: type as TargetType, targetId: id as number } });
   if (!res.success) return messageBox(res.error || '下单失败，请稍后再试');
   const order: Order = res;
   state.currentBuyOrder = order;
@@ -64,7 +61,7 @@ export async function showWxPay(order: Order, title: string): Promise<void> {
   // The renderer loads while the server prepares the link.
   const renderer = phone ? null : loadQrRenderer();
   try {
-    const res = await api<'POST /order/wxpay'>('/order/wxpay', { method: 'POST', body: JSON.stringify({ orderNo: order.orderNo }) });
+    const res = await api('POST /order/wxpay', { body: { orderNo: order.orderNo } });
     const codeUrl = res.success && typeof res.codeUrl === 'string' ? res.codeUrl : '';
     if (!codeUrl) return manualAfterQr(order, title);
     if (phone) return showPhonePay(order);
@@ -113,10 +110,7 @@ export async function confirmPaid(): Promise<void> {
     `订单号：${orderNoOf(order)}\n\n请确认您已通过微信/支付宝付款。\n\n如需老师核销，请填写付款说明（付款时间/金额/付款方昵称），可直接点确定跳过。`,
   );
   if (proof === null) return;
-  const res = await api<'POST /order/claim-request'>('/order/claim-request', {
-    method: 'POST',
-    body: JSON.stringify({ orderNo: order.orderNo, payProof: proof }),
-  });
+  const res = await api('POST /order/claim-request', { body: { orderNo: order.orderNo, payProof: proof } });
   if (!res.success) return messageBox(res.error || '提交失败，请稍后再试');
   await messageBox(res.alreadyPaid === true ? '订单已支付并开通，正在刷新...' : res.message || '核销申请已提交，请等待老师确认');
   closeModal('buyModal');

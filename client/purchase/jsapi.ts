@@ -36,10 +36,7 @@ export async function showJsapiPay(order: Order, title: string): Promise<void> {
   }
   let res;
   try {
-    res = await api<'POST /order/wxpay-jsapi'>('/order/wxpay-jsapi', {
-      method: 'POST',
-      body: JSON.stringify({ orderNo: order.orderNo, openid }),
-    });
+    res = await api('POST /order/wxpay-jsapi', { body: { orderNo: order.orderNo, openid } });
   } catch {
     return wxpayUnavailable(order, title);
   }

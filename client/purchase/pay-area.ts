@@ -54,12 +54,12 @@ export function stopPayPoll(): void {
  */
 export function startOrderPoll(order: Order, ms: number, paidText: string, onUnpaid?: (tick: number) => void): void {
   stopPayPoll();
-  const path = '/order/check/' + encodeURIComponent(orderNoOf(order));
+  const params = { orderNo: orderNoOf(order) };
   let ticks = 0;
   let done = false;
   state.payPollTimer = setInterval(() => {
     const tick = ++ticks;
-    api<'GET /order/check/:orderNo'>(path).then(
+    api('GET /order/check/:orderNo', { params }).then(
       async (res) => {
         if (res.success !== true || res.payStatus !== true) return onUnpaid?.(tick);
         if (done) return;

@@ -22,7 +22,7 @@ export async function doRedeem(): Promise<void> {
   const code = (input?.value ?? '').trim();
   if (!code) return messageBox('请输入兑换码');
   if (!state.token) return messageBox('请先登录');
-  const res = await api<'POST /order/redeem'>('/order/redeem', { method: 'POST', body: JSON.stringify({ code }) });
+  const res = await api('POST /order/redeem', { body: { code } });
   if (!res.success) return messageBox(res.error || '兑换失败');
   if (input) input.value = '';
   closeModal('redeemModal');

@@ -28,7 +28,7 @@ export async function renderBoard(): Promise<void> {
   const area = courseArea();
   if (!area) return;
   setHtml(area, html`${listTabsHtml()}<div class="loading">加载中...</div>`);
-  const r = await api<'GET /course/comments'>('/course/comments');
+  const r = await api('GET /course/comments');
   // A late reply after the learner left the tab must not cover the view now chosen.
   if (state.listTab !== 'board') return;
   const list = r?.success ? recordsOf<Partial<Comment>>(r.data) : [];
@@ -57,7 +57,7 @@ export async function submitComment(): Promise<void> {
   }
   const btn = byId<HTMLButtonElement>('boardSubmit');
   if (btn) (btn.disabled = true), (btn.textContent = '发布中...');
-  const r = await api<'POST /course/comment'>('/course/comment', { method: 'POST', body: JSON.stringify({ content }) });
+  const r = await api('POST /course/comment', { body: { content } });
   if (btn) (btn.disabled = false), (btn.textContent = '发布');
   if (!r?.success) return messageBox(str(r?.error) || '发布失败');
   session.remove(BOARD_DRAFT_KEY);

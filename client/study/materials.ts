@@ -47,7 +47,7 @@ export async function renderMaterials(): Promise<void> {
   const area = courseArea();
   if (!area) return;
   setHtml(area, html`${listTabsHtml()}<div class="loading">资料加载中...</div>`);
-  const r = await api<'GET /course/materials'>('/course/materials');
+  const r = await api('GET /course/materials');
   // A late reply after the learner left the tab must not cover the view now chosen.
   if (state.listTab !== 'material') return;
   const list = recordsOf<Partial<Material>>(r?.data);

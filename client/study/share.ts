@@ -80,7 +80,7 @@ export async function shareLesson(lessonId: unknown, title: unknown): Promise<vo
 export async function setupWxShare(title: string, desc: string, link: string): Promise<boolean> {
   if (!(await loadWxSdk())) return false;
   const url = platform.href().split('#')[0];
-  const r = await api<'GET /share/wx-config'>('/share/wx-config?url=' + encodeURIComponent(url));
+  const r = await api('GET /share/wx-config', { query: { url } });
   if (!r || typeof r !== 'object' || r.enabled !== true) return false;
   const wx = platform.wx();
   if (!wx) return false;
