@@ -1,24 +1,18 @@
 import { byId } from '../../common/dom.ts';
-import { html, joinHtml, setHtml } from '../../common/html.ts';
+import { html } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import type { AdminComment } from '../../server-api/index.ts';
 import { api } from '../api.ts';
-import { list } from '../values.ts';
+import { drawList } from '../list-view.ts';
 
 const replyField = (id: number) => byId<HTMLInputElement>('cmtReply' + id);
 
 export async function loadCmtList(): Promise<void> {
-  const r = await api('GET /admin/comments');
-  const el = byId('cmtList');
-  if (!el) return;
-  if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
-  const items = list<AdminComment>(r.data);
-  if (!items.length) return setHtml(el, html`<div class="empty-line">还没有学员留言</div>`);
-  setHtml(
-    el,
-    joinHtml(
-      items.map(
-        (c) => html`<div class="cmt-item">
+  await drawList(api('GET /admin/comments'), (r) => r.data, {
+    el: 'cmtList',
+    empty: '还没有学员留言',
+    failureLine: true,
+    row: (c: AdminComment) => html`<div class="cmt-item">
           <div class="cmt-meta">${c.nickname || '学员'} ${c.phone} · ${String(c.created_at ?? '').slice(5, 16)}</div>
           <div class="cmt-text">${c.content}</div>
           ${c.reply ? html`<div class="cmt-reply">老师回复：${c.reply}</div>` : ''}
@@ -28,9 +22,7 @@ export async function loadCmtList(): Promise<void> {
             <button type="button" class="btn-secondary btn-small" data-action="delComment" data-id="${c.id}">删除</button>
           </div>
         </div>`,
-      ),
-    ),
-  );
+  });
 }
 
 export async function replyComment(id: number): Promise<void> {

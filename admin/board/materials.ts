@@ -1,7 +1,8 @@
 import { byId, setText } from '../../common/dom.ts';
-import { html, joinHtml, setHtml } from '../../common/html.ts';
+import { html, setHtml } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import { drawList } from '../list-view.ts';
 import type { AdminMaterial, Book } from '../../server-api/index.ts';
 import { platform } from '../platform.ts';
 import { list } from '../values.ts';
@@ -84,26 +85,18 @@ export async function addMaterial(): Promise<void> {
 }
 
 export async function loadMatList(): Promise<void> {
-  const r = await api('GET /admin/materials');
-  const el = byId('matList');
-  if (!el) return;
-  if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
-  const items = list<AdminMaterial>(r.data);
-  if (!items.length) return setHtml(el, html`<div class="empty-line">还没有资料</div>`);
-  setHtml(
-    el,
-    joinHtml(
-      items.map(
-        (m) => html`<div class="mat-row">
+  await drawList(api('GET /admin/materials'), (r) => r.data, {
+    el: 'matList',
+    empty: '还没有资料',
+    failureLine: true,
+    row: (m: AdminMaterial) => html`<div class="mat-row">
           <div class="mat-info">
             <b>${m.title}</b>
             <div class="mat-scope">${m.season_name || m.book_name || '全站'} · ${m.url}</div>
           </div>
           <button type="button" class="btn-secondary btn-small" data-action="delMaterial" data-id="${m.id}">删除</button>
         </div>`,
-      ),
-    ),
-  );
+  });
 }
 
 export async function delMaterial(id: number): Promise<void> {

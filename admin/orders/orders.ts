@@ -1,9 +1,8 @@
 import type { AdminOrder } from '../../server-api/index.ts';
-import { byId } from '../../common/dom.ts';
-import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
+import { html, type SafeHtml } from '../../common/html.ts';
 import { inputBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
-import { list } from '../values.ts';
+import { drawList } from '../list-view.ts';
 
 /** The empty text for all orders, 0 for unpaid, 1 for paid. */
 export type OrderFilter = '' | 0 | 1;
@@ -31,14 +30,11 @@ export function orderCard(o: AdminOrder): SafeHtml {
 
 /** Draws the order list; a failure leaves what it showed. */
 export async function loadOrders(filter: OrderFilter): Promise<void> {
-  const r = await api('GET /admin/orders', { query: { status: filter === '' ? undefined : filter } });
-  const el = byId('orderList');
-  if (!r.success || !el) return;
+  const reply = api('GET /admin/orders', { query: { status: filter === '' ? undefined : filter } });
+  if (!(await drawList(reply, (r) => r.data, { el: 'orderList', empty: '暂无订单', row: orderCard }))) return;
   document.querySelectorAll<HTMLElement>('#panel-orders [data-filter]').forEach((b) => {
     b.classList.toggle('active', b.dataset.filter === String(filter));
   });
-  const orders = list<AdminOrder>(r.data);
-  setHtml(el, orders.length ? joinHtml(orders.map(orderCard)) : html`<div class="empty-line">暂无订单</div>`);
 }
 
 /** Opens an order by hand; Cancel in the note box still opens it, with an empty note. */

@@ -3,6 +3,7 @@ import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import { drawList } from '../list-view.ts';
 import { list, str } from '../values.ts';
 import { saveCsv } from './csv.ts';
 
@@ -13,17 +14,11 @@ export const LIST_LIMIT = 500;
 const timeText = (t: unknown, n: number) => str(t).replace('T', ' ').slice(0, n);
 
 export async function loadRedeemBatches(): Promise<void> {
-  const el = byId('rdBatchList');
-  const r = await api('GET /admin/redeem/batches');
-  if (!el) return;
-  if (!r.success) return setHtml(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`);
-  const batches = list<RedeemBatch>(r.list);
-  if (!batches.length) return setHtml(el, html`<div class="empty-line">还没有生成过兑换码</div>`);
-  setHtml(
-    el,
-    joinHtml(
-      batches.map(
-        (b) => html`<div class="rd-batch">
+  await drawList(api('GET /admin/redeem/batches'), (r) => r.list, {
+    el: 'rdBatchList',
+    empty: '还没有生成过兑换码',
+    failureLine: true,
+    row: (b: RedeemBatch) => html`<div class="rd-batch">
           <div class="rd-batch-info">
             <div class="rd-batch-name">${b.batch}</div>
             <div class="rd-batch-count">共 ${b.total} 个 · 已用 ${b.used} · 剩余 <b class="rd-left">${b.unused}</b></div>
@@ -34,9 +29,7 @@ export async function loadRedeemBatches(): Promise<void> {
             <button type="button" class="btn-secondary btn-small rd-void" data-action="voidRedeemBatch" data-batch="${b.batch}">作废未用</button>
           </div>
         </div>`,
-      ),
-    ),
-  );
+  });
 }
 
 /** Up to 500 codes of a batch; a failed fetch gives none, like an empty batch. */

@@ -1,10 +1,11 @@
 import type { VodVideo } from '../../server-api/index.ts';
 import { byId } from '../../common/dom.ts';
-import { html, joinHtml, setHtml } from '../../common/html.ts';
+import { html } from '../../common/html.ts';
 import { confirmBox, inputBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
 import { commands } from '../commands.ts';
-import { list, num, str } from '../values.ts';
+import { drawList } from '../list-view.ts';
+import { num, str } from '../values.ts';
 import { loadLessonsForUpload } from './lessons.ts';
 
 const STATUS_TEXT = new Map([
@@ -27,19 +28,12 @@ export function reloadAfterWrite(): void {
 }
 
 export async function loadVodList(): Promise<void> {
-  const r = await api('GET /video/upload/list');
-  const el = byId('vodList');
-  if (!el) return;
-  if (!r.success) {
-    setHtml(el, html`<div class="empty-line">加载失败：${str(r.error)}</div>`);
-    return;
-  }
-  const videos = list<VodVideo>(r.data);
-  if (!videos.length) {
-    setHtml(el, html`<div class="empty-line">阿里云还没有视频（接口返回 0 条）</div>`);
-    return;
-  }
-  setHtml(el, joinHtml(videos.map(vodRow)));
+  await drawList(api('GET /video/upload/list'), (r) => r.data, {
+    el: 'vodList',
+    empty: '阿里云还没有视频（接口返回 0 条）',
+    failureLine: true,
+    row: vodRow,
+  });
 }
 
 function vodRow(v: VodVideo) {
