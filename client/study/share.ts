@@ -1,4 +1,4 @@
-import type { Book, Lesson, Season } from '../../server-api/index.ts';
+import { findLesson } from '../../server-api/rules.ts';
 import { byId } from '../../common/dom.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { messageBox } from '../../common/sysbox.ts';
@@ -124,17 +124,6 @@ export async function setupWxShare(title: string, desc: string, link: string): P
     }
     setTimeout(() => end(false), WX_GUARD_MS);
   });
-}
-
-function findLesson(tree: Book[], id: number): { book: Book; season: Season; lesson: Lesson } | null {
-  for (const book of tree) {
-    for (const season of book.seasons || []) {
-      for (const lesson of season.lessons || []) {
-        if (Number(lesson.id) === id) return { book, season, lesson };
-      }
-    }
-  }
-  return null;
 }
 
 /** The landing from a shared link: opens the lesson's season, marks its row and shows the banner. */
