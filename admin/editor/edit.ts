@@ -73,8 +73,8 @@ interface VideoArgs {
 
 function rowArgs(button: HTMLElement): VideoArgs {
   try {
-    const v = JSON.parse(button.dataset.args ?? '{}');
-    return v && typeof v === 'object' ? v : {};
+    const v: unknown = JSON.parse(button.dataset.args ?? '{}');
+    return v && typeof v === 'object' ? (v) : {};
   } catch {
     return {};
   }

@@ -8,11 +8,11 @@ import { platform } from '../core/platform.ts';
 import { pendingRedeem, state } from '../core/state.ts';
 import { accountActions } from './actions.ts';
 import { doLogin, loadUserInfo, logout, sendCode, showLogin, syncMePage } from './login.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const renderCourseTree = vi.fn();
-const loadHistory = vi.fn();
-const openRedeem = vi.fn();
+const renderCourseTree = vi.fn<PageCommands['renderCourseTree']>();
+const loadHistory = vi.fn<PageCommands['loadHistory']>();
+const openRedeem = vi.fn<PageCommands['openRedeem']>();
 commands.provide({ renderCourseTree, loadHistory, openRedeem, showLogin });
 
 const WECHAT = 'Mozilla/5.0 MicroMessenger/8.0';
@@ -58,7 +58,10 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   // A box left open by a failing test would hold every later box in its queue.
-  for (let i = 0; i < 5 && sysBox().text !== null; i++) sysBox().ok(), await settle(2);
+  for (let i = 0; i < 5 && sysBox().text !== null; i++) {
+    sysBox().ok();
+    await settle(2);
+  }
 });
 
 describe('showLogin', () => {

@@ -81,7 +81,7 @@ export async function doLogin(): Promise<void> {
   closeModal('loginModal');
   if (pendingRedeem.value) {
     pendingRedeem.value = false;
-    setTimeout(() => commands.openRedeem().catch((e) => console.warn(e)), 300);
+    setTimeout(() => void commands.openRedeem().catch((e) => console.warn(e)), 300);
   }
   await loadUserInfo();
   startHistory();

@@ -2,10 +2,10 @@ import { local, session } from '../../common/store.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
 import { wxBootstrap, wxLogin, wxResumePendingBuy, wxSilentAuth } from './wechat.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const showBuy = vi.fn(async () => {});
-const stopPayPoll = vi.fn();
+const showBuy = vi.fn<PageCommands['showBuy']>(async () => {});
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
 commands.provide({ showBuy, stopPayPoll });
 
 const WECHAT = 'Mozilla/5.0 (Linux; Android 12) MicroMessenger/8.0.50';

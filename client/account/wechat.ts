@@ -60,11 +60,11 @@ export async function wxResumePendingBuy(): Promise<void> {
   if (!local.get(WX_OPENID_KEY)) return;
   let buy: { type?: unknown; id?: unknown; title?: unknown } | null;
   try {
-    buy = JSON.parse(saved);
+    buy = JSON.parse(saved) as typeof buy;
   } catch {
     return;
   }
   if (!buy || typeof buy !== 'object' || !buy.type) return;
   const { type, id, title } = buy;
-  setTimeout(() => commands.showBuy(String(type), id, String(title ?? '')).catch((e) => console.warn(e)), 300);
+  setTimeout(() => void commands.showBuy(String(type), id, String(title ?? '')).catch((e) => console.warn(e)), 300);
 }

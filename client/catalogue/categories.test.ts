@@ -4,13 +4,13 @@ import { mountPage } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
 import { renderCourseTree } from './course-list.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const playVideo = vi.fn();
-const showBuy = vi.fn();
-const stopPayPoll = vi.fn();
-const renderMaterials = vi.fn();
-const renderBoard = vi.fn();
+const playVideo = vi.fn<PageCommands['playVideo']>();
+const showBuy = vi.fn<PageCommands['showBuy']>();
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
+const renderMaterials = vi.fn<PageCommands['renderMaterials']>();
+const renderBoard = vi.fn<PageCommands['renderBoard']>();
 commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard });
 
 const area = () => document.getElementById('courseTree')!;
@@ -33,7 +33,10 @@ let bound = false;
 beforeEach(() => {
   mountPage('index.html');
   delete document.body.dataset.filter;
-  if (!bound) bindActions(catalogueActions), (bound = true);
+  if (!bound) {
+    bindActions(catalogueActions);
+    bound = true;
+  }
   Object.assign(state, {
     courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course', flatSeason: '',
     seasonFilter: {}, seasonOpen: {}, seasonInitialized: false, videoOpen: {},

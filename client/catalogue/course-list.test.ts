@@ -6,13 +6,13 @@ import { catalogueActions } from './actions.ts';
 import { renderCourseTree } from './course-list.ts';
 import { renderFreeLessons } from './free.ts';
 import { renderFlatLessons } from './flat.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const playVideo = vi.fn();
-const showBuy = vi.fn();
-const stopPayPoll = vi.fn();
-const renderMaterials = vi.fn(async () => {});
-const renderBoard = vi.fn(async () => {});
+const playVideo = vi.fn<PageCommands['playVideo']>();
+const showBuy = vi.fn<PageCommands['showBuy']>();
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
+const renderMaterials = vi.fn<PageCommands['renderMaterials']>(async () => {});
+const renderBoard = vi.fn<PageCommands['renderBoard']>(async () => {});
 commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard });
 
 vi.mock('./free.ts', () => ({ renderFreeLessons: vi.fn() }));
@@ -27,7 +27,10 @@ const badge = (lid: number) => document.getElementById('lesson-' + lid)!.querySe
 let bound = false;
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) bindActions(catalogueActions), (bound = true);
+  if (!bound) {
+    bindActions(catalogueActions);
+    bound = true;
+  }
   Object.assign(state, {
     courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course',
     seasonFilter: {}, seasonOpen: {}, seasonInitialized: false, videoOpen: {},

@@ -99,7 +99,7 @@ export function toggleSeason(id: number): void {
 
 /** Opens or closes a lesson's video sub-list in place; without one, the tap is a lesson tap. */
 export function toggleVideoList(lessonId: unknown, seasonId: unknown, bookId: unknown, owned: boolean): Promise<void> | void {
-  const list = byId('vlist' + lessonId);
+  const list = byId('vlist' + String(lessonId));
   if (!list) return onLessonClick(lessonId, seasonId, bookId, owned);
   const open = list.classList.toggle('open');
   state.videoOpen[lessonId as number] = open;

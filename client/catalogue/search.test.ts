@@ -5,13 +5,13 @@ import { demoTree } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
 import { renderCourseTree } from './course-list.ts';
 import { onSearchInput } from './search.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const playVideo = vi.fn();
-const showBuy = vi.fn();
-const stopPayPoll = vi.fn();
-const renderMaterials = vi.fn();
-const renderBoard = vi.fn();
+const playVideo = vi.fn<PageCommands['playVideo']>();
+const showBuy = vi.fn<PageCommands['showBuy']>();
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
+const renderMaterials = vi.fn<PageCommands['renderMaterials']>();
+const renderBoard = vi.fn<PageCommands['renderBoard']>();
 commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard });
 
 const area = () => document.getElementById('courseTree')!;
@@ -34,7 +34,10 @@ const type = (text: string) => {
 let bound = false;
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) bindActions(catalogueActions), (bound = true);
+  if (!bound) {
+    bindActions(catalogueActions);
+    bound = true;
+  }
   // Every season of the series book shown; season 11 open by the first drawing, the others closed.
   Object.assign(state, {
     courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course', flatSeason: '',

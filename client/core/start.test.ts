@@ -5,16 +5,16 @@ import { platform } from './platform.ts';
 import { state } from './state.ts';
 import { api } from './api.ts';
 import { dateHeaderText, lateStart, startUp } from './start.ts';
-import { commands } from './commands.ts';
+import { commands, type PageCommands } from './commands.ts';
 import { loadCourseTree, renderCourseTree } from '../catalogue/course-list.ts';
 
-const wxBootstrap = vi.fn();
-const wxResumePendingBuy = vi.fn();
-const loadUserInfo = vi.fn();
-const showLogin = vi.fn();
-const syncMePage = vi.fn();
-const locateSharedLesson = vi.fn();
-const loadHistory = vi.fn();
+const wxBootstrap = vi.fn<PageCommands['wxBootstrap']>();
+const wxResumePendingBuy = vi.fn<PageCommands['wxResumePendingBuy']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const syncMePage = vi.fn<PageCommands['syncMePage']>();
+const locateSharedLesson = vi.fn<PageCommands['locateSharedLesson']>();
+const loadHistory = vi.fn<PageCommands['loadHistory']>();
 commands.provide({ loadCourseTree, renderCourseTree, wxBootstrap, wxResumePendingBuy, loadUserInfo, showLogin, syncMePage, locateSharedLesson, loadHistory });
 
 const steps: string[] = [];

@@ -1,9 +1,9 @@
 import { mountPage } from '../../common/testing/page.ts';
 import { switchTab } from './tabs.ts';
-import { commands } from './commands.ts';
+import { commands, type PageCommands } from './commands.ts';
 
-const syncMePage = vi.fn();
-const loadHistory = vi.fn(async () => {});
+const syncMePage = vi.fn<PageCommands['syncMePage']>();
+const loadHistory = vi.fn<PageCommands['loadHistory']>(async () => {});
 commands.provide({ syncMePage, loadHistory });
 
 const shown = () => ['pageHome', 'pageMsg', 'pageMe'].filter((id) => !document.getElementById(id)!.classList.contains('hidden'));

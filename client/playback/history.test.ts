@@ -9,11 +9,11 @@ import { state } from '../core/state.ts';
 import { playbackActions } from './actions.ts';
 import { loadHistory, openHistory, percentOf, playHistoryAt } from './history.ts';
 import { playVideo } from './play.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const showLogin = vi.fn();
-const loadUserInfo = vi.fn();
-const syncMePage = vi.fn();
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const syncMePage = vi.fn<PageCommands['syncMePage']>();
 commands.provide({ showLogin, loadUserInfo, syncMePage });
 
 vi.mock('./play.ts', () => ({ playVideo: vi.fn(), closePlayer: vi.fn(), unlockLesson: vi.fn() }));

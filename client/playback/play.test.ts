@@ -11,15 +11,15 @@ import { NOT_READY_TEXT, UNLOCK_TEXT, ensureUnlockBtn, loadVodPlayer, playVideo,
 import { FAIL_TEXT, renderCustomPlayer } from './player.ts';
 import { startProgressReport, stopProgressReport } from './progress.ts';
 import { vodDouble } from './vod-double.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const showLogin = vi.fn();
-const loadUserInfo = vi.fn();
-const syncMePage = vi.fn();
-const showBuy = vi.fn();
-const stopPayPoll = vi.fn();
-const ensureShareBtn = vi.fn();
-const locateSharedLesson = vi.fn();
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const syncMePage = vi.fn<PageCommands['syncMePage']>();
+const showBuy = vi.fn<PageCommands['showBuy']>();
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
+const ensureShareBtn = vi.fn<PageCommands['ensureShareBtn']>();
+const locateSharedLesson = vi.fn<PageCommands['locateSharedLesson']>();
 commands.provide({ showLogin, loadUserInfo, syncMePage, showBuy, stopPayPoll, ensureShareBtn, locateSharedLesson });
 
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn(), loadStyle: vi.fn() }));

@@ -17,11 +17,11 @@ import {
 import { drawQr, loadQrRenderer } from './qr.ts';
 import { openRedeem } from './redeem.ts';
 import { CHECK, ORDER, UA, checks, dismissBoxes, isShown, purchasePage, purchaseServer, text } from './testing.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const showLogin = vi.fn();
-const loadUserInfo = vi.fn();
-const wxSilentAuth = vi.fn();
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const wxSilentAuth = vi.fn<PageCommands['wxSilentAuth']>();
 commands.provide({ showLogin, loadUserInfo, wxSilentAuth });
 
 vi.mock('./redeem.ts', () => ({ openRedeem: vi.fn() }));

@@ -7,12 +7,12 @@ import { showBuy } from './buy.ts';
 import { invokeWxPay, showAppBuy, showJsapiPay } from './jsapi.ts';
 import { openRedeem } from './redeem.ts';
 import { CHECK, ORDER, UA, checks, dismissBoxes, isShown, purchasePage, purchaseServer, text } from './testing.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const showLogin = vi.fn();
-const loadUserInfo = vi.fn();
-const wxSilentAuth = vi.fn();
-const copyText = vi.fn();
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const wxSilentAuth = vi.fn<PageCommands['wxSilentAuth']>();
+const copyText = vi.fn<PageCommands['copyText']>();
 commands.provide({ showLogin, loadUserInfo, wxSilentAuth, copyText });
 
 vi.mock('./redeem.ts', () => ({ openRedeem: vi.fn() }));

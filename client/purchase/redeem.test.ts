@@ -4,11 +4,11 @@ import { showModal } from '../core/modal.ts';
 import { pendingRedeem, state } from '../core/state.ts';
 import { doRedeem, openRedeem } from './redeem.ts';
 import { dismissBoxes, isShown, purchasePage, purchaseServer } from './testing.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const showLogin = vi.fn();
-const loadUserInfo = vi.fn();
-const renderCourseTree = vi.fn();
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const renderCourseTree = vi.fn<PageCommands['renderCourseTree']>();
 commands.provide({ showLogin, loadUserInfo, renderCourseTree });
 
 const field = () => document.getElementById('redeemInput') as HTMLInputElement;

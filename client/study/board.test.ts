@@ -8,9 +8,9 @@ import { state } from '../core/state.ts';
 import { renderCourseTree } from '../catalogue/course-list.ts';
 import { studyActions } from './actions.ts';
 import { commentTime, renderBoard, submitComment } from './board.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-const showLogin = vi.fn(async () => {});
+const showLogin = vi.fn<PageCommands['showLogin']>(async () => {});
 commands.provide({ showLogin, renderBoard });
 
 vi.mock('../../common/sysbox.ts', () => ({ messageBox: vi.fn(async () => {}), inputBox: vi.fn(), confirmBox: vi.fn() }));
@@ -30,7 +30,10 @@ const realPlatform = { ...platform };
 let bound = false;
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) bindActions(studyActions), (bound = true);
+  if (!bound) {
+    bindActions(studyActions);
+    bound = true;
+  }
   Object.assign(platform, realPlatform);
   Object.assign(state, { listTab: 'board', token: 'tok', homeFilter: 'all', courseTree: [] });
   session.remove('board_draft');

@@ -56,9 +56,15 @@ export async function submitComment(): Promise<void> {
     return commands.showLogin();
   }
   const btn = byId<HTMLButtonElement>('boardSubmit');
-  if (btn) (btn.disabled = true), (btn.textContent = '发布中...');
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = '发布中...';
+  }
   const r = await api('POST /course/comment', { body: { content } });
-  if (btn) (btn.disabled = false), (btn.textContent = '发布');
+  if (btn) {
+    btn.disabled = false;
+    btn.textContent = '发布';
+  }
   if (!r?.success) return messageBox(str(r?.error) || '发布失败');
   session.remove(BOARD_DRAFT_KEY);
   await renderBoard();

@@ -26,7 +26,10 @@ const realPlatform = { ...platform };
 let bound = false;
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) bindActions(studyActions), (bound = true);
+  if (!bound) {
+    bindActions(studyActions);
+    bound = true;
+  }
   Object.assign(platform, realPlatform, { href: () => PAGE, userAgent: () => 'Mozilla/5.0 Chrome/120', share: () => undefined });
   Object.assign(state, {
     courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course', currentShare: null,

@@ -87,7 +87,9 @@ export async function setupWxShare(title: string, desc: string, link: string): P
   return new Promise<boolean>((resolve) => {
     let settled = false;
     const end = (yes: boolean) => {
-      if (!settled) (settled = true), resolve(yes);
+      if (settled) return;
+      settled = true;
+      resolve(yes);
     };
     wx.ready(() => {
       // A ready from an earlier share's configuration must not overwrite this card.
