@@ -42,7 +42,8 @@ export function renderCourseTree(): void {
     const opts = seasons.map(
       (s) => html`<option value="${String(s.id)}"${String(s.id) === current ? html` selected` : null}>${s.name}</option>`,
     );
-    selector = html`<select class="season-select" aria-label="选择季" data-change="setSeasonFilter" data-book="${JSON.stringify(selBook.id)}"><option value="all"${current === 'all' ? html` selected` : null}>全部季</option>${opts}</select>`;
+    const all = html`<option value="all"${current === 'all' ? html` selected` : null}>全部季</option>`;
+    selector = html`<select class="season-select" aria-label="选择季" data-change="setSeasonFilter" data-book="${JSON.stringify(selBook.id)}">${all}${opts}</select>`;
   }
 
   const cards: SafeHtml[] = [];
@@ -61,7 +62,11 @@ export function renderCourseTree(): void {
 
 function seasonCard(s: Season): SafeHtml {
   const open = state.seasonOpen[s.id] ? ' open' : '';
-  return html`<div class="season-card"><div class="season-head" role="button" tabindex="0" data-action="toggleSeason" data-id="${JSON.stringify(s.id)}">${coverBlock(s.cover, 'season', s.name, true)}<div class="season-info"><div class="season-name">${s.name}</div><div class="season-count">共 ${countSeasonVideos(s)} 个视频</div></div><span class="arrow${open}" id="arrow${s.id}" aria-hidden="true">▶</span></div><div class="lessons${open}" id="lessons${s.id}">${renderLessons(s)}</div></div>`;
+  const tap = html`role="button" tabindex="0" data-action="toggleSeason" data-id="${JSON.stringify(s.id)}"`;
+  const info = html`<div class="season-info"><div class="season-name">${s.name}</div><div class="season-count">共 ${countSeasonVideos(s)} 个视频</div></div>`;
+  const arrow = html`<span class="arrow${open}" id="arrow${s.id}" aria-hidden="true">▶</span>`;
+  const head = html`<div class="season-head" ${tap}>${coverBlock(s.cover, 'season', s.name, true)}${info}${arrow}</div>`;
+  return html`<div class="season-card">${head}<div class="lessons${open}" id="lessons${s.id}">${renderLessons(s)}</div></div>`;
 }
 
 /** The lesson rows of a season, each followed by its video sub-list. */
@@ -72,9 +77,10 @@ export function renderLessons(season: Season): SafeHtml {
     const owned = isOwned(l, season);
     const locked = !isPlayable(l, owned);
     const count = (l.videos || []).length;
-    rows.push(
-      html`<div class="lesson-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>${coverBlock(l.cover, 'lesson', l.name, false)}<div class="lesson-main"><div class="lesson-name">${l.name}${prep ? html`<span class="tag tag-prep">预备课</span>` : null}${owned ? html`<span class="tag tag-owned">已购</span>` : null}</div><div class="lesson-sub">${count} 个视频</div></div>${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`,
-    );
+    const tags = html`${prep ? html`<span class="tag tag-prep">预备课</span>` : null}${owned ? html`<span class="tag tag-owned">已购</span>` : null}`;
+    const main = html`<div class="lesson-main"><div class="lesson-name">${l.name}${tags}</div><div class="lesson-sub">${count} 个视频</div></div>`;
+    const row = html`<div class="lesson-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>`;
+    rows.push(html`${row}${coverBlock(l.cover, 'lesson', l.name, false)}${main}${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`);
   }
   return joinHtml(rows);
 }

@@ -43,7 +43,9 @@ function flatRow({ season, lesson: l }: FlatRow): SafeHtml {
   const locked = !isPlayable(l, owned);
   const count = (l.videos || []).length;
   const sub = `${season.name || ''} · ${count} 个视频${owned ? ' · 已购' : ''}${count ? '' : ' · 即将上线'}`;
-  return html`<div class="list-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>${coverBlock(l.cover, 'flat', l.name, false)}<div class="lesson-main"><div class="lesson-name">${l.name}</div><div class="lesson-sub">${sub}</div></div>${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`;
+  const row = html`<div class="list-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>`;
+  const main = html`<div class="lesson-main"><div class="lesson-name">${l.name}</div><div class="lesson-sub">${sub}</div></div>`;
+  return html`${row}${coverBlock(l.cover, 'flat', l.name, false)}${main}${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`;
 }
 
 /** The topic chosen in the single-lesson list (a season id as text, empty for all). */

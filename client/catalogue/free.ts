@@ -41,7 +41,9 @@ export function renderFreeLessons(): void {
 
 function freeRow({ season, lesson: l, videos }: FreeRow): SafeHtml {
   const sub = `${season.name || ''} · ${videos.length} 个免费视频${isOwned(l, season) ? ' · 已购' : ''}`;
-  return html`<div class="list-row" id="lesson-${l.id}" role="button" tabindex="0" data-action="playFree" data-args="${JSON.stringify([videos[0].id, l.id])}">${coverBlock(l.cover, 'flat', l.name, false)}<div class="lesson-main"><div class="lesson-name">${l.name} <span class="tag tag-free">免费</span></div><div class="lesson-sub">${sub}</div></div><span class="badge">▶</span></div>`;
+  const row = html`<div class="list-row" id="lesson-${l.id}" role="button" tabindex="0" data-action="playFree" data-args="${JSON.stringify([videos[0].id, l.id])}">`;
+  const main = html`<div class="lesson-main"><div class="lesson-name">${l.name} <span class="tag tag-free">免费</span></div><div class="lesson-sub">${sub}</div></div>`;
+  return html`${row}${coverBlock(l.cover, 'flat', l.name, false)}${main}<span class="badge">▶</span></div>`;
 }
 
 /** A tap on a free row: plays that video under the lesson's name, signed in or not. */

@@ -21,7 +21,10 @@ export function videoSubRows(lesson: Lesson, owned: boolean): SafeHtml | null {
   const rows = videos.map((v: Video) => {
     const playable = owned || !!v.is_free;
     const title = v.title ? v.title : '视频';
-    return html`<div class="vrow${playable ? '' : ' locked'}" role="button" tabindex="0" data-action="onVideoRowClick" data-args="${JSON.stringify([v.id, title, playable, lesson.id, lesson.name])}"><span class="vrow-icon">${playable ? '▶' : '🔒'}</span><span class="vrow-title">${v.title ? v.title : `视频 ${v.id}`}</span>${v.is_free ? html`<span class="tag tag-free">试看</span>` : null}</div>`;
+    const args = JSON.stringify([v.id, title, playable, lesson.id, lesson.name]);
+    const row = html`<div class="vrow${playable ? '' : ' locked'}" role="button" tabindex="0" data-action="onVideoRowClick" data-args="${args}">`;
+    const free = v.is_free ? html`<span class="tag tag-free">试看</span>` : null;
+    return html`${row}<span class="vrow-icon">${playable ? '▶' : '🔒'}</span><span class="vrow-title">${v.title ? v.title : `视频 ${v.id}`}</span>${free}</div>`;
   });
   return html`<div class="vlist${state.videoOpen[lesson.id] ? ' open' : ''}" id="vlist${lesson.id}">${rows}</div>`;
 }

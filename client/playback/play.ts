@@ -144,10 +144,11 @@ export function ensureUnlockBtn(lessonId: number, isFreeSample: boolean): void {
   let owned = false;
   if (isFreeSample && lessonId) {
     const place = findLesson(state.courseTree, lessonId);
+    const held = (type: string, id: unknown) => hasGrant(state.userAccess, type, id);
     owned =
-      hasGrant(state.userAccess, 'lesson', lessonId) ||
-      (!!place && (hasGrant(state.userAccess, 'season', place.season.id) || hasGrant(state.userAccess, 'book', place.season.book_id))) ||
-      hasGrant(state.userAccess, 'all', 0);
+      held('lesson', lessonId) ||
+      (!!place && (held('season', place.season.id) || held('book', place.season.book_id))) ||
+      held('all', 0);
   }
   let btn = byId('unlockBtn');
   if (!isFreeSample || !lessonId || owned) {

@@ -20,7 +20,10 @@ export function commentTime(createdAt: unknown): string {
 
 function commentCard(c: Partial<Comment>) {
   const reply = str(c.reply);
-  return html`<div class="qa-card"><div class="qa-head"><span class="qa-name">${str(c.name)}${c.mine === true ? '（我）' : ''}</span><span class="qa-time">${commentTime(c.createdAt)}</span></div><div class="qa-body">${str(c.content)}</div>${reply ? html`<div class="qa-reply"><b>老师回复：</b>${reply}</div>` : null}</div>`;
+  const name = html`<span class="qa-name">${str(c.name)}${c.mine === true ? '（我）' : ''}</span>`;
+  const head = html`<div class="qa-head">${name}<span class="qa-time">${commentTime(c.createdAt)}</span></div>`;
+  const answer = reply ? html`<div class="qa-reply"><b>老师回复：</b>${reply}</div>` : null;
+  return html`<div class="qa-card">${head}<div class="qa-body">${str(c.content)}</div>${answer}</div>`;
 }
 
 /** The Q&A board: the question box, then every question with its reply, fetched afresh. */
@@ -33,7 +36,9 @@ export async function renderBoard(): Promise<void> {
   if (state.listTab !== 'board') return;
   const list = r?.success ? recordsOf<Partial<Comment>>(r.data) : [];
   const tip = state.token ? '提问后老师会在后台看到' : '登录后才能提问';
-  const box = html`<div class="qa-box"><textarea id="boardInput" class="qa-input" maxlength="500" rows="3" aria-label="提问" placeholder="有不懂的问题写在这里，老师会回复（最多 500 字）"></textarea><div class="qa-bar"><span class="qa-tip">${tip}</span><button type="button" id="boardSubmit" class="btn-primary btn-small" data-action="submitComment">发布</button></div></div>`;
+  const field = html`<textarea id="boardInput" class="qa-input" maxlength="500" rows="3" aria-label="提问" placeholder="有不懂的问题写在这里，老师会回复（最多 500 字）"></textarea>`;
+  const send = html`<button type="button" id="boardSubmit" class="btn-primary btn-small" data-action="submitComment">发布</button>`;
+  const box = html`<div class="qa-box">${field}<div class="qa-bar"><span class="qa-tip">${tip}</span>${send}</div></div>`;
   const items = list.length
     ? html`<h3 class="qa-heading">全部提问</h3>${joinHtml(list.map(commentCard))}`
     : html`<div class="empty-notice"><p>还没有人提问，来做第一个吧</p></div>`;
