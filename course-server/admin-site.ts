@@ -2,7 +2,7 @@
 // Mounted behind requireAdmin.
 import type { FastifyInstance } from 'fastify';
 import type { AdminOrder, AdminUser, SiteConfigKey, TargetType } from '../server-api/index.ts';
-import { CONFIG_KEYS } from '../server-api/rules.ts';
+import { CLAIM_MARK, CONFIG_KEYS } from '../server-api/rules.ts';
 import { readConfig } from './config.ts';
 import { nowText } from './db.ts';
 import { idOf, linkOf, textOf } from './admin-input.ts';
@@ -12,8 +12,7 @@ import { grantTarget } from './order.ts';
 const PRICE_KEYS: readonly SiteConfigKey[] = ['single_lesson_price', 'season_price', 'book_price', 'all_price'];
 const MAX_SETTING = 2000;
 
-/** In a note: a learner's payment claim waiting for the teacher's check; after opening, checked. */
-export const CLAIM_MARK = '[待核销]';
+/** In a note, after opening: the learner's payment claim (CLAIM_MARK) checked. */
 export const CLAIM_DONE = '[已核销]';
 
 /** A setting as stored: text; a price empty or yuan with at most two decimals; the QR picture an address. */

@@ -24,6 +24,13 @@ export const CONFIG_KEYS = [
   "pay_notice",
 ] as const satisfies readonly SiteConfigKey[];
 
+/** In an order's note: a learner's payment claim waiting for the teacher's check. */
+export const CLAIM_MARK = "[待核销]";
+
+export function isPaymentClaim(note: string): boolean {
+  return note.includes(CLAIM_MARK);
+}
+
 /** Whether the grants hold one of exactly this type and id, or an "all" grant. */
 export function hasGrant(grants: readonly AccessGrant[], type: string, id: unknown): boolean {
   for (const g of grants) {

@@ -1,4 +1,5 @@
 import type { AdminOrder } from '../../server-api/index.ts';
+import { isPaymentClaim } from '../../server-api/rules.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
 import { inputBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
@@ -7,9 +8,6 @@ import { drawList } from '../list-view.ts';
 /** The empty text for all orders, 0 for unpaid, 1 for paid. */
 export type OrderFilter = '' | 0 | 1;
 
-/** In a note: a learner's payment claim waiting for the teacher's check. */
-export const CLAIM_MARK = '[待核销]';
-
 export function orderCard(o: AdminOrder): SafeHtml {
   const note = o.note == null ? '' : String(o.note);
   return html`<div class="order-card">
@@ -17,7 +15,7 @@ export function orderCard(o: AdminOrder): SafeHtml {
       <div class="order-who">
         <b>${o.nickname}</b> <span class="order-phone">${o.phone}</span>
         ${o.pay_status === 1 ? html`<span class="badge-paid">已支付</span>` : html`<span class="badge-unpaid">未支付</span>`}
-        ${note.includes(CLAIM_MARK) ? html`<span class="badge-unpaid">待核销</span>` : ''}
+        ${isPaymentClaim(note) ? html`<span class="badge-unpaid">待核销</span>` : ''}
       </div>
       <div class="order-amount">¥${o.amount}</div>
     </div>
