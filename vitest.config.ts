@@ -9,5 +9,6 @@ export default defineConfig({
     environment: 'happy-dom',
     globals: true,
     restoreMocks: true,
+    setupFiles: ['common/testing/setup.ts'],
   },
 });

@@ -32,19 +32,19 @@ describe('admin api', () => {
     ],
   ])('%s', async (_name, make, expected) => {
     replyWith(make);
-    expect(await api('/admin/users')).toEqual(expected);
+    expect(await api('GET /admin/users')).toEqual(expected);
   });
 
   it('turns a failed connection into "网络错误：" and the platform’s text', async () => {
     replyWith(() => Promise.reject(new TypeError('Failed to fetch')));
-    expect(await api('/admin/users')).toEqual({ success: false, error: '网络错误：Failed to fetch' });
+    expect(await api('GET /admin/users')).toEqual({ success: false, error: '网络错误：Failed to fetch' });
   });
 
   it('sends the JSON type on every method and the token last, over a caller’s own', async () => {
     replyWith(() => new Response('{"success":true}'));
     state.adminToken = 'tok';
-    await api('/admin/video/3', { method: 'DELETE', headers: { Authorization: 'Bearer other', 'X-Trace': '1' } });
-    await api('/course/tree?x=1');
+    await api('DELETE /admin/video/:id', { params: { id: 3 }, headers: { Authorization: 'Bearer other', 'X-Trace': '1' } });
+    await api('GET /course/tree', { query: { x: 1 } as never });
     expect(seen.map((r) => [r.url, r.init.method])).toEqual([
       ['/api/admin/video/3', 'DELETE'],
       ['/api/course/tree?x=1', 'GET'],
@@ -57,7 +57,7 @@ describe('admin api', () => {
 
   it('sends no Authorization while signed out', async () => {
     replyWith(() => new Response('{"success":true}'));
-    await api('/admin/login', { method: 'POST', body: '{}' });
+    await api('POST /admin/login', { body: {} as never });
     expect(seen[0].init.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(seen[0].init.body).toBe('{}');
   });

@@ -84,7 +84,7 @@ export const platform = {
     new Promise((resolve, reject) => {
       const r = new FileReader();
       r.onload = () => resolve(String(r.result));
-      r.onerror = () => reject(r.error);
+      r.onerror = () => reject(r.error ?? new Error('read failed'));
       r.readAsDataURL(file);
     }),
 };

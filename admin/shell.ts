@@ -5,7 +5,23 @@ import { api } from './api.ts';
 import { loadTree } from './editor/tree.ts';
 import { loadConfigForm } from './settings/config-form.ts';
 import { ADMIN_TOKEN_KEY, state } from './state.ts';
-import { TABS, tabLoads, type TabName } from './tabs.ts';
+import { boardTabLoads } from './board/actions.ts';
+import { orderTabLoads } from './orders/actions.ts';
+import { redeemTabLoads } from './redeem/actions.ts';
+import { uploadTabLoads } from './upload/actions.ts';
+import { userTabLoads } from './users/actions.ts';
+import { TABS, type TabLoads, type TabName } from './tabs.ts';
+
+const MODULE_LOADS: TabLoads[] = [uploadTabLoads, orderTabLoads, userTabLoads, boardTabLoads, redeemTabLoads];
+
+/** Every tab module's loads, per tab, in the order of MODULE_LOADS. */
+const tabLoads: TabLoads = {};
+for (const table of MODULE_LOADS) {
+  for (const name of TABS) {
+    const loads = table[name];
+    if (loads) tabLoads[name] = [...(tabLoads[name] ?? []), ...loads];
+  }
+}
 
 /** The start rule: a token kept in the tab store opens the console at once, untested. */
 export function startAdmin(): void {
@@ -15,10 +31,7 @@ export function startAdmin(): void {
 export async function adminLogin(): Promise<void> {
   const username = (byId<HTMLInputElement>('adminUser')?.value ?? '').trim();
   const password = byId<HTMLInputElement>('adminPwd')?.value ?? '';
-  const r = await api<'POST /admin/login'>('/admin/login', {
-    method: 'POST',
-    body: JSON.stringify({ username, password }),
-  });
+  const r = await api('POST /admin/login', { body: { username, password } });
   // A success without a token would open a console whose every call is refused.
   if (!r.success || typeof r.token !== 'string' || !r.token) {
     await messageBox(r.error || '登录失败');

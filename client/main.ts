@@ -1,8 +1,42 @@
 import { bindActions } from '../common/actions.ts';
 import { setText } from '../common/dom.ts';
 import { pageActions } from './actions.ts';
+import { commands, type PageCommands } from './core/commands.ts';
 import { dateHeaderText, lateStart, startUp } from './core/start.ts';
-import { loadVodPlayer } from './playback/play.ts';
+import { loadUserInfo, showLogin, syncMePage } from './account/login.ts';
+import { wxBootstrap, wxResumePendingBuy, wxSilentAuth } from './account/wechat.ts';
+import { loadCourseTree, renderCourseTree } from './catalogue/course-list.ts';
+import { loadHistory } from './playback/history.ts';
+import { loadVodPlayer, playVideo } from './playback/play.ts';
+import { showBuy } from './purchase/buy.ts';
+import { stopPayPoll } from './purchase/pay-area.ts';
+import { openRedeem } from './purchase/redeem.ts';
+import { renderBoard } from './study/board.ts';
+import { copyText } from './study/copy.ts';
+import { renderMaterials } from './study/materials.ts';
+import { ensureShareBtn, locateSharedLesson } from './study/share.ts';
+
+// The one place that knows every feature: it lends each feature's commands to the others.
+commands.provide({
+  loadCourseTree,
+  renderCourseTree,
+  showLogin,
+  loadUserInfo,
+  syncMePage,
+  wxBootstrap,
+  wxResumePendingBuy,
+  wxSilentAuth,
+  playVideo,
+  loadHistory,
+  showBuy,
+  stopPayPoll,
+  openRedeem,
+  renderMaterials,
+  renderBoard,
+  ensureShareBtn,
+  locateSharedLesson,
+  copyText,
+} satisfies PageCommands);
 
 setText('htDate', dateHeaderText(new Date()));
 bindActions(pageActions);

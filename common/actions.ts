@@ -6,6 +6,12 @@
 export type Action = (el: HTMLElement, ev: Event) => unknown;
 export type ActionTable = Record<string, Action>;
 
+/**
+ * Hears a name the markup gives that the table has no handler for. The built page ignores such a
+ * name; the behaviour tests set this so that a typo in markup fails the test.
+ */
+export const unknownAction: { heard?: (kind: string, name: string) => void } = {};
+
 const KINDS = [
   ['click', 'action'],
   ['change', 'change'],
@@ -19,8 +25,9 @@ export function bindActions(table: ActionTable, root: Document | HTMLElement = d
       const target = ev.target as Element | null;
       const el = target?.closest?.(`[data-${key}]`) as HTMLElement | null;
       if (!el) return;
-      const fn = table[el.dataset[key] as string];
-      if (!fn) return;
+      const name = el.dataset[key] as string;
+      const fn = table[name];
+      if (!fn) return unknownAction.heard?.(key, name);
       if (type === 'click' && el.tagName === 'A' && !el.hasAttribute('href')) ev.preventDefault();
       try {
         Promise.resolve(fn(el, ev)).catch(warn);

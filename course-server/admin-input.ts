@@ -1,5 +1,5 @@
 // Checks of the admin calls' inputs, refused in Chinese.
-import { isValidPhone } from '../client/account/phone.ts';
+import { isValidPhone } from '../server-api/rules.ts';
 import { ApiError } from './http.ts';
 import { textOf } from './input.ts';
 

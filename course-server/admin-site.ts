@@ -2,7 +2,8 @@
 // Mounted behind requireAdmin.
 import type { FastifyInstance } from 'fastify';
 import type { AdminOrder, AdminUser, SiteConfigKey, TargetType } from '../server-api/index.ts';
-import { CONFIG_KEYS, readConfig } from './config.ts';
+import { CLAIM_MARK, CONFIG_KEYS } from '../server-api/rules.ts';
+import { readConfig } from './config.ts';
 import { nowText } from './db.ts';
 import { idOf, linkOf } from './admin-input.ts';
 import { textOf, type TextKind } from './input.ts';
@@ -14,8 +15,7 @@ const PRICE_KEYS: readonly SiteConfigKey[] = ['single_lesson_price', 'season_pri
 // Each setting's kind of text: the payment notice runs over several lines, the others are one line.
 const SETTING_KIND: Partial<Record<SiteConfigKey, TextKind>> = { pay_notice: 'long', wechat_qr: 'link' };
 
-/** In a note: a learner's payment claim waiting for the teacher's check; after opening, checked. */
-export const CLAIM_MARK = '[待核销]';
+/** In a note, after opening: the learner's payment claim (CLAIM_MARK) checked. */
 export const CLAIM_DONE = '[已核销]';
 
 /** A setting as stored: text; a price empty or yuan with at most two decimals; the QR picture an address. */

@@ -1,8 +1,7 @@
 // Admin console calls: the sign-in, and every other "/admin/…" family behind the admin token.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { adminOf, checkAdmin, issueAdminToken } from './auth.ts';
-import { BAD_REQUEST } from './app.ts';
-import { ApiError, on, type AppContext } from './http.ts';
+import { ApiError, BAD_REQUEST, on, type AppContext } from './http.ts';
 import adminAccount from './admin-account.ts';
 import adminBoard from './admin-board.ts';
 import adminCourse, { serveUploads } from './admin-course.ts';

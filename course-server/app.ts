@@ -9,7 +9,7 @@ import { openDb } from './db.ts';
 import { retireDemoData } from './seed.ts';
 import { codeSecret, demoMode, trustedProxies } from './settings.ts';
 import { ensureAdmin } from './auth.ts';
-import { ApiError, type ApiPlugin, type AppContext } from './http.ts';
+import { ApiError, BAD_REQUEST, type ApiPlugin, type AppContext } from './http.ts';
 import config from './config.ts';
 import course from './course.ts';
 import user from './user.ts';
@@ -56,8 +56,6 @@ export interface ConnectionLimits {
 export const CONNECTION_LIMITS: ConnectionLimits = { headersMs: 10_000, idleMs: 30_000 };
 
 const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
-
-export const BAD_REQUEST = '请求格式错误';
 
 /** The policy every reply carries: only this site and the few hosts the pages load from. */
 export function contentSecurityPolicy(settings: Record<string, string>): string {

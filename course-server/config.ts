@@ -1,20 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { SiteConfig, SiteConfigKey } from '../server-api/index.ts';
+import type { SiteConfig } from '../server-api/index.ts';
+import { CONFIG_KEYS } from '../server-api/rules.ts';
 import type { Db } from './db.ts';
 import { on, type AppContext } from './http.ts';
-
-/** The nine settings; nothing else is ever stored or sent. */
-export const CONFIG_KEYS = [
-  'single_lesson_price',
-  'season_price',
-  'book_price',
-  'all_price',
-  'site_name',
-  'site_subtitle',
-  'contact_wechat',
-  'wechat_qr',
-  'pay_notice',
-] as const satisfies readonly SiteConfigKey[];
 
 /** All nine keys, each as text; a key never stored reads as empty. */
 export function readConfig(db: Db): SiteConfig {

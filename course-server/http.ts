@@ -68,6 +68,9 @@ export function on<K extends CallKey>(
 }
 
 /** Thrown by a handler to refuse with a text for the learner; the error handler replies with it. */
+/** The answer to a body or field of the wrong shape. */
+export const BAD_REQUEST = '请求格式错误';
+
 export class ApiError extends Error {
   constructor(
     message: string,

@@ -2,11 +2,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessGrant, MovedCounts, User } from '../server-api/index.ts';
-import { isValidPhone } from '../client/account/phone.ts';
-import { BAD_REQUEST } from './app.ts';
+import { isValidPhone } from '../server-api/rules.ts';
 import { codeHash, endCodelessSessions, issueLearnerToken, learnerOf, newToken, safeEqual, type UserRow } from './auth.ts';
 import { nowText, type Db } from './db.ts';
-import { ApiError, on, type AppContext } from './http.ts';
+import { ApiError, BAD_REQUEST, on, type AppContext } from './http.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
 import { textOf } from './input.ts';
 import { sms } from './services/sms.ts';

@@ -1,4 +1,5 @@
-// npm test: install what is missing, build, type-check, then the behaviour tests and the browser tests.
+// npm test: install what is missing, build, type-check, check the import rules, then the behaviour
+// tests and the browser tests; lint and the format check last, so that every test result is seen.
 import { execSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureChromium, ensurePackages } from './ensure.mjs';
@@ -12,8 +13,11 @@ try {
   run('node scripts/build.mjs');
   run('npx tsc --noEmit -p tsconfig.json');
   run('npx tsc --noEmit -p worker/tsconfig.json');
+  run('npm run --silent depcheck');
   run('npx vitest run');
   run('npx vitest run -c e2e/vitest.config.ts', { ...process.env, CHROMIUM_PATH: chromium });
+  run('npm run --silent lint');
+  run('npm run --silent format:check');
 } catch {
   process.exit(1);
 }

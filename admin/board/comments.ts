@@ -1,25 +1,19 @@
 import { byId } from '../../common/dom.ts';
-import { html, joinHtml } from '../../common/html.ts';
+import { html } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import type { AdminComment } from '../../server-api/index.ts';
 import { api } from '../api.ts';
-import { redrawList } from '../redraw.ts';
-import { list } from '../values.ts';
+import { drawList } from '../list-view.ts';
 
 const replyField = (id: number) => byId<HTMLInputElement>('cmtReply' + id);
 
 export async function loadCmtList(): Promise<void> {
-  const r = await api<'GET /admin/comments'>('/admin/comments');
-  const el = byId('cmtList');
-  if (!el) return;
-  if (!r.success) return redrawList(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`, 'cmtHead');
-  const items = list<AdminComment>(r.data);
-  if (!items.length) return redrawList(el, html`<div class="empty-line">还没有学员留言</div>`, 'cmtHead');
-  redrawList(
-    el,
-    joinHtml(
-      items.map(
-        (c) => html`<div class="cmt-item">
+  await drawList(api('GET /admin/comments'), (r) => r.data, {
+    el: 'cmtList',
+    empty: '还没有学员留言',
+    failureLine: true,
+    heading: 'cmtHead',
+    row: (c: AdminComment) => html`<div class="cmt-item">
           <div class="cmt-meta">${c.nickname || '学员'} ${c.phone} · ${String(c.created_at ?? '').slice(5, 16)}</div>
           <div class="cmt-text">${c.content}</div>
           ${c.reply ? html`<div class="cmt-reply">老师回复：${c.reply}</div>` : ''}
@@ -29,19 +23,13 @@ export async function loadCmtList(): Promise<void> {
             <button type="button" class="btn-secondary btn-small" data-action="delComment" data-id="${c.id}">删除</button>
           </div>
         </div>`,
-      ),
-    ),
-    'cmtHead',
-  );
+  });
 }
 
 export async function replyComment(id: number): Promise<void> {
   const reply = (replyField(id)?.value ?? '').trim();
   if (!reply) return messageBox('请填写回复内容');
-  const r = await api<'POST /admin/comment-reply'>('/admin/comment-reply', {
-    method: 'POST',
-    body: JSON.stringify({ id, reply }),
-  });
+  const r = await api('POST /admin/comment-reply', { body: { id, reply } });
   if (!r.success) return messageBox(r.error || '回复失败');
   await messageBox('已回复');
   await loadCmtList();
@@ -49,7 +37,7 @@ export async function replyComment(id: number): Promise<void> {
 
 export async function delComment(id: number): Promise<void> {
   if (!(await confirmBox('确定删除这条留言？'))) return;
-  const r = await api<'DELETE /admin/comment/:id'>(`/admin/comment/${id}`, { method: 'DELETE' });
+  const r = await api('DELETE /admin/comment/:id', { params: { id } });
   if (!r.success) return messageBox(r.error || '删除失败');
   await loadCmtList();
 }

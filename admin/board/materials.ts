@@ -1,8 +1,8 @@
 import { byId, setText } from '../../common/dom.ts';
-import { html, joinHtml, setHtml } from '../../common/html.ts';
+import { html, setHtml } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
-import { redrawList } from '../redraw.ts';
+import { drawList } from '../list-view.ts';
 import type { AdminMaterial, Book } from '../../server-api/index.ts';
 import { platform } from '../platform.ts';
 import { list } from '../values.ts';
@@ -16,7 +16,7 @@ const input = (id: string) => byId<HTMLInputElement>(id);
 /** Fills the book selector once per page; a failed load is tried again on the next entry. */
 export async function loadMatBooks(): Promise<void> {
   if (byId('matBook')?.dataset.filled) return;
-  const r = await api<'GET /course/tree'>('/course/tree');
+  const r = await api('GET /course/tree');
   const sel = byId<HTMLSelectElement>('matBook');
   if (!r.success || !Array.isArray(r.data) || !sel) return;
   setHtml(
@@ -56,10 +56,7 @@ export async function uploadMaterialFile(): Promise<void> {
     setText('matUpTip', TIP);
     return messageBox('上传失败：' + (e as Error).message);
   }
-  const r = await api<'POST /admin/material-upload'>('/admin/material-upload', {
-    method: 'POST',
-    body: JSON.stringify({ fileName: file.name, dataBase64 }),
-  });
+  const r = await api('POST /admin/material-upload', { body: { fileName: file.name, dataBase64 } });
   // A success without an address has nothing to publish.
   if (!r.success || typeof r.url !== 'string' || !r.url) {
     setText('matUpTip', TIP);
@@ -78,10 +75,7 @@ export async function addMaterial(): Promise<void> {
   const bookId = byId<HTMLSelectElement>('matBook')?.value || null;
   if (!title) return messageBox('请填写资料标题');
   if (!url) return messageBox('请填写资料链接');
-  const r = await api<'POST /admin/material'>('/admin/material', {
-    method: 'POST',
-    body: JSON.stringify({ title, url, note, bookId }),
-  });
+  const r = await api('POST /admin/material', { body: { title, url, note, bookId } });
   if (!r.success) return messageBox(r.error || '添加失败');
   for (const id of ['matTitle', 'matUrl', 'matNote']) {
     const el = input(id);
@@ -91,32 +85,24 @@ export async function addMaterial(): Promise<void> {
 }
 
 export async function loadMatList(): Promise<void> {
-  const r = await api<'GET /admin/materials'>('/admin/materials');
-  const el = byId('matList');
-  if (!el) return;
-  if (!r.success) return redrawList(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`, 'matHead');
-  const items = list<AdminMaterial>(r.data);
-  if (!items.length) return redrawList(el, html`<div class="empty-line">还没有资料</div>`, 'matHead');
-  redrawList(
-    el,
-    joinHtml(
-      items.map(
-        (m) => html`<div class="mat-row">
+  await drawList(api('GET /admin/materials'), (r) => r.data, {
+    el: 'matList',
+    empty: '还没有资料',
+    failureLine: true,
+    heading: 'matHead',
+    row: (m: AdminMaterial) => html`<div class="mat-row">
           <div class="mat-info">
             <b>${m.title}</b>
             <div class="mat-scope">${m.season_name || m.book_name || '全站'} · ${m.url}</div>
           </div>
           <button type="button" class="btn-secondary btn-small" data-action="delMaterial" data-id="${m.id}">删除</button>
         </div>`,
-      ),
-    ),
-    'matHead',
-  );
+  });
 }
 
 export async function delMaterial(id: number): Promise<void> {
   if (!(await confirmBox('确定删除这条资料？'))) return;
-  const r = await api<'DELETE /admin/material/:id'>(`/admin/material/${id}`, { method: 'DELETE' });
+  const r = await api('DELETE /admin/material/:id', { params: { id } });
   if (!r.success) return messageBox(r.error || '删除失败');
   await loadMatList();
 }

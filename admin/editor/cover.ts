@@ -60,16 +60,13 @@ export async function pickCover(kind: 'season' | 'lesson', id: number): Promise<
   const ratio = picture.height ? picture.width / picture.height : 1.78;
   if ((ratio < 1.3 || ratio > 2.4) && !(await confirmBox(SHAPE_ADVICE))) return;
 
-  const up = await api<'POST /admin/material-upload'>('/admin/material-upload', {
-    method: 'POST',
-    body: JSON.stringify({ fileName: 'cover.jpg', dataBase64: picture.base64 }),
-  });
+  const up = await api('POST /admin/material-upload', { body: { fileName: 'cover.jpg', dataBase64: picture.base64 } });
   // A success without an address would save an empty cover.
   if (!up.success || typeof up.url !== 'string' || !up.url) {
     await messageBox('上传失败：' + (up.error || '未知错误'));
     return;
   }
-  const saved = await api(`/admin/${kind}/${id}`, { method: 'PUT', body: JSON.stringify({ cover: up.url }) });
+  const saved = await api(kind === 'season' ? 'PUT /admin/season/:id' : 'PUT /admin/lesson/:id', { params: { id }, body: { cover: up.url } });
   if (!saved.success) {
     await messageBox('保存封面失败：' + (saved.error || '未知错误'));
     return;

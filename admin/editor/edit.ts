@@ -1,10 +1,10 @@
+import type { Body } from '../../server-api/index.ts';
 import { confirmBox, inputBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
 import { loadTree } from './tree.ts';
 
 export type SeasonField = 'name' | 'price';
 
-const json = (v: unknown) => JSON.stringify(v);
 const failed = (prefix: string, error?: string) => messageBox(prefix + (error || '未知错误'));
 
 // Adding and saving fields: the reply is not looked at; the reload shows what was stored.
@@ -12,30 +12,30 @@ const failed = (prefix: string, error?: string) => messageBox(prefix + (error ||
 export async function addSeason(bookId: number): Promise<void> {
   const name = await inputBox('季名（如：第1季）');
   if (!name) return;
-  await api('/admin/season', { method: 'POST', body: json({ book_id: bookId, name, price: 59 }) });
+  await api('POST /admin/season', { body: { book_id: bookId, name, price: 59 } });
   await loadTree();
 }
 
 export async function updateSeason(id: number, field: SeasonField, value: string): Promise<void> {
-  await api(`/admin/season/${id}`, { method: 'PUT', body: json({ [field]: value }) });
+  await api('PUT /admin/season/:id', { params: { id }, body: field === 'name' ? { name: value } : { price: value } });
   await loadTree();
 }
 
 export async function addLesson(seasonId: number): Promise<void> {
   const name = await inputBox('课节名（如：第1课）');
   if (!name) return;
-  await api('/admin/lesson', { method: 'POST', body: json({ season_id: seasonId, name, price: 9.9 }) });
+  await api('POST /admin/lesson', { body: { season_id: seasonId, name, price: 9.9 } });
   await loadTree();
 }
 
 export async function updateLesson(id: number, field: 'name', value: string): Promise<void> {
-  await api(`/admin/lesson/${id}`, { method: 'PUT', body: json({ [field]: value }) });
+  await api('PUT /admin/lesson/:id', { params: { id }, body: { [field]: value } });
   await loadTree();
 }
 
 /** Saves a description; the typed text stays in its field until the next drawing. */
 export async function updateBook(id: number, description: string): Promise<void> {
-  await api(`/admin/book/${id}`, { method: 'PUT', body: json({ name: '', description }) });
+  await api('PUT /admin/book/:id', { params: { id }, body: { name: '', description } });
 }
 
 export async function addVideo(lessonId: number): Promise<void> {
@@ -44,22 +44,24 @@ export async function addVideo(lessonId: number): Promise<void> {
   const videoId = await inputBox('阿里云视频点播的 VideoId（先在阿里云点播上传获取）');
   if (!videoId) return;
   const isFree = await confirmBox('是否设为免费试看？');
-  await api('/admin/video', { method: 'POST', body: json({ lesson_id: lessonId, title, video_id: videoId, is_free: isFree }) });
+  await api('POST /admin/video', { body: { lesson_id: lessonId, title, video_id: videoId, is_free: isFree } });
   await loadTree();
 }
 
 // Deleting: one call; what lies below goes with it on the server.
 
-async function remove(path: string, question: string): Promise<void> {
+type Removal = 'DELETE /admin/season/:id' | 'DELETE /admin/lesson/:id' | 'DELETE /admin/video/:id';
+
+async function remove(key: Removal, id: number, question: string): Promise<void> {
   if (!(await confirmBox(question))) return;
-  const r = await api(path, { method: 'DELETE' });
+  const r = await api(key, { params: { id } });
   if (!r.success) return failed('删除失败：', r.error);
   await loadTree();
 }
 
-export const deleteSeason = (id: number) => remove(`/admin/season/${id}`, '删除该季？该季下所有课节和视频都会一起删除');
-export const deleteLesson = (id: number) => remove(`/admin/lesson/${id}`, '删除该课？相关视频也会被删除');
-export const deleteVideo = (id: number) => remove(`/admin/video/${id}`, '删除该视频？');
+export const deleteSeason = (id: number) => remove('DELETE /admin/season/:id', id, '删除该季？该季下所有课节和视频都会一起删除');
+export const deleteLesson = (id: number) => remove('DELETE /admin/lesson/:id', id, '删除该课？相关视频也会被删除');
+export const deleteVideo = (id: number) => remove('DELETE /admin/video/:id', id, '删除该视频？');
 
 interface VideoArgs {
   title?: unknown;
@@ -71,8 +73,8 @@ interface VideoArgs {
 
 function rowArgs(button: HTMLElement): VideoArgs {
   try {
-    const v = JSON.parse(button.dataset.args ?? '{}');
-    return v && typeof v === 'object' ? v : {};
+    const v: unknown = JSON.parse(button.dataset.args ?? '{}');
+    return v && typeof v === 'object' ? (v) : {};
   } catch {
     return {};
   }
@@ -84,14 +86,14 @@ const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v :
 /** Re-sends the whole video as drawn, with the free flag turned over. */
 export async function toggleVideoFree(id: number, button: HTMLElement): Promise<void> {
   const row = rowArgs(button);
-  const body = {
+  const body: Body<'PUT /admin/video/:id'> = {
     title: text(row.title),
     video_id: text(row.video_id),
     duration: count(row.duration),
     sort: count(row.sort),
     is_free: row.is_free === 1 ? 0 : 1,
   };
-  const r = await api<'PUT /admin/video/:id'>(`/admin/video/${id}`, { method: 'PUT', body: json(body) });
+  const r = await api('PUT /admin/video/:id', { params: { id }, body });
   if (!r.success) return failed('设置失败：', r.error);
   await loadTree();
 }

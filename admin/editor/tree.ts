@@ -7,7 +7,7 @@ import { list, num, str } from '../values.ts';
 
 /** Fetches the course tree and draws the editor; a failed load leaves the panel as it was. */
 export async function loadTree(): Promise<void> {
-  const r = await api<'GET /course/tree'>('/course/tree');
+  const r = await api('GET /course/tree');
   if (!r.success) return;
   renderTree(list<Book>(r.data));
 }

@@ -1,4 +1,5 @@
 import type { AdminOrder } from '../../server-api/index.ts';
+import { isPaymentClaim } from '../../server-api/rules.ts';
 import { byId } from '../../common/dom.ts';
 import { html, joinHtml, type SafeHtml } from '../../common/html.ts';
 import { inputBox, messageBox } from '../../common/sysbox.ts';
@@ -10,9 +11,6 @@ import { list } from '../values.ts';
 /** The empty text for all orders, 0 for unpaid, 1 for paid. */
 export type OrderFilter = '' | 0 | 1;
 
-/** In a note: a learner's payment claim waiting for the teacher's check. */
-export const CLAIM_MARK = '[待核销]';
-
 export function orderCard(o: AdminOrder): SafeHtml {
   const note = o.note == null ? '' : String(o.note);
   return html`<div class="order-card">
@@ -20,7 +18,7 @@ export function orderCard(o: AdminOrder): SafeHtml {
       <div class="order-who">
         <b>${o.nickname}</b> <span class="order-phone">${o.phone}</span>
         ${o.pay_status === 1 ? html`<span class="badge-paid">已支付</span>` : html`<span class="badge-unpaid">未支付</span>`}
-        ${note.includes(CLAIM_MARK) ? html`<span class="badge-unpaid">待核销</span>` : ''}
+        ${isPaymentClaim(note) ? html`<span class="badge-unpaid">待核销</span>` : ''}
       </div>
       <div class="order-amount">¥${o.amount}</div>
     </div>
@@ -33,9 +31,8 @@ export function orderCard(o: AdminOrder): SafeHtml {
 
 /** Draws the order list; a failure leaves what it showed. */
 export async function loadOrders(filter: OrderFilter): Promise<void> {
-  const r = await api<'GET /admin/orders'>('/admin/orders' + (filter === '' ? '' : '?status=' + filter));
-  const el = byId('orderList');
-  if (!r.success || !el) return;
+  const r = await api('GET /admin/orders', { query: { status: filter === '' ? undefined : filter } });
+  if (!r.success || !byId('orderList')) return;
   document.querySelectorAll<HTMLElement>('#panel-orders [data-filter]').forEach((b) => {
     b.classList.toggle('active', b.dataset.filter === String(filter));
   });
@@ -59,10 +56,7 @@ export function drawOrders(): void {
 /** Opens an order by hand; Cancel in the note box still opens it, with an empty note. */
 export async function manualOpen(orderId: number): Promise<void> {
   const note = (await inputBox('备注（选填）')) ?? '';
-  const r = await api<'POST /order/manual-open'>('/order/manual-open', {
-    method: 'POST',
-    body: JSON.stringify({ orderId, note }),
-  });
+  const r = await api('POST /order/manual-open', { body: { orderId, note } });
   if (!r.success) return messageBox('开通失败：' + (r.error ?? ''));
   await messageBox('开通成功');
   await loadOrders('');

@@ -43,7 +43,7 @@ describe('changePassword', () => {
     expect(s.sent[0].headers.Authorization).toBe('Bearer OLD');
     expect([state.adminToken, session.get('adminToken')]).toEqual(['NEW', 'NEW']);
     expect(['pwdOld', 'pwdNew', 'pwdNew2'].map((id) => field(id).value)).toEqual(['', '', '']);
-    await api('/admin/users');
+    await api('GET /admin/users');
     expect(s.sent[1].headers.Authorization).toBe('Bearer NEW');
   });
 

@@ -20,10 +20,7 @@ export async function changePassword(): Promise<void> {
         ? '两次输入的新密码不一致'
         : '';
   if (refusal) return messageBox(refusal);
-  const r = await api<'POST /admin/change-password'>('/admin/change-password', {
-    method: 'POST',
-    body: JSON.stringify({ old_password: oldPwd, new_password: newPwd }),
-  });
+  const r = await api('POST /admin/change-password', { body: { old_password: oldPwd, new_password: newPwd } });
   if (!r.success) return messageBox('修改失败：' + (r.error ?? ''));
   for (const id of FIELDS) {
     const el = byId<HTMLInputElement>(id);

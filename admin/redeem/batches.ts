@@ -3,7 +3,7 @@ import { byId } from '../../common/dom.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
-import { redrawList } from '../redraw.ts';
+import { drawList } from '../list-view.ts';
 import { list, str } from '../values.ts';
 import { saveCsv } from './csv.ts';
 
@@ -14,17 +14,12 @@ export const LIST_LIMIT = 500;
 const timeText = (t: unknown, n: number) => str(t).replace('T', ' ').slice(0, n);
 
 export async function loadRedeemBatches(): Promise<void> {
-  const el = byId('rdBatchList');
-  const r = await api<'GET /admin/redeem/batches'>('/admin/redeem/batches');
-  if (!el) return;
-  if (!r.success) return redrawList(el, html`<div class="empty-line">加载失败：${r.error ?? ''}</div>`, 'rdBatchHead');
-  const batches = list<RedeemBatch>(r.list);
-  if (!batches.length) return redrawList(el, html`<div class="empty-line">还没有生成过兑换码</div>`, 'rdBatchHead');
-  redrawList(
-    el,
-    joinHtml(
-      batches.map(
-        (b) => html`<div class="rd-batch">
+  await drawList(api('GET /admin/redeem/batches'), (r) => r.list, {
+    el: 'rdBatchList',
+    empty: '还没有生成过兑换码',
+    failureLine: true,
+    heading: 'rdBatchHead',
+    row: (b: RedeemBatch) => html`<div class="rd-batch">
           <div class="rd-batch-info">
             <div class="rd-batch-name">${b.batch}</div>
             <div class="rd-batch-count">共 ${b.total} 个 · 已用 ${b.used} · 剩余 <b class="rd-left">${b.unused}</b></div>
@@ -35,17 +30,12 @@ export async function loadRedeemBatches(): Promise<void> {
             <button type="button" class="btn-secondary btn-small rd-void" data-action="voidRedeemBatch" data-batch="${b.batch}">作废未用</button>
           </div>
         </div>`,
-      ),
-    ),
-    'rdBatchHead',
-  );
+  });
 }
 
 /** Up to 500 codes of a batch; a failed fetch gives none, like an empty batch. */
 export async function fetchRedeemList(batch: string): Promise<RedeemCode[]> {
-  const r = await api<'GET /admin/redeem/list'>(
-    `/admin/redeem/list?batch=${encodeURIComponent(batch)}&limit=${LIST_LIMIT}`,
-  );
+  const r = await api('GET /admin/redeem/list', { query: { batch, limit: LIST_LIMIT } });
   return r.success ? list<RedeemCode>(r.list).slice(0, LIST_LIMIT) : [];
 }
 
@@ -103,7 +93,7 @@ export async function voidRedeemBatch(el: HTMLElement): Promise<void> {
   const batch = batchOf(el);
   const sure = await confirmBox(`作废批次「${batch}」里所有【未使用】的码？\n\n已兑换的记录会保留，不影响学员已开通的课程。`);
   if (!sure) return;
-  const r = await api<'POST /admin/redeem/void'>('/admin/redeem/void', { method: 'POST', body: JSON.stringify({ batch }) });
+  const r = await api('POST /admin/redeem/void', { body: { batch } });
   if (!r.success) return messageBox('作废失败：' + (r.error || '未知错误'));
   await messageBox(`已作废 ${r.removed ?? 0} 个未使用的码`);
   await loadRedeemBatches();

@@ -27,10 +27,7 @@ export async function genRedeemCodes(): Promise<void> {
 
   const box = result();
   if (box) box.textContent = '生成中...';
-  const r = await api<'POST /admin/redeem/generate'>('/admin/redeem/generate', {
-    method: 'POST',
-    body: JSON.stringify({ targets, count, batch, days }),
-  });
+  const r = await api('POST /admin/redeem/generate', { body: { targets, count, batch, days } });
   if (!r.success) {
     if (box) setHtml(box, html`<div class="rd-fail">失败：${r.error || '未知错误'}</div>`);
     return;

@@ -10,7 +10,7 @@ const seasonsOf = (b: Book) => list<Season>(b.seasons);
 
 /** Entry load of the tab: the course tree for the picker. A failure leaves the picker as it was. */
 export async function loadRedeemTargets(): Promise<void> {
-  const r = await api<'GET /course/tree'>('/course/tree');
+  const r = await api('GET /course/tree');
   if (!r.success || !Array.isArray(r.data)) return;
   redeemState.tree = list<Book>(r.data);
   fillRedeemTargets();

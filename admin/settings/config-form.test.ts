@@ -1,7 +1,8 @@
 import { fakeServer } from '../../common/testing/fake-server.ts';
 import { answering, mountPage } from '../../common/testing/page.ts';
 import { platform } from '../platform.ts';
-import { CONFIG_KEYS, configForm, loadConfigForm, saveConfig } from './config-form.ts';
+import { CONFIG_KEYS } from '../../server-api/rules.ts';
+import { configForm, loadConfigForm, saveConfig } from './config-form.ts';
 
 const field = (key: string) => document.getElementById('cfg_' + key) as HTMLInputElement;
 const STORED = {

@@ -1,20 +1,8 @@
 import type { SiteConfig, SiteConfigKey } from '../../server-api/index.ts';
+import { CONFIG_KEYS } from '../../server-api/rules.ts';
 import { byId } from '../../common/dom.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
-
-/** The nine settings, each edited in the field "cfg_" + key. */
-export const CONFIG_KEYS = [
-  'single_lesson_price',
-  'season_price',
-  'book_price',
-  'all_price',
-  'site_name',
-  'site_subtitle',
-  'contact_wechat',
-  'wechat_qr',
-  'pay_notice',
-] as const satisfies readonly SiteConfigKey[];
 
 /** Set by the first successful load: until then the fields are empty, not the stored values. */
 export const configForm = { loaded: false };
@@ -23,7 +11,7 @@ const fieldOf = (key: SiteConfigKey) => byId<HTMLInputElement | HTMLTextAreaElem
 
 /** Fills the nine fields from the server; a failure changes nothing and shows nothing. */
 export async function loadConfigForm(): Promise<void> {
-  const r = await api<'GET /admin/config'>('/admin/config');
+  const r = await api('GET /admin/config');
   const data = r.success ? r.data : undefined;
   if (!data || typeof data !== 'object') return;
   for (const key of CONFIG_KEYS) {
@@ -39,7 +27,7 @@ export async function saveConfig(): Promise<void> {
   if (!configForm.loaded) return messageBox('配置尚未加载成功，请刷新页面后再保存');
   const body = {} as SiteConfig;
   for (const key of CONFIG_KEYS) body[key] = fieldOf(key)?.value ?? '';
-  const r = await api<'PUT /admin/config'>('/admin/config', { method: 'PUT', body: JSON.stringify(body) });
+  const r = await api('PUT /admin/config', { body });
   if (!r.success) return messageBox('保存失败：' + (r.error ?? ''));
   await messageBox('保存成功');
   await loadConfigForm();

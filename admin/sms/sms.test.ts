@@ -1,7 +1,8 @@
 import { fakeServer } from '../../common/testing/fake-server.ts';
 import { answering, mountPage } from '../../common/testing/page.ts';
 import { platform } from '../platform.ts';
-import { genSmsCode, isPhone } from './sms.ts';
+import { isValidPhone as isPhone } from '../../server-api/rules.ts';
+import { genSmsCode } from './sms.ts';
 
 const phone = () => document.getElementById('smsPhone') as HTMLInputElement;
 const result = () => document.getElementById('smsResult')!;

@@ -1,17 +1,15 @@
+import { isValidPhone } from '../../server-api/rules.ts';
 import { byId } from '../../common/dom.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
 import { str } from '../values.ts';
 
-/** A learner's phone number: 1 and exactly ten more digits. */
-export const isPhone = (s: string) => /^1[0-9]{10}$/.test(s);
-
 /** Makes a one-time login code for a learner's phone, to be read out to them. */
 export async function genSmsCode(): Promise<void> {
   const phone = (byId<HTMLInputElement>('smsPhone')?.value ?? '').trim();
-  if (!isPhone(phone)) return messageBox('请输入正确的 11 位手机号');
-  const r = await api<'POST /admin/sms-code'>('/admin/sms-code', { method: 'POST', body: JSON.stringify({ phone }) });
+  if (!isValidPhone(phone)) return messageBox('请输入正确的 11 位手机号');
+  const r = await api('POST /admin/sms-code', { body: { phone } });
   const box = byId('smsResult');
   if (!box) return;
   // A success without a code has nothing to read out.

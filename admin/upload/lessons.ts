@@ -6,7 +6,7 @@ import { list, num, str } from '../values.ts';
 
 /** Fills the upload card's lesson selector from the course tree; a failed load leaves it as it was. */
 export async function loadLessonsForUpload(): Promise<void> {
-  const r = await api<'GET /course/tree'>('/course/tree');
+  const r = await api('GET /course/tree');
   const select = byId<HTMLSelectElement>('upLesson');
   if (!r.success || !select) return;
   const series: SafeHtml[] = [];

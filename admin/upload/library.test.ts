@@ -5,6 +5,11 @@ import { platform } from '../platform.ts';
 import { uploadActions } from './actions.ts';
 import { loadLessonsForUpload } from './lessons.ts';
 import { librarySort, loadVodList, vodStatusText } from './library.ts';
+import { commands } from '../commands.ts';
+import { loadTree } from '../editor/tree.ts';
+
+// A binding redraws the course structure too, as the console's shell wires it.
+commands.provide({ loadTree });
 
 const TREE = [
   {

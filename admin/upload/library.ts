@@ -1,10 +1,11 @@
 import type { VodVideo } from '../../server-api/index.ts';
 import { byId } from '../../common/dom.ts';
-import { html, joinHtml, setHtml } from '../../common/html.ts';
+import { html } from '../../common/html.ts';
 import { confirmBox, inputBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
-import { loadTree } from '../editor/tree.ts';
-import { list, num, str } from '../values.ts';
+import { commands } from '../commands.ts';
+import { drawList } from '../list-view.ts';
+import { num, str } from '../values.ts';
 import { loadLessonsForUpload } from './lessons.ts';
 
 const STATUS_TEXT = new Map([
@@ -23,23 +24,16 @@ export function vodStatusText(status: unknown): string {
 
 /** Starts the loads that follow a write into a lesson, side by side. */
 export function reloadAfterWrite(): void {
-  for (const load of [loadVodList, loadTree, loadLessonsForUpload]) load().catch((e) => console.warn(e));
+  for (const load of [loadVodList, commands.loadTree, loadLessonsForUpload]) load().catch((e) => console.warn(e));
 }
 
 export async function loadVodList(): Promise<void> {
-  const r = await api<'GET /video/upload/list'>('/video/upload/list');
-  const el = byId('vodList');
-  if (!el) return;
-  if (!r.success) {
-    setHtml(el, html`<div class="empty-line">加载失败：${str(r.error)}</div>`);
-    return;
-  }
-  const videos = list<VodVideo>(r.data);
-  if (!videos.length) {
-    setHtml(el, html`<div class="empty-line">阿里云还没有视频（接口返回 0 条）</div>`);
-    return;
-  }
-  setHtml(el, joinHtml(videos.map(vodRow)));
+  await drawList(api('GET /video/upload/list'), (r) => r.data, {
+    el: 'vodList',
+    empty: '阿里云还没有视频（接口返回 0 条）',
+    failureLine: true,
+    row: vodRow,
+  });
 }
 
 function vodRow(v: VodVideo) {
@@ -69,10 +63,7 @@ export async function bindVodVideo(videoId: string, duration: number): Promise<v
   const sort = librarySort(byId<HTMLInputElement>('upSort')?.value ?? '');
   if (!(await confirmBox(`把「${title}」写入所选课节？`))) return;
   const isFree = await confirmBox('这节设为免费课吗？\n\n确定 = 免费课（不用登录就能看）\n取消 = 付费正课');
-  const r = await api<'POST /video/upload/commit'>('/video/upload/commit', {
-    method: 'POST',
-    body: JSON.stringify({ videoId, title, lessonId, duration, sort, isFree }),
-  });
+  const r = await api('POST /video/upload/commit', { body: { videoId, title, lessonId, duration, sort, isFree } });
   if (!r.success) return messageBox('写库失败：' + str(r.error));
   await messageBox(r.updated ? '已更新原占位视频' : '已加入课程');
   reloadAfterWrite();
@@ -80,9 +71,7 @@ export async function bindVodVideo(videoId: string, duration: number): Promise<v
 
 export async function deleteVodVideo(videoId: string): Promise<void> {
   if (!(await confirmBox('从阿里云删除该视频？删了不可恢复。'))) return;
-  const r = await api<'DELETE /video/upload/video/:videoId'>('/video/upload/video/' + encodeURIComponent(videoId), {
-    method: 'DELETE',
-  });
+  const r = await api('DELETE /video/upload/video/:videoId', { params: { videoId } });
   if (!r.success) return messageBox('删除失败：' + str(r.error));
   await messageBox('已删除');
   await loadVodList();

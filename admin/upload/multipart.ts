@@ -52,14 +52,13 @@ export const isSameFile = (p: PendingUpload, f: File): boolean => p.name === f.n
 
 /** The parts the storage holds, by number; null when the upload is gone. */
 export async function heldParts(p: PendingUpload): Promise<Map<number, { size: number; etag: string }> | null> {
-  const q = `videoId=${encodeURIComponent(p.videoId)}&uploadId=${encodeURIComponent(p.uploadId)}`;
-  const r = await api<'GET /video/upload/parts'>('/video/upload/parts?' + q);
+  const r = await api('GET /video/upload/parts', { query: { videoId: p.videoId, uploadId: p.uploadId } });
   if (!r.success) return null;
   return new Map(list<{ partNumber: unknown; size: unknown; etag: unknown }>(r.parts).map((x) => [num(x.partNumber), { size: num(x.size), etag: str(x.etag) }]));
 }
 
 export async function abortUpload(p: PendingUpload): Promise<void> {
-  await api<'POST /video/upload/abort'>('/video/upload/abort', { method: 'POST', body: JSON.stringify({ videoId: p.videoId, uploadId: p.uploadId }) });
+  await api('POST /video/upload/abort', { body: { videoId: p.videoId, uploadId: p.uploadId } });
   clearPending();
 }
 
@@ -133,10 +132,7 @@ export async function sendInParts(file: File, p: PendingUpload, held: Map<number
 
   progress(100, '正在合并分片...');
   const parts = [...etags].sort((a, b) => a[0] - b[0]).map(([partNumber, etag]) => ({ partNumber, etag }));
-  const c = await api<'POST /video/upload/complete'>('/video/upload/complete', {
-    method: 'POST',
-    body: JSON.stringify({ videoId: p.videoId, uploadId: p.uploadId, parts }),
-  });
+  const c = await api('POST /video/upload/complete', { body: { videoId: p.videoId, uploadId: p.uploadId, parts } });
   if (!c.success) throw new Error(c.error || '合并分片失败');
   clearPending();
   return true;
@@ -167,10 +163,7 @@ async function sendPart(p: PendingUpload, n: number, blob: Blob, retrying: (on: 
 
 /** The ETag, or what to do next. */
 async function tryPart(p: PendingUpload, n: number, blob: Blob): Promise<{ etag: string } | 'again' | 'expired' | { text: string }> {
-  const a = await api<'POST /video/upload/part'>('/video/upload/part', {
-    method: 'POST',
-    body: JSON.stringify({ videoId: p.videoId, uploadId: p.uploadId, partNumber: n }),
-  });
+  const a = await api('POST /video/upload/part', { body: { videoId: p.videoId, uploadId: p.uploadId, partNumber: n } });
   if (!a.success) {
     // No connection to the Course server is worth another try; its own refusal is not.
     return /^网络错误|^HTTP 5/.test(a.error ?? '') ? 'again' : { text: a.error || '申请分片地址失败' };

@@ -4,6 +4,11 @@ import { mountPage, sysBox } from '../../common/testing/page.ts';
 import { platform, type FormReply } from '../platform.ts';
 import { uploadActions } from './actions.ts';
 import { ossFailureText, tooLargeText } from './upload.ts';
+import { commands } from '../commands.ts';
+import { loadTree } from '../editor/tree.ts';
+
+// A finished upload redraws the course structure too, as the console's shell wires it.
+commands.provide({ loadTree });
 
 const TICKET = {
   success: true,

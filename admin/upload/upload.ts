@@ -123,7 +123,7 @@ interface SignBody {
 /** Asks for a ticket and sends the file to OSS with it, as a form or in parts as the ticket says; gives the ticket's VOD id. */
 async function sendFile(file: File, body: SignBody, isFree: boolean): Promise<string | null> {
   setUploadProgress(0, '正在申请上传凭证...');
-  const t = await api<'POST /video/upload/sign'>('/video/upload/sign', { method: 'POST', body: JSON.stringify(body) });
+  const t = await api('POST /video/upload/sign', { body });
   if (!t.success) fail(t.error || '申请凭证失败');
   const maxBytes = num(t.maxBytes);
   if (maxBytes > 0 && file.size > maxBytes) fail(tooLargeText(file.size, maxBytes));
@@ -190,15 +190,12 @@ export async function pollTranscode(
 ): Promise<void> {
   for (let i = 1; i <= MAX_POLLS; i++) {
     await wait(POLL_MS);
-    const s = await api<'GET /video/upload/status/:videoId'>('/video/upload/status/' + encodeURIComponent(videoId));
+    const s = await api('GET /video/upload/status/:videoId', { params: { videoId } });
     if (!s.success) continue;
     if (s.failed) fail('转码失败');
     if (s.ready) {
       setUploadProgress(100, '✅ 转码完成，正在写入课程...');
-      const c = await api<'POST /video/upload/commit'>('/video/upload/commit', {
-        method: 'POST',
-        body: JSON.stringify({ videoId, title, lessonId, duration: num(s.duration), sort, isFree }),
-      });
+      const c = await api('POST /video/upload/commit', { body: { videoId, title, lessonId, duration: num(s.duration), sort, isFree } });
       if (!c.success) fail(c.error || '写入数据库失败');
       setUploadProgress(100, c.updated ? '✅ 已更新原占位视频' : '✅ 上传成功，已加入课程！');
       reloadAfterWrite();

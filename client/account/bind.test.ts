@@ -8,9 +8,11 @@ import { state } from '../core/state.ts';
 import { accountActions } from './actions.ts';
 import { openBindPhone, sendBindCode, submitBindPhone, syncBindEntry } from './bind.ts';
 import { loadUserInfo } from './login.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../catalogue/course-list.ts', () => ({ renderCourseTree: vi.fn() }));
-vi.mock('../playback/history.ts', () => ({ loadHistory: vi.fn(async () => {}) }));
+const renderCourseTree = vi.fn<PageCommands['renderCourseTree']>();
+const loadHistory = vi.fn<PageCommands['loadHistory']>(async () => {});
+commands.provide({ renderCourseTree, loadHistory, loadUserInfo });
 
 const WECHAT = 'Mozilla/5.0 MicroMessenger/8.0';
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -44,7 +46,10 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (let i = 0; i < 5 && sysBox().text !== null; i++) sysBox().ok(), await settle(2);
+  for (let i = 0; i < 5 && sysBox().text !== null; i++) {
+    sysBox().ok();
+    await settle(2);
+  }
 });
 
 describe('openBindPhone', () => {

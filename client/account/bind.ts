@@ -3,12 +3,12 @@ import { html } from '../../common/html.ts';
 import { local, session } from '../../common/store.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
+import { commands } from '../core/commands.ts';
 import { isWechat } from '../core/env.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { BIND_PROMPT_KEY, state } from '../core/state.ts';
 import { requestCode } from './code.ts';
-import { loadUserInfo } from './login.ts';
-import { isValidPhone } from './phone.ts';
+import { isValidPhone } from '../../server-api/rules.ts';
 
 const BIND_MODAL = html`<div id="bindModal" class="modal" role="dialog" aria-modal="true" aria-labelledby="bindTitle">
   <div class="modal-box"><h2 id="bindTitle" class="modal-title">绑定手机号</h2>
@@ -54,7 +54,7 @@ export async function submitBindPhone(): Promise<void> {
   const code = (codeInput?.value ?? '').trim();
   if (!isValidPhone(phone)) return messageBox('手机号格式错误');
   const body = code ? { phone, code } : { phone };
-  const r = await api<'POST /user/bind-phone'>('/user/bind-phone', { method: 'POST', body: JSON.stringify(body) });
+  const r = await api('POST /user/bind-phone', { body });
   if (!r.success) return messageBox(r.error || '绑定失败');
   if (r.token) {
     state.token = String(r.token);
@@ -62,7 +62,7 @@ export async function submitBindPhone(): Promise<void> {
   }
   if (codeInput) codeInput.value = '';
   closeModal('bindModal');
-  await loadUserInfo();
+  await commands.loadUserInfo();
   const sum = movedSum(r.moved);
   await messageBox(
     r.merged === true ? `绑定成功，两边的课程和学习记录已合并到手机号账号（${sum} 条）` : '绑定成功，以后可以用手机号登录',

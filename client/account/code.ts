@@ -2,7 +2,7 @@ import { byId } from '../../common/dom.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import type { Timer } from '../core/state.ts';
-import { isValidPhone } from './phone.ts';
+import { isValidPhone } from '../../server-api/rules.ts';
 
 export type CodeButton = 'login' | 'bind';
 
@@ -54,7 +54,7 @@ export async function requestCode(which: CodeButton, phoneId: string, btnId: str
   const resetFirst = which === 'bind';
   let text: string;
   try {
-    const r = await api<'POST /user/send-code'>('/user/send-code', { method: 'POST', body: JSON.stringify({ phone }) });
+    const r = await api('POST /user/send-code', { body: { phone } });
     if (r.success) {
       startCountdown(which, btn);
       return messageBox(r.message || '验证码已发送');

@@ -5,16 +5,15 @@ import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { coreActions } from '../core/actions.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
-import { renderCourseTree } from '../catalogue/course-list.ts';
-import { loadHistory } from '../playback/history.ts';
-import { openRedeem, pendingRedeem } from '../purchase/redeem.ts';
+import { pendingRedeem, state } from '../core/state.ts';
 import { accountActions } from './actions.ts';
 import { doLogin, loadUserInfo, logout, sendCode, showLogin, syncMePage } from './login.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../catalogue/course-list.ts', () => ({ renderCourseTree: vi.fn() }));
-vi.mock('../playback/history.ts', () => ({ loadHistory: vi.fn() }));
-vi.mock('../purchase/redeem.ts', () => ({ pendingRedeem: { value: false }, openRedeem: vi.fn() }));
+const renderCourseTree = vi.fn<PageCommands['renderCourseTree']>();
+const loadHistory = vi.fn<PageCommands['loadHistory']>();
+const openRedeem = vi.fn<PageCommands['openRedeem']>();
+commands.provide({ renderCourseTree, loadHistory, openRedeem, showLogin });
 
 const WECHAT = 'Mozilla/5.0 MicroMessenger/8.0';
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -59,7 +58,10 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   // A box left open by a failing test would hold every later box in its queue.
-  for (let i = 0; i < 5 && sysBox().text !== null; i++) sysBox().ok(), await settle(2);
+  for (let i = 0; i < 5 && sysBox().text !== null; i++) {
+    sysBox().ok();
+    await settle(2);
+  }
 });
 
 describe('showLogin', () => {

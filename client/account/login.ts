@@ -1,17 +1,15 @@
 import { byId, setText, setShown } from '../../common/dom.ts';
 import { local } from '../../common/store.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
-import { api, recordsOf } from '../core/api.ts';
+import { api, asksForCode, recordsOf } from '../core/api.ts';
 import { isApp, isWechat } from '../core/env.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
-import { renderCourseTree } from '../catalogue/course-list.ts';
-import { loadHistory } from '../playback/history.ts';
-import { openRedeem, pendingRedeem } from '../purchase/redeem.ts';
+import { commands } from '../core/commands.ts';
+import { pendingRedeem, state } from '../core/state.ts';
 import { promptBindOnce, syncBindEntry } from './bind.ts';
 import { requestCode } from './code.ts';
-import { isValidPhone } from './phone.ts';
+import { isValidPhone } from '../../server-api/rules.ts';
 
 const CODE_HELP = '\n\n点下方「获取验证码」，未收到就联系老师索取。';
 
@@ -19,7 +17,7 @@ const field = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 
 // Started without waiting: its own failure must not stop what follows.
 function startHistory(): void {
-  loadHistory().catch((e) => console.warn(e));
+  commands.loadHistory().catch((e) => console.warn(e));
 }
 
 function ensureWxLoginBtn(modal: HTMLElement): HTMLElement {
@@ -65,10 +63,10 @@ export async function doLogin(): Promise<void> {
   const code = field('codeInput');
   if (!isValidPhone(phone)) return messageBox('手机号格式错误');
   const body = code ? { phone, nickname, code } : { phone, nickname };
-  const r = await api<'POST /user/login'>('/user/login', { method: 'POST', body: JSON.stringify(body) });
+  const r = await api('POST /user/login', { body });
   if (!r.success) {
     const error = String(r.error || '');
-    if (error.includes('验证码')) {
+    if (asksForCode(error)) {
       byId('codeInput')?.focus();
       return messageBox(error + CODE_HELP);
     }
@@ -83,11 +81,11 @@ export async function doLogin(): Promise<void> {
   closeModal('loginModal');
   if (pendingRedeem.value) {
     pendingRedeem.value = false;
-    setTimeout(() => openRedeem().catch((e) => console.warn(e)), 300);
+    setTimeout(() => void commands.openRedeem().catch((e) => console.warn(e)), 300);
   }
   await loadUserInfo();
   startHistory();
-  renderCourseTree();
+  commands.renderCourseTree();
   await messageBox('登录成功');
 }
 
@@ -103,18 +101,18 @@ export async function logout(): Promise<void> {
 
 /** Loads the signed-in user and the access list; a refusal drops the token. */
 export async function loadUserInfo(): Promise<void> {
-  const r = await api<'GET /user/me'>('/user/me');
+  const r = await api('GET /user/me');
   if (!r.success) {
     state.token = '';
     local.remove('token');
-    if (state.courseTree.length) renderCourseTree();
+    if (state.courseTree.length) commands.renderCourseTree();
     return;
   }
   state.user = r.user;
   state.userAccess = recordsOf(r.access);
   syncMePage();
   setSignedInButton();
-  if (state.courseTree.length) renderCourseTree();
+  if (state.courseTree.length) commands.renderCourseTree();
   startHistory();
   syncBindEntry();
   promptBindOnce();

@@ -1,4 +1,4 @@
-import { isValidPhone } from './phone.ts';
+import { isValidPhone } from '../../server-api/rules.ts';
 
 describe('phone rule', () => {
   it.each([

@@ -1,10 +1,12 @@
 import { local, session } from '../../common/store.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { showBuy } from '../purchase/buy.ts';
 import { wxBootstrap, wxLogin, wxResumePendingBuy, wxSilentAuth } from './wechat.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(async () => {}), stopPayPoll: vi.fn() }));
+const showBuy = vi.fn<PageCommands['showBuy']>(async () => {});
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
+commands.provide({ showBuy, stopPayPoll });
 
 const WECHAT = 'Mozilla/5.0 (Linux; Android 12) MicroMessenger/8.0.50';
 const replaceUrl = vi.fn();

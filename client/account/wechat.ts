@@ -2,7 +2,7 @@ import { local, session } from '../../common/store.ts';
 import { isWechat } from '../core/env.ts';
 import { platform } from '../core/platform.ts';
 import { PENDING_BUY_KEY, WX_OPENID_KEY, state } from '../core/state.ts';
-import { showBuy } from '../purchase/buy.ts';
+import { commands } from '../core/commands.ts';
 
 /** The page's path and query, without the fragment. */
 function currentPath(): string {
@@ -70,11 +70,11 @@ export async function wxResumePendingBuy(): Promise<void> {
   if (!local.get(WX_OPENID_KEY)) return;
   let buy: { type?: unknown; id?: unknown; title?: unknown } | null;
   try {
-    buy = JSON.parse(saved);
+    buy = JSON.parse(saved) as typeof buy;
   } catch {
     return;
   }
   if (!buy || typeof buy !== 'object' || !buy.type) return;
   const { type, id, title } = buy;
-  setTimeout(() => showBuy(String(type), id, String(title ?? '')).catch((e) => console.warn(e)), 300);
+  setTimeout(() => void commands.showBuy(String(type), id, String(title ?? '')).catch((e) => console.warn(e)), 300);
 }

@@ -4,12 +4,14 @@ import { mountPage } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
 import { renderCourseTree } from './course-list.ts';
-import { renderMaterials } from '../study/materials.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../playback/play.ts', () => ({ playVideo: vi.fn() }));
-vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
-vi.mock('../study/materials.ts', () => ({ renderMaterials: vi.fn() }));
-vi.mock('../study/board.ts', () => ({ renderBoard: vi.fn() }));
+const playVideo = vi.fn<PageCommands['playVideo']>();
+const showBuy = vi.fn<PageCommands['showBuy']>();
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
+const renderMaterials = vi.fn<PageCommands['renderMaterials']>();
+const renderBoard = vi.fn<PageCommands['renderBoard']>();
+commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard });
 
 const area = () => document.getElementById('courseTree')!;
 const field = () => document.getElementById('searchInput') as HTMLInputElement;
@@ -31,7 +33,10 @@ let bound = false;
 beforeEach(() => {
   mountPage('index.html');
   delete document.body.dataset.filter;
-  if (!bound) bindActions(catalogueActions), (bound = true);
+  if (!bound) {
+    bindActions(catalogueActions);
+    bound = true;
+  }
   Object.assign(state, {
     courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course', flatSeason: '',
     seasonFilter: {}, seasonOpen: {}, seasonInitialized: false, videoOpen: {},

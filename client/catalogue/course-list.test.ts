@@ -4,17 +4,17 @@ import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
 import { renderCourseTree } from './course-list.ts';
-import { playVideo } from '../playback/play.ts';
-import { showBuy } from '../purchase/buy.ts';
-import { renderMaterials } from '../study/materials.ts';
-import { renderBoard } from '../study/board.ts';
 import { renderFreeLessons } from './free.ts';
 import { renderFlatLessons } from './flat.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../playback/play.ts', () => ({ playVideo: vi.fn() }));
-vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
-vi.mock('../study/materials.ts', () => ({ renderMaterials: vi.fn(async () => {}) }));
-vi.mock('../study/board.ts', () => ({ renderBoard: vi.fn(async () => {}) }));
+const playVideo = vi.fn<PageCommands['playVideo']>();
+const showBuy = vi.fn<PageCommands['showBuy']>();
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
+const renderMaterials = vi.fn<PageCommands['renderMaterials']>(async () => {});
+const renderBoard = vi.fn<PageCommands['renderBoard']>(async () => {});
+commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard });
+
 vi.mock('./free.ts', () => ({ renderFreeLessons: vi.fn() }));
 vi.mock('./flat.ts', () => ({ renderFlatLessons: vi.fn() }));
 
@@ -27,7 +27,10 @@ const badge = (lid: number) => document.getElementById('lesson-' + lid)!.querySe
 let bound = false;
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) bindActions(catalogueActions), (bound = true);
+  if (!bound) {
+    bindActions(catalogueActions);
+    bound = true;
+  }
   Object.assign(state, {
     courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course',
     seasonFilter: {}, seasonOpen: {}, seasonInitialized: false, videoOpen: {},

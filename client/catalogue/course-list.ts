@@ -1,47 +1,30 @@
-import type { Lesson, Season, Video } from '../../server-api/index.ts';
+import type { Season } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { warn } from '../../common/actions.ts';
 import { byId } from '../../common/dom.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
+import { api } from '../core/api.ts';
+import { commands } from '../core/commands.ts';
+import { courseArea, listTabsHtml, notice } from '../core/course-area.ts';
 import { state, type ListTab } from '../core/state.ts';
-import { coverBlock, countSeasonVideos, isOwned, isPlayable, isSingleBook } from './tree.ts';
+import { coverBlock, countSeasonVideos, isOwned, isPlayable, isSingleBook, normalTree } from './tree.ts';
 import { renderFlatLessons } from './flat.ts';
 import { renderFreeLessons } from './free.ts';
-import { renderMaterials } from '../study/materials.ts';
-import { renderBoard } from '../study/board.ts';
-import { playVideo } from '../playback/play.ts';
-import { showBuy } from '../purchase/buy.ts';
+import { lessonBadge, rowTap, videoSubRows } from './lesson-rows.ts';
 
-const TABS: [ListTab, string][] = [
-  ['course', '课程列表'],
-  ['material', '相关资料'],
-  ['board', '课堂互动'],
-];
-
-/** The content-tab row heading every view of the course area; `extra` sits at its right end. */
-export function listTabsHtml(extra?: SafeHtml): SafeHtml {
-  const tabs = TABS.map(
-    ([key, label]) =>
-      html`<button type="button" class="list-tab${key === state.listTab ? ' active' : ''}" data-action="setListTab" data-tab="${key}">${label}</button>`,
-  );
-  return html`<div class="list-tabs">${tabs}<span class="list-gap"></span>${extra}</div>`;
-}
-
-/** The course area, or null when the page has none. */
-export function courseArea(): HTMLElement | null {
-  return byId('courseTree');
-}
-
-/** An empty-view notice, with an optional second line in smaller, paler type. */
-export function notice(text: string, sub?: string): SafeHtml {
-  return html`<div class="empty-notice"><p>${text}</p>${sub ? html`<p class="empty-sub">${sub}</p>` : null}</div>`;
+/** Loads the course tree once and draws the course list. */
+export async function loadCourseTree(): Promise<void> {
+  const r = await api('GET /course/tree');
+  if (!r.success) return;
+  state.courseTree = normalTree(r.data);
+  renderCourseTree();
 }
 
 /** Draws the view that is due into the course area. */
 export function renderCourseTree(): void {
   // Fetched without waiting: a reply that never comes leaves the tab at its loading line.
-  if (state.listTab === 'material') return void renderMaterials().catch(warn);
-  if (state.listTab === 'board') return void renderBoard().catch(warn);
+  if (state.listTab === 'material') return void commands.renderMaterials().catch(warn);
+  if (state.listTab === 'board') return void commands.renderBoard().catch(warn);
   if (state.homeFilter === 'free') return renderFreeLessons();
   const area = courseArea();
   if (!area) return;
@@ -59,7 +42,8 @@ export function renderCourseTree(): void {
     const opts = seasons.map(
       (s) => html`<option value="${String(s.id)}"${String(s.id) === current ? html` selected` : null}>${s.name}</option>`,
     );
-    selector = html`<select class="season-select" aria-label="选择季" data-change="setSeasonFilter" data-book="${JSON.stringify(selBook.id)}"><option value="all"${current === 'all' ? html` selected` : null}>全部季</option>${opts}</select>`;
+    const all = html`<option value="all"${current === 'all' ? html` selected` : null}>全部季</option>`;
+    selector = html`<select class="season-select" aria-label="选择季" data-change="setSeasonFilter" data-book="${JSON.stringify(selBook.id)}">${all}${opts}</select>`;
   }
 
   const cards: SafeHtml[] = [];
@@ -78,7 +62,11 @@ export function renderCourseTree(): void {
 
 function seasonCard(s: Season): SafeHtml {
   const open = state.seasonOpen[s.id] ? ' open' : '';
-  return html`<div class="season-card"><div class="season-head" role="button" tabindex="0" data-action="toggleSeason" data-id="${JSON.stringify(s.id)}">${coverBlock(s.cover, 'season', s.name, true)}<div class="season-info"><div class="season-name">${s.name}</div><div class="season-count">共 ${countSeasonVideos(s)} 个视频</div></div><span class="arrow${open}" id="arrow${s.id}" aria-hidden="true">▶</span></div><div class="lessons${open}" id="lessons${s.id}">${renderLessons(s)}</div></div>`;
+  const tap = html`role="button" tabindex="0" data-action="toggleSeason" data-id="${JSON.stringify(s.id)}"`;
+  const info = html`<div class="season-info"><div class="season-name">${s.name}</div><div class="season-count">共 ${countSeasonVideos(s)} 个视频</div></div>`;
+  const arrow = html`<span class="arrow${open}" id="arrow${s.id}" aria-hidden="true">▶</span>`;
+  const head = html`<div class="season-head" ${tap}>${coverBlock(s.cover, 'season', s.name, true)}${info}${arrow}</div>`;
+  return html`<div class="season-card">${head}<div class="lessons${open}" id="lessons${s.id}">${renderLessons(s)}</div></div>`;
 }
 
 /** The lesson rows of a season, each followed by its video sub-list. */
@@ -89,35 +77,12 @@ export function renderLessons(season: Season): SafeHtml {
     const owned = isOwned(l, season);
     const locked = !isPlayable(l, owned);
     const count = (l.videos || []).length;
-    rows.push(
-      html`<div class="lesson-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>${coverBlock(l.cover, 'lesson', l.name, false)}<div class="lesson-main"><div class="lesson-name">${l.name}${prep ? html`<span class="tag tag-prep">预备课</span>` : null}${owned ? html`<span class="tag tag-owned">已购</span>` : null}</div><div class="lesson-sub">${count} 个视频</div></div>${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`,
-    );
+    const tags = html`${prep ? html`<span class="tag tag-prep">预备课</span>` : null}${owned ? html`<span class="tag tag-owned">已购</span>` : null}`;
+    const main = html`<div class="lesson-main"><div class="lesson-name">${l.name}${tags}</div><div class="lesson-sub">${count} 个视频</div></div>`;
+    const row = html`<div class="lesson-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>`;
+    rows.push(html`${row}${coverBlock(l.cover, 'lesson', l.name, false)}${main}${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`);
   }
   return joinHtml(rows);
-}
-
-/** The tap of a lesson row: the sub-list toggle when it has several videos, else the lesson tap. */
-export function rowTap(l: Lesson, season: Season, owned: boolean): SafeHtml {
-  const action = (l.videos || []).length > 1 ? 'toggleVideoList' : 'onLessonClick';
-  return html`data-action="${action}" data-args="${JSON.stringify([l.id, season.id, season.book_id, owned])}"`;
-}
-
-/** The round badge at the right of a lesson row: the sub-list arrow, or play / lock. */
-export function lessonBadge(l: Lesson, locked: boolean): SafeHtml {
-  if ((l.videos || []).length > 1) return html`<span class="badge badge-list">${state.videoOpen[l.id] ? '▲' : '▼'}</span>`;
-  return html`<span class="badge${locked ? ' badge-lock' : ''}">${locked ? '🔒' : '▶'}</span>`;
-}
-
-/** The video sub-list of a lesson with two or more videos. */
-export function videoSubRows(lesson: Lesson, owned: boolean): SafeHtml | null {
-  const videos = lesson.videos || [];
-  if (videos.length < 2) return null;
-  const rows = videos.map((v: Video) => {
-    const playable = owned || !!v.is_free;
-    const title = v.title ? v.title : '视频';
-    return html`<div class="vrow${playable ? '' : ' locked'}" role="button" tabindex="0" data-action="onVideoRowClick" data-args="${JSON.stringify([v.id, title, playable, lesson.id, lesson.name])}"><span class="vrow-icon">${playable ? '▶' : '🔒'}</span><span class="vrow-title">${v.title ? v.title : `视频 ${v.id}`}</span>${v.is_free ? html`<span class="tag tag-free">试看</span>` : null}</div>`;
-  });
-  return html`<div class="vlist${state.videoOpen[lesson.id] ? ' open' : ''}" id="vlist${lesson.id}">${rows}</div>`;
 }
 
 export function setListTab(t: ListTab): void {
@@ -140,7 +105,7 @@ export function toggleSeason(id: number): void {
 
 /** Opens or closes a lesson's video sub-list in place; without one, the tap is a lesson tap. */
 export function toggleVideoList(lessonId: unknown, seasonId: unknown, bookId: unknown, owned: boolean): Promise<void> | void {
-  const list = byId('vlist' + lessonId);
+  const list = byId('vlist' + String(lessonId));
   if (!list) return onLessonClick(lessonId, seasonId, bookId, owned);
   const open = list.classList.toggle('open');
   state.videoOpen[lessonId as number] = open;
@@ -151,8 +116,8 @@ export function toggleVideoList(lessonId: unknown, seasonId: unknown, bookId: un
 /** A tap on a video sub-row: play it, or offer the lesson for sale. */
 export function onVideoRowClick(row: HTMLElement): Promise<void> {
   const [id, title, playable, lessonId, lessonName] = JSON.parse(row.dataset.args || '[]') as [unknown, string, boolean, unknown, unknown];
-  if (playable) return playVideo({ id: Number(id), title, lesson_id: Number(lessonId) || 0 });
-  return showBuy('lesson', lessonId, '购买《' + (lessonName ? String(lessonName) : '课程') + '》');
+  if (playable) return commands.playVideo({ id: Number(id), title, lesson_id: Number(lessonId) || 0 });
+  return commands.showBuy('lesson', lessonId, '购买《' + (lessonName ? String(lessonName) : '课程') + '》');
 }
 
 /** A tap on a lesson row without a sub-list: play, offer the trial, or open the purchase. */
@@ -166,11 +131,11 @@ export async function onLessonClick(lessonId: unknown, seasonId: unknown, _bookI
   if (!lesson) return;
   const videos = lesson.videos || [];
   if (!videos.length) return messageBox(owned ? '本课视频正在上传中，请稍后再来' : '本课暂未上传视频');
-  if (owned) return playVideo(videos[0]);
+  if (owned) return commands.playVideo(videos[0]);
   const title = '购买《' + (lesson.name ?? '') + '》';
   const free = videos.find((v) => !!v.is_free);
   if (free && (await confirmBox('此课包含试看视频。\n\n确定 = 试看本节\n取消 = 购买完整课程'))) {
-    return playVideo(free);
+    return commands.playVideo(free);
   }
-  return showBuy('lesson', lesson.id, title);
+  return commands.showBuy('lesson', lesson.id, title);
 }

@@ -5,12 +5,14 @@ import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
 import { renderFlatLessons } from './flat.ts';
-import { showBuy } from '../purchase/buy.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../playback/play.ts', () => ({ playVideo: vi.fn() }));
-vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
-vi.mock('../study/materials.ts', () => ({ renderMaterials: vi.fn() }));
-vi.mock('../study/board.ts', () => ({ renderBoard: vi.fn() }));
+const playVideo = vi.fn<PageCommands['playVideo']>();
+const showBuy = vi.fn<PageCommands['showBuy']>();
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
+const renderMaterials = vi.fn<PageCommands['renderMaterials']>();
+const renderBoard = vi.fn<PageCommands['renderBoard']>();
+commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard });
 
 const area = () => document.getElementById('courseTree')!;
 const rowIds = () => [...area().querySelectorAll('.list-row')].map((r) => r.id);
@@ -33,7 +35,10 @@ const series = demoTree()[0];
 let bound = false;
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) bindActions(catalogueActions), (bound = true);
+  if (!bound) {
+    bindActions(catalogueActions);
+    bound = true;
+  }
   Object.assign(state, {
     courseTree: demoTree(), userAccess: [], homeFilter: 'lesson', listTab: 'course', flatSeason: '',
     seasonFilter: {}, seasonOpen: {}, seasonInitialized: false, videoOpen: {},

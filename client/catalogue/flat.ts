@@ -2,7 +2,8 @@ import type { Lesson, Season } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { state } from '../core/state.ts';
 import { coverBlock, isOwned, isPlayable, isSingleBook } from './tree.ts';
-import { courseArea, lessonBadge, listTabsHtml, notice, rowTap, videoSubRows } from './course-list.ts';
+import { courseArea, listTabsHtml, notice } from '../core/course-area.ts';
+import { lessonBadge, rowTap, videoSubRows } from './lesson-rows.ts';
 
 interface FlatRow {
   season: Season;
@@ -42,7 +43,9 @@ function flatRow({ season, lesson: l }: FlatRow): SafeHtml {
   const locked = !isPlayable(l, owned);
   const count = (l.videos || []).length;
   const sub = `${season.name || ''} · ${count} 个视频${owned ? ' · 已购' : ''}${count ? '' : ' · 即将上线'}`;
-  return html`<div class="list-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>${coverBlock(l.cover, 'flat', l.name, false)}<div class="lesson-main"><div class="lesson-name">${l.name}</div><div class="lesson-sub">${sub}</div></div>${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`;
+  const row = html`<div class="list-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>`;
+  const main = html`<div class="lesson-main"><div class="lesson-name">${l.name}</div><div class="lesson-sub">${sub}</div></div>`;
+  return html`${row}${coverBlock(l.cover, 'flat', l.name, false)}${main}${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`;
 }
 
 /** The topic chosen in the single-lesson list (a season id as text, empty for all). */

@@ -5,12 +5,14 @@ import { mountPage, settle } from '../../common/testing/page.ts';
 import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
 import { freeLessonRows, playFree, renderFreeLessons } from './free.ts';
-import { playVideo } from '../playback/play.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../playback/play.ts', () => ({ playVideo: vi.fn(async () => {}) }));
-vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
-vi.mock('../study/materials.ts', () => ({ renderMaterials: vi.fn() }));
-vi.mock('../study/board.ts', () => ({ renderBoard: vi.fn() }));
+const playVideo = vi.fn<PageCommands['playVideo']>(async () => {});
+const showBuy = vi.fn<PageCommands['showBuy']>();
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
+const renderMaterials = vi.fn<PageCommands['renderMaterials']>();
+const renderBoard = vi.fn<PageCommands['renderBoard']>();
+commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard });
 
 const area = () => document.getElementById('courseTree')!;
 const rows = () => [...area().querySelectorAll('.list-row')];
@@ -21,7 +23,10 @@ const oneLesson = (videos: ReturnType<typeof video>[], name = '一课'): Book[] 
 let bound = false;
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) bindActions(catalogueActions), (bound = true);
+  if (!bound) {
+    bindActions(catalogueActions);
+    bound = true;
+  }
   Object.assign(state, { courseTree: demoTree(), userAccess: [], homeFilter: 'free', listTab: 'course', videoOpen: {} });
   vi.mocked(playVideo).mockClear();
 });
@@ -42,7 +47,7 @@ it.each([
 it('lists every lesson with free videos in tree order, whatever the book kind', () => {
   const tree = demoTree();
   tree[1].seasons[1].lessons.push(lesson(403, '单课试听', [video({ id: 20, is_free: 1 })]));
-  state.courseTree = tree;
+  state.courseTree = tree as Book[];
   renderFreeLessons();
   expect(rows().map((r) => r.id)).toEqual(['lesson-101', 'lesson-102', 'lesson-301', 'lesson-403']);
   expect(area().querySelector('.list-tabs .active')!.textContent).toBe('课程列表');
@@ -77,7 +82,7 @@ it.each([
   ['an empty tree', []],
   ['a tree without free videos', oneLesson([video({ is_free: 2 as never })])],
 ])('%s: the notice line without a count, then "还没有免费课"', (_, tree) => {
-  state.courseTree = tree as Book[];
+  state.courseTree = tree;
   renderFreeLessons();
   expect(area().querySelector('.free-notice')!.textContent).toBe('免费课不用登录就能看，觉得好再买完整课程');
   expect(area().querySelector('.empty-notice p')!.textContent).toBe('还没有免费课');

@@ -2,8 +2,8 @@ import type { Book, Lesson, Season, Video } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { state } from '../core/state.ts';
 import { coverBlock, findLessonById, isOwned } from './tree.ts';
-import { courseArea, listTabsHtml, notice } from './course-list.ts';
-import { playVideo } from '../playback/play.ts';
+import { courseArea, listTabsHtml, notice } from '../core/course-area.ts';
+import { commands } from '../core/commands.ts';
 
 export interface FreeRow {
   book: Book;
@@ -41,11 +41,13 @@ export function renderFreeLessons(): void {
 
 function freeRow({ season, lesson: l, videos }: FreeRow): SafeHtml {
   const sub = `${season.name || ''} · ${videos.length} 个免费视频${isOwned(l, season) ? ' · 已购' : ''}`;
-  return html`<div class="list-row" id="lesson-${l.id}" role="button" tabindex="0" data-action="playFree" data-args="${JSON.stringify([videos[0].id, l.id])}">${coverBlock(l.cover, 'flat', l.name, false)}<div class="lesson-main"><div class="lesson-name">${l.name} <span class="tag tag-free">免费</span></div><div class="lesson-sub">${sub}</div></div><span class="badge">▶</span></div>`;
+  const row = html`<div class="list-row" id="lesson-${l.id}" role="button" tabindex="0" data-action="playFree" data-args="${JSON.stringify([videos[0].id, l.id])}">`;
+  const main = html`<div class="lesson-main"><div class="lesson-name">${l.name} <span class="tag tag-free">免费</span></div><div class="lesson-sub">${sub}</div></div>`;
+  return html`${row}${coverBlock(l.cover, 'flat', l.name, false)}${main}<span class="badge">▶</span></div>`;
 }
 
 /** A tap on a free row: plays that video under the lesson's name, signed in or not. */
 export function playFree(videoId: unknown, lessonId: unknown): Promise<void> {
   const name = findLessonById(lessonId)?.lesson.name;
-  return playVideo({ id: Number(videoId), title: name ? String(name) : '免费课', lesson_id: Number(lessonId) || 0 });
+  return commands.playVideo({ id: Number(videoId), title: name ? String(name) : '免费课', lesson_id: Number(lessonId) || 0 });
 }

@@ -1,6 +1,6 @@
 import { setShown } from '../../common/dom.ts';
 import { state } from '../core/state.ts';
-import { courseArea } from './course-list.ts';
+import { courseArea } from '../core/course-area.ts';
 
 /**
  * Filters the season cards of the drawing in place: nothing is drawn, each row is visited once, and

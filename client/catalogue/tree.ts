@@ -1,4 +1,5 @@
 import type { Book, Lesson, Season, Video } from '../../server-api/index.ts';
+import { findLesson, hasGrant, type LessonPlace } from '../../server-api/rules.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
 import { isSafeUrl } from '../../common/url.ts';
 import { recordsOf } from '../core/api.ts';
@@ -20,11 +21,7 @@ export function normalTree(data: unknown): Book[] {
 
 /** Whether a grant of exactly this type and id (or an "all" grant) is held. */
 export function hasAccess(type: string, id: unknown): boolean {
-  for (const g of state.userAccess) {
-    if (g.target_type === 'all') return true;
-    if (g.target_type === type && g.target_id === id) return true;
-  }
-  return false;
+  return hasGrant(state.userAccess, type, id);
 }
 
 /** A lesson is owned through itself, its season, its season's book, or "all". */
@@ -47,23 +44,9 @@ export function isSingleBook(book: Book): boolean {
   return book.kind === 'single';
 }
 
-export interface LessonPlace {
-  book: Book;
-  season: Season;
-  lesson: Lesson;
-}
-
 /** The lesson with this id (compared as numbers), with its book and season. */
 export function findLessonById(id: unknown): LessonPlace | null {
-  const target = Number(id) || 0;
-  for (const book of state.courseTree) {
-    for (const season of book.seasons || []) {
-      for (const lesson of season.lessons || []) {
-        if (Number(lesson.id) === target) return { book, season, lesson };
-      }
-    }
-  }
-  return null;
+  return findLesson(state.courseTree, id);
 }
 
 export function countSeasonVideos(season: Season): number {

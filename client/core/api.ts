@@ -1,12 +1,10 @@
 import type { CallKey, Reply } from '../../server-api/index.ts';
+import { callAddress, type CallArgs } from '../../common/call.ts';
 import { platform } from './platform.ts';
 import { state } from './state.ts';
 
 export interface ApiOptions {
-  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  /** JSON text. */
-  body?: string;
-  /** Lets the request outlive the page (a last report as the page goes away). */
+  /** Sent through even while the page is being hidden or left. */
   keepalive?: boolean;
 }
 
@@ -18,12 +16,28 @@ export function recordsOf<T>(list: unknown): T[] {
 }
 
 /**
- * Every learner call to the Course server. Completes with the reply's JSON whatever the HTTP
- * status; fails (rejects) when no reply comes or the body is not JSON.
+ * Every learner call to the Course server, by its contract key: `api('POST /order/create', { body })`.
+ * Completes with the reply's JSON whatever the HTTP status; fails (rejects) when no reply comes or
+ * the body is not JSON.
  */
-export async function api<K extends CallKey>(path: string, opts: ApiOptions = {}): Promise<Reply<K>> {
+export async function api<K extends CallKey>(key: K, ...[opts]: CallArgs<K, ApiOptions>): Promise<Reply<K>> {
+  const [method, path] = callAddress(key, opts);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (state.token) headers.Authorization = 'Bearer ' + state.token;
-  const res = await platform.fetch('/api' + path, { method: opts.method ?? 'GET', headers, body: opts.body, keepalive: opts.keepalive });
+  const body = opts?.body === undefined ? undefined : JSON.stringify(opts.body);
+  const init: RequestInit = { method, headers, body };
+  if (opts?.keepalive) init.keepalive = true;
+  const res = await platform.fetch('/api' + path, init);
   return (await res.json()) as Reply<K>;
 }
+
+// What a refusal's words mean, each rule for the one place that decides on it.
+
+/** Sign-in: a refusal naming "验证码" asks for the SMS code. */
+export const asksForCode = (error: string): boolean => error.includes('验证码');
+
+/** Playing: a refusal naming "登录" asks the learner to sign in first. */
+export const asksForSignIn = (error: string): boolean => error.includes('登录');
+
+/** The history card: the words of a sign-in that has run out. */
+export const isExpiredSignIn = (error: string): boolean => /登录|过期|expired|未授权|401/i.test(error);

@@ -2,8 +2,6 @@ import type { SiteConfigKey } from '../../server-api/index.ts';
 import { byId, setShown } from '../../common/dom.ts';
 import { api } from './api.ts';
 import { state } from './state.ts';
-import { renderCourseTree } from '../catalogue/course-list.ts';
-import { normalTree } from '../catalogue/tree.ts';
 
 const CONFIG_FIELDS: [string, SiteConfigKey, string][] = [
   ['siteName', 'site_name', 'Kestrin老师Lumo英语-Pelora笔记'],
@@ -15,7 +13,7 @@ const CONFIG_FIELDS: [string, SiteConfigKey, string][] = [
 
 /** Loads the site settings and writes them into the page elements that exist. */
 export async function loadConfig(): Promise<void> {
-  const r = await api<'GET /config'>('/config');
+  const r = await api('GET /config');
   if (!r.success) return;
   const c = r.data ?? {};
   state.configs = c;
@@ -32,12 +30,4 @@ export async function loadConfig(): Promise<void> {
   }
   const notice = byId('payNotice');
   if (notice && c.pay_notice) notice.textContent = String(c.pay_notice);
-}
-
-/** Loads the course tree once and draws the course list. */
-export async function loadCourseTree(): Promise<void> {
-  const r = await api<'GET /course/tree'>('/course/tree');
-  if (!r.success) return;
-  state.courseTree = normalTree(r.data);
-  renderCourseTree();
 }

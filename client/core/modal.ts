@@ -1,6 +1,6 @@
 import { byId } from '../../common/dom.ts';
 import { focusBack, focusInto } from '../../common/focus.ts';
-import { stopPayPoll } from '../purchase/buy.ts';
+import { commands } from './commands.ts';
 
 export type ModalId = 'loginModal' | 'buyModal' | 'docModal' | 'playerModal' | 'historyModal' | 'redeemModal' | 'bindModal';
 
@@ -14,7 +14,7 @@ export function showModal(id: ModalId): void {
 
 /** Hides a dialog; closing the purchase dialog also stops its payment poll. */
 export function closeModal(id: ModalId): void {
-  if (id === 'buyModal') stopPayPoll();
+  if (id === 'buyModal') commands.stopPayPoll();
   const el = byId(id);
   if (!el) return;
   focusBack(el);

@@ -5,15 +5,17 @@ import { platform } from './platform.ts';
 import { state } from './state.ts';
 import { api } from './api.ts';
 import { dateHeaderText, lateStart, startUp } from './start.ts';
-import { wxBootstrap, wxResumePendingBuy } from '../account/wechat.ts';
-import { loadUserInfo, syncMePage } from '../account/login.ts';
-import { locateSharedLesson } from '../study/share.ts';
-import { loadHistory } from '../playback/history.ts';
+import { commands, type PageCommands } from './commands.ts';
+import { loadCourseTree, renderCourseTree } from '../catalogue/course-list.ts';
 
-vi.mock('../account/wechat.ts', () => ({ wxBootstrap: vi.fn(), wxResumePendingBuy: vi.fn() }));
-vi.mock('../account/login.ts', () => ({ loadUserInfo: vi.fn(), showLogin: vi.fn(), syncMePage: vi.fn() }));
-vi.mock('../study/share.ts', () => ({ locateSharedLesson: vi.fn() }));
-vi.mock('../playback/history.ts', () => ({ loadHistory: vi.fn() }));
+const wxBootstrap = vi.fn<PageCommands['wxBootstrap']>();
+const wxResumePendingBuy = vi.fn<PageCommands['wxResumePendingBuy']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const syncMePage = vi.fn<PageCommands['syncMePage']>();
+const locateSharedLesson = vi.fn<PageCommands['locateSharedLesson']>();
+const loadHistory = vi.fn<PageCommands['loadHistory']>();
+commands.provide({ loadCourseTree, renderCourseTree, wxBootstrap, wxResumePendingBuy, loadUserInfo, showLogin, syncMePage, locateSharedLesson, loadHistory });
 
 const steps: string[] = [];
 function server(over: Record<string, unknown> = {}) {
@@ -34,7 +36,7 @@ beforeEach(() => {
   vi.mocked(wxBootstrap).mockImplementation(async () => void steps.push('wx'));
   vi.mocked(loadUserInfo).mockImplementation(async () => {
     steps.push('user');
-    await api('/user/me');
+    await api('GET /user/me');
   });
   vi.mocked(locateSharedLesson).mockImplementation(async () => void steps.push('share'));
   vi.mocked(wxResumePendingBuy).mockImplementation(async () => void steps.push('resume'));
@@ -103,7 +105,7 @@ describe('start-up', () => {
 
   it('a reply with an HTTP error status is still taken as its JSON says', async () => {
     platform.fetch = async () => new Response(JSON.stringify({ success: false, error: '未授权' }), { status: 401 });
-    await expect(api('/user/me')).resolves.toEqual({ success: false, error: '未授权' });
+    await expect(api('GET /user/me')).resolves.toEqual({ success: false, error: '未授权' });
   });
 });
 
@@ -124,3 +126,28 @@ it.each([
   [new Date(2026, 2, 7), '3月7日'],
   [new Date(2026, 11, 31, 23, 59), '12月31日'],
 ])('date header of %s is %s', (d, text) => expect(dateHeaderText(d)).toBe(text));
+
+describe('the request function', () => {
+  it('sends the body as JSON and asks for keepalive only when told', async () => {
+    const s = server({ 'POST /video/progress': { success: true } });
+    const seen: RequestInit[] = [];
+    const send = platform.fetch;
+    platform.fetch = (url, init) => (seen.push(init ?? {}), send(url, init));
+    const report = { videoId: 3, position: 12, duration: 60, isCompleted: 0 as const };
+    await api('POST /video/progress', { body: report, keepalive: true });
+    await api('GET /config');
+    expect(s.sent[0]).toMatchObject({ method: 'POST', path: '/video/progress', body: report });
+    expect(seen.map((i) => i.keepalive)).toEqual([true, undefined]);
+  });
+});
+
+// Each call is bound to its contract key; tsc (in npm test) fails when one of these compiles.
+function wrongCalls(): void {
+  // @ts-expect-error the order body has no field "lesson"
+  void api('POST /order/create', { body: { lesson: 1 } });
+  // @ts-expect-error the play call needs its id
+  void api('GET /video/play/:id');
+  // @ts-expect-error no such call
+  void api('GET /nowhere');
+}
+void wrongCalls;

@@ -1,10 +1,7 @@
 import { byId } from '../../common/dom.ts';
 import { state } from './state.ts';
-import { loadConfig, loadCourseTree } from './load.ts';
-import { wxBootstrap, wxResumePendingBuy } from '../account/wechat.ts';
-import { loadUserInfo, showLogin, syncMePage } from '../account/login.ts';
-import { loadHistory } from '../playback/history.ts';
-import { locateSharedLesson } from '../study/share.ts';
+import { commands } from './commands.ts';
+import { loadConfig } from './load.ts';
 
 /** Month and day of the device's local date, as the header shows it. */
 export function dateHeaderText(d: Date): string {
@@ -17,14 +14,14 @@ export function dateHeaderText(d: Date): string {
  */
 export async function startUp(): Promise<void> {
   try {
-    await wxBootstrap();
+    await commands.wxBootstrap();
     await loadConfig();
-    await loadCourseTree();
+    await commands.loadCourseTree();
     const btn = byId('loginBtn');
     if (btn && !btn.dataset.action) btn.dataset.action = 'showLogin';
-    if (state.token) await loadUserInfo();
-    await locateSharedLesson();
-    await wxResumePendingBuy();
+    if (state.token) await commands.loadUserInfo();
+    await commands.locateSharedLesson();
+    await commands.wxResumePendingBuy();
   } catch (e) {
     console.warn(e);
   }
@@ -33,11 +30,9 @@ export async function startUp(): Promise<void> {
 /** After the page has loaded completely: the history card and the me page. */
 export async function lateStart(): Promise<void> {
   try {
-    if (state.token) await loadHistory();
+    if (state.token) await commands.loadHistory();
   } catch (e) {
     console.warn(e);
   }
-  syncMePage();
+  commands.syncMePage();
 }
-
-export { showLogin };

@@ -26,6 +26,9 @@ export const state = {
   historyItems: [] as HistoryItem[],
 };
 
+/** `__pendingRedeem`: set when a signed-out learner asks to redeem; the phone sign-in clears it and reopens the dialog. */
+export const pendingRedeem = { value: false };
+
 export const WX_OPENID_KEY = 'wx_openid';
 export const PENDING_BUY_KEY = 'pending_buy';
 export const BIND_PROMPT_KEY = 'bind_phone_prompted';

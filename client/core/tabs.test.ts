@@ -1,10 +1,10 @@
 import { mountPage } from '../../common/testing/page.ts';
 import { switchTab } from './tabs.ts';
-import { syncMePage } from '../account/login.ts';
-import { loadHistory } from '../playback/history.ts';
+import { commands, type PageCommands } from './commands.ts';
 
-vi.mock('../account/login.ts', () => ({ syncMePage: vi.fn() }));
-vi.mock('../playback/history.ts', () => ({ loadHistory: vi.fn(async () => {}) }));
+const syncMePage = vi.fn<PageCommands['syncMePage']>();
+const loadHistory = vi.fn<PageCommands['loadHistory']>(async () => {});
+commands.provide({ syncMePage, loadHistory });
 
 const shown = () => ['pageHome', 'pageMsg', 'pageMe'].filter((id) => !document.getElementById(id)!.classList.contains('hidden'));
 const active = () => [...document.querySelectorAll<HTMLElement>('.tabbar-item.active')].map((b) => b.dataset.tab);

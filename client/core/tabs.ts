@@ -1,7 +1,6 @@
 import { warn } from '../../common/actions.ts';
 import { byId, setShown } from '../../common/dom.ts';
-import { syncMePage } from '../account/login.ts';
-import { loadHistory } from '../playback/history.ts';
+import { commands } from './commands.ts';
 
 const PAGES = { home: 'pageHome', msg: 'pageMsg', me: 'pageMe' } as const;
 export type TabKey = keyof typeof PAGES;
@@ -16,6 +15,6 @@ export function switchTab(tab: TabKey): void {
     else item.removeAttribute('aria-current');
   }
   window.scrollTo(0, 0);
-  if (tab === 'me') syncMePage();
-  else if (tab === 'home') loadHistory().catch(warn);
+  if (tab === 'me') commands.syncMePage();
+  else if (tab === 'home') commands.loadHistory().catch(warn);
 }

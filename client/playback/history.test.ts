@@ -3,16 +3,20 @@ import { bindActions } from '../../common/actions.ts';
 import { local } from '../../common/store.ts';
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle } from '../../common/testing/page.ts';
-import { showLogin } from '../account/login.ts';
 import { coreActions } from '../core/actions.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
 import { playbackActions } from './actions.ts';
 import { loadHistory, openHistory, percentOf, playHistoryAt } from './history.ts';
 import { playVideo } from './play.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
+
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const syncMePage = vi.fn<PageCommands['syncMePage']>();
+commands.provide({ showLogin, loadUserInfo, syncMePage });
 
 vi.mock('./play.ts', () => ({ playVideo: vi.fn(), closePlayer: vi.fn(), unlockLesson: vi.fn() }));
-vi.mock('../account/login.ts', () => ({ showLogin: vi.fn(), loadUserInfo: vi.fn(), syncMePage: vi.fn() }));
 
 const entry = (over: Partial<HistoryItem> = {}): HistoryItem => ({
   video_id: 7, video_title: '一般现在时 讲解', lesson_name: '第1课 一般现在时', season_name: '第1季', position: 120, duration: 600, is_completed: 0, ...over,

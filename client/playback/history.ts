@@ -2,13 +2,10 @@ import type { HistoryItem } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { byId, setShown, setText } from '../../common/dom.ts';
 import { local } from '../../common/store.ts';
-import { api, recordsOf } from '../core/api.ts';
+import { api, isExpiredSignIn, recordsOf } from '../core/api.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { state } from '../core/state.ts';
 import { playVideo } from './play.ts';
-
-// Words by which the server tells that the sign-in has run out.
-const EXPIRED = /登录|过期|expired|未授权|401/i;
 
 const completed = (item: HistoryItem) => item.is_completed === true || Number(item.is_completed) === 1;
 
@@ -29,12 +26,12 @@ export async function loadHistory(): Promise<void> {
     return;
   }
   try {
-    const r = await api<'GET /video/history'>('/video/history?limit=8');
+    const r = await api('GET /video/history', { query: { limit: 8 } });
     const items = r.success ? recordsOf<HistoryItem>(r.items) : [];
     if (!items.length) {
       console.warn('听课历史为空或加载失败', r.error);
       const error = typeof r.error === 'string' || typeof r.error === 'number' ? String(r.error) : '';
-      if (EXPIRED.test(error)) {
+      if (isExpiredSignIn(error)) {
         signedOutByExpiry();
         setText('hbTitle', '登录已过期');
         setText('hbSub', '点右侧「重新登录」刷新听课记录');
@@ -102,7 +99,7 @@ export async function openHistory(): Promise<void> {
     return;
   }
   list.textContent = '加载中...';
-  const r = await api<'GET /video/history'>('/video/history?limit=20');
+  const r = await api('GET /video/history', { query: { limit: 20 } });
   const items = r.success ? recordsOf<HistoryItem>(r.items) : [];
   if (!items.length) {
     list.textContent = '还没有听课记录，去挑一节课开始吧';

@@ -3,21 +3,25 @@ import { loadScript, loadStyle } from '../../common/load-script.ts';
 import { settings } from '../../common/settings.ts';
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
-import { showLogin } from '../account/login.ts';
 import { pageActions } from '../actions.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { showBuy } from '../purchase/buy.ts';
-import { ensureShareBtn } from '../study/share.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { NOT_READY_TEXT, UNLOCK_TEXT, WATERMARK_JS, ensureUnlockBtn, loadVodPlayer, playVideo, playWithVodPlayer } from './play.ts';
 import { FAIL_TEXT, endPlayer, renderCustomPlayer } from './player.ts';
 import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
 import { vodDouble } from './vod-double.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../account/login.ts', () => ({ showLogin: vi.fn(), loadUserInfo: vi.fn(), syncMePage: vi.fn() }));
-vi.mock('../purchase/buy.ts', () => ({ showBuy: vi.fn(), stopPayPoll: vi.fn() }));
-vi.mock('../study/share.ts', () => ({ ensureShareBtn: vi.fn(), locateSharedLesson: vi.fn() }));
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const syncMePage = vi.fn<PageCommands['syncMePage']>();
+const showBuy = vi.fn<PageCommands['showBuy']>();
+const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
+const ensureShareBtn = vi.fn<PageCommands['ensureShareBtn']>();
+const locateSharedLesson = vi.fn<PageCommands['locateSharedLesson']>();
+commands.provide({ showLogin, loadUserInfo, syncMePage, showBuy, stopPayPoll, ensureShareBtn, locateSharedLesson });
+
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn(), loadStyle: vi.fn() }));
 vi.mock('./progress.ts', () => ({ startProgressReport: vi.fn(), stopProgressReport: vi.fn(), sendLastReport: vi.fn() }));
 vi.mock('./player.ts', async (importOriginal) => {

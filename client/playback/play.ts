@@ -1,17 +1,15 @@
 import type { PlaySource, PlayVideoInfo } from '../../server-api/index.ts';
+import { findLesson, hasGrant } from '../../server-api/rules.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { byId, setText } from '../../common/dom.ts';
 import { loadScript, loadStyle } from '../../common/load-script.ts';
 import { settings } from '../../common/settings.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
-import { api } from '../core/api.ts';
+import { api, asksForSignIn } from '../core/api.ts';
+import { commands } from '../core/commands.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform, type VodPlayer, type VodPlayerCtor } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { showLogin } from '../account/login.ts';
-import { findLessonById, hasAccess } from '../catalogue/tree.ts';
-import { showBuy } from '../purchase/buy.ts';
-import { ensureShareBtn } from '../study/share.ts';
 import { newPlayerLife, playerLife, renderCustomPlayer, showPlayFailure } from './player.ts';
 import type { WatermarkGlobal } from './watermark-script.ts';
 import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
@@ -41,11 +39,11 @@ export function loadVodPlayer(): void {
 
 /** Asks the server for a source and opens the player; the server decides who may watch. */
 export async function playVideo(v: PlayRequest): Promise<void> {
-  const r = await api<'GET /video/play/:id'>('/video/play/' + v.id);
+  const r = await api('GET /video/play/:id', { params: { id: v.id } });
   if (!r.success) {
     const error = typeof r.error === 'string' ? r.error : '';
-    if (error.includes('登录')) {
-      if (await confirmBox('请先登录，确定登录？')) await showLogin();
+    if (asksForSignIn(error)) {
+      if (await confirmBox('请先登录，确定登录？')) await commands.showLogin();
       return;
     }
     await messageBox(error || '播放失败，请稍后再试');
@@ -55,10 +53,10 @@ export async function playVideo(v: PlayRequest): Promise<void> {
   setText('playerTitle', title);
   const lessonId = Number(v.lesson_id) || Number(r.video?.lesson_id) || 0;
   state.currentShare = { id: lessonId, title };
-  ensureShareBtn();
+  commands.ensureShareBtn();
   ensureUnlockBtn(lessonId, Number(r.video?.is_free) === 1);
 
-  const p = await api<'GET /video/progress/:id'>('/video/progress/' + v.id);
+  const p = await api('GET /video/progress/:id', { params: { id: v.id } });
   const resume = p.success && Number(p.position) > 0 && !isSet(p.isCompleted) ? Number(p.position) : 0;
   const stream = typeof r.streamUrl === 'string' ? r.streamUrl.trim() : '';
   const area = byId('playerArea');
@@ -161,11 +159,12 @@ export function ensureUnlockBtn(lessonId: number, isFreeSample: boolean): void {
   if (!box) return;
   let owned = false;
   if (isFreeSample && lessonId) {
-    const place = findLessonById(lessonId);
+    const place = findLesson(state.courseTree, lessonId);
+    const held = (type: string, id: unknown) => hasGrant(state.userAccess, type, id);
     owned =
-      hasAccess('lesson', lessonId) ||
-      (!!place && (hasAccess('season', place.season.id) || hasAccess('book', place.season.book_id))) ||
-      hasAccess('all', 0);
+      held('lesson', lessonId) ||
+      (!!place && (held('season', place.season.id) || held('book', place.season.book_id))) ||
+      held('all', 0);
   }
   let btn = byId('unlockBtn');
   if (!isFreeSample || !lessonId || owned) {
@@ -187,9 +186,9 @@ export function ensureUnlockBtn(lessonId: number, isFreeSample: boolean): void {
 /** The unlock button's tap: from the sample to the purchase of its lesson. */
 export function unlockLesson(el: HTMLElement): void {
   const id = Number(el.dataset.lesson) || 0;
-  const place = findLessonById(id);
+  const place = findLesson(state.courseTree, id);
   closePlayer();
-  void showBuy('lesson', id, '购买《' + (place ? place.lesson.name : '这门课') + '》');
+  void commands.showBuy('lesson', id, '购买《' + (place ? place.lesson.name : '这门课') + '》');
 }
 
 /** Hides the player dialog; what plays in it pauses, its last position is sent, and reporting stops. */

@@ -151,7 +151,7 @@ export function renderCustomPlayer(area: HTMLElement, v: PlayRequest, src: strin
     console.warn('改用直连地址', reason);
     let url: unknown;
     try {
-      url = (await api<'GET /video/play/:id'>(`/video/play/${v.id}?direct=1`)).playUrl;
+      url = (await api('GET /video/play/:id', { params: { id: v.id }, query: { direct: 1 } })).playUrl;
     } catch {
       return false;
     }

@@ -30,7 +30,7 @@ function report(last: boolean): void {
     const body = progressReport(w.videoId, w.player);
     if (!body || (last && body.position === w.sent)) return;
     w.sent = body.position;
-    api<'POST /video/progress'>('/video/progress', { method: 'POST', body: JSON.stringify(body), keepalive: last }).catch(() => {});
+    api('POST /video/progress', { body, keepalive: last }).catch(() => {});
   } catch {
     /* a failing report is dropped; the next one comes as usual */
   }

@@ -1,8 +1,6 @@
 import { FAIL, NOT_JSON } from '../../common/testing/fake-server.ts';
 import { sysBox } from '../../common/testing/page.ts';
 import { lesson, season } from '../testing/tree-fixture.ts';
-import { showLogin } from '../account/login.ts';
-import { wxSilentAuth } from '../account/wechat.ts';
 import { closeModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
@@ -19,9 +17,13 @@ import {
 import { drawQr, loadQrRenderer } from './qr.ts';
 import { openRedeem } from './redeem.ts';
 import { CHECK, ORDER, UA, checks, dismissBoxes, isShown, purchasePage, purchaseServer, text } from './testing.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../account/login.ts', () => ({ showLogin: vi.fn(), loadUserInfo: vi.fn() }));
-vi.mock('../account/wechat.ts', () => ({ wxSilentAuth: vi.fn() }));
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const wxSilentAuth = vi.fn<PageCommands['wxSilentAuth']>();
+commands.provide({ showLogin, loadUserInfo, wxSilentAuth });
+
 vi.mock('./redeem.ts', () => ({ openRedeem: vi.fn() }));
 vi.mock('./qr.ts', () => ({
   loadQrRenderer: vi.fn(),

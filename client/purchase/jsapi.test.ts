@@ -1,18 +1,20 @@
 import { FAIL, NOT_JSON } from '../../common/testing/fake-server.ts';
 import { sysBox } from '../../common/testing/page.ts';
-import { wxSilentAuth } from '../account/wechat.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform, type WxBridge } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { copyText } from '../study/copy.ts';
 import { showBuy } from './buy.ts';
 import { invokeWxPay, showAppBuy, showJsapiPay } from './jsapi.ts';
 import { openRedeem } from './redeem.ts';
 import { CHECK, ORDER, UA, checks, dismissBoxes, isShown, purchasePage, purchaseServer, text } from './testing.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../account/login.ts', () => ({ showLogin: vi.fn(), loadUserInfo: vi.fn() }));
-vi.mock('../account/wechat.ts', () => ({ wxSilentAuth: vi.fn() }));
-vi.mock('../study/copy.ts', () => ({ copyText: vi.fn() }));
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const wxSilentAuth = vi.fn<PageCommands['wxSilentAuth']>();
+const copyText = vi.fn<PageCommands['copyText']>();
+commands.provide({ showLogin, loadUserInfo, wxSilentAuth, copyText });
+
 vi.mock('./redeem.ts', () => ({ openRedeem: vi.fn() }));
 
 const OK = 'get_brand_wcpay_request:ok';

@@ -2,13 +2,12 @@ import type { Order, WxPayParams } from '../../server-api/index.ts';
 import { byId, setShown, setText } from '../../common/dom.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { local } from '../../common/store.ts';
-import { wxSilentAuth } from '../account/wechat.ts';
 import { api } from '../core/api.ts';
+import { commands } from '../core/commands.ts';
 import { closeModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { WX_OPENID_KEY, state } from '../core/state.ts';
-import { copyText } from '../study/copy.ts';
-import { PAID_TEXT, addAreaButton, hintLines, orderNoOf, showManualPay, startOrderPoll } from './buy.ts';
+import { PAID_TEXT, addAreaButton, hintLines, orderNoOf, showManualPay, startOrderPoll } from './pay-area.ts';
 import { openRedeem } from './redeem.ts';
 
 const OK = 'get_brand_wcpay_request:ok';
@@ -32,15 +31,12 @@ export async function showJsapiPay(order: Order, title: string): Promise<void> {
   const openid = local.get(WX_OPENID_KEY);
   if (!openid) {
     setText('payNotice', '正在获取微信身份...');
-    wxSilentAuth();
+    commands.wxSilentAuth();
     return;
   }
   let res;
   try {
-    res = await api<'POST /order/wxpay-jsapi'>('/order/wxpay-jsapi', {
-      method: 'POST',
-      body: JSON.stringify({ orderNo: order.orderNo, openid }),
-    });
+    res = await api('POST /order/wxpay-jsapi', { body: { orderNo: order.orderNo, openid } });
   } catch {
     return wxpayUnavailable(order, title);
   }
@@ -131,7 +127,7 @@ export function showAppBuy(order: Order, _title: string): void {
   group.id = 'appBuyBtns';
   group.className = 'pay-extra app-buy-btns';
   hint.parentElement.appendChild(group);
-  addAreaButton('appCopyLink', '复制链接，去微信购买', 'btn-primary', () => void copyText(link), group);
+  addAreaButton('appCopyLink', '复制链接，去微信购买', 'btn-primary', () => void commands.copyText(link), group);
   addAreaButton('appRedeem', '我有兑换码', 'btn-secondary', () => {
     closeModal('buyModal');
     void openRedeem();

@@ -1,14 +1,15 @@
 import { FAIL, NOT_JSON } from '../../common/testing/fake-server.ts';
 import { sysBox } from '../../common/testing/page.ts';
-import { loadUserInfo, showLogin } from '../account/login.ts';
-import { renderCourseTree } from '../catalogue/course-list.ts';
 import { showModal } from '../core/modal.ts';
-import { state } from '../core/state.ts';
-import { doRedeem, openRedeem, pendingRedeem } from './redeem.ts';
+import { pendingRedeem, state } from '../core/state.ts';
+import { doRedeem, openRedeem } from './redeem.ts';
 import { dismissBoxes, isShown, purchasePage, purchaseServer } from './testing.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
 
-vi.mock('../account/login.ts', () => ({ showLogin: vi.fn(), loadUserInfo: vi.fn() }));
-vi.mock('../catalogue/course-list.ts', () => ({ renderCourseTree: vi.fn() }));
+const showLogin = vi.fn<PageCommands['showLogin']>();
+const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
+const renderCourseTree = vi.fn<PageCommands['renderCourseTree']>();
+commands.provide({ showLogin, loadUserInfo, renderCourseTree });
 
 const field = () => document.getElementById('redeemInput') as HTMLInputElement;
 const flush = () => vi.advanceTimersByTimeAsync(0);

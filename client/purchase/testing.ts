@@ -4,7 +4,11 @@ import { mountPage, sysBox } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { stopPayPoll } from './buy.ts';
+import { commands } from '../core/commands.ts';
+import { stopPayPoll } from './pay-area.ts';
+
+// Closing the purchase dialog stops the poll through the page's command table.
+commands.provide({ stopPayPoll });
 
 export const UA = {
   android: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',

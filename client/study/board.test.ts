@@ -3,15 +3,17 @@ import { mountPage, settle } from '../../common/testing/page.ts';
 import { bindActions } from '../../common/actions.ts';
 import { session } from '../../common/store.ts';
 import { messageBox } from '../../common/sysbox.ts';
-import { showLogin } from '../account/login.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
 import { renderCourseTree } from '../catalogue/course-list.ts';
 import { studyActions } from './actions.ts';
 import { commentTime, renderBoard, submitComment } from './board.ts';
+import { commands, type PageCommands } from '../core/commands.ts';
+
+const showLogin = vi.fn<PageCommands['showLogin']>(async () => {});
+commands.provide({ showLogin, renderBoard });
 
 vi.mock('../../common/sysbox.ts', () => ({ messageBox: vi.fn(async () => {}), inputBox: vi.fn(), confirmBox: vi.fn() }));
-vi.mock('../account/login.ts', () => ({ showLogin: vi.fn(async () => {}) }));
 
 const area = () => document.getElementById('courseTree')!;
 const input = () => document.getElementById('boardInput') as HTMLTextAreaElement;
@@ -28,7 +30,10 @@ const realPlatform = { ...platform };
 let bound = false;
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) bindActions(studyActions), (bound = true);
+  if (!bound) {
+    bindActions(studyActions);
+    bound = true;
+  }
   Object.assign(platform, realPlatform);
   Object.assign(state, { listTab: 'board', token: 'tok', homeFilter: 'all', courseTree: [] });
   session.remove('board_draft');

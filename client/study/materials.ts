@@ -9,7 +9,7 @@ import { api, recordsOf } from '../core/api.ts';
 import { showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { courseArea, listTabsHtml } from '../catalogue/course-list.ts';
+import { courseArea, listTabsHtml } from '../core/course-area.ts';
 
 const WORD_DOC = /\.docx(?:$|[?#])/i;
 const OFFICE_DOC = /\.(?:docx?|pptx?|xlsx?)(?:$|[?#])/i;
@@ -47,7 +47,7 @@ export async function renderMaterials(): Promise<void> {
   const area = courseArea();
   if (!area) return;
   setHtml(area, html`${listTabsHtml()}<div class="loading">资料加载中...</div>`);
-  const r = await api<'GET /course/materials'>('/course/materials');
+  const r = await api('GET /course/materials');
   // A late reply after the learner left the tab must not cover the view now chosen.
   if (state.listTab !== 'material') return;
   const list = recordsOf<Partial<Material>>(r?.data);

@@ -10,6 +10,9 @@ import { renderCourseTree } from '../catalogue/course-list.ts';
 import { copyText } from './copy.ts';
 import { studyActions } from './actions.ts';
 import { ensureShareBtn, locateSharedLesson, setupWxShare, shareLesson, shareTextOf, shareUrlOf, showShareBanner } from './share.ts';
+import { commands } from '../core/commands.ts';
+
+commands.provide({ renderCourseTree });
 
 vi.mock('../../common/sysbox.ts', () => ({ messageBox: vi.fn(async () => {}), inputBox: vi.fn(async () => null), confirmBox: vi.fn() }));
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn() }));
@@ -23,7 +26,10 @@ const realPlatform = { ...platform };
 let bound = false;
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) bindActions(studyActions), (bound = true);
+  if (!bound) {
+    bindActions(studyActions);
+    bound = true;
+  }
   Object.assign(platform, realPlatform, { href: () => PAGE, userAgent: () => 'Mozilla/5.0 Chrome/120', share: () => undefined });
   Object.assign(state, {
     courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course', currentShare: null,

@@ -1,12 +1,12 @@
-import type { Book, Lesson, Season } from '../../server-api/index.ts';
+import { findLesson } from '../../server-api/rules.ts';
 import { byId } from '../../common/dom.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
+import { commands } from '../core/commands.ts';
 import { isWechat } from '../core/env.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { renderCourseTree } from '../catalogue/course-list.ts';
 import { copyText } from './copy.ts';
 import { loadWxSdk } from './wx-sdk.ts';
 
@@ -80,14 +80,16 @@ export async function shareLesson(lessonId: unknown, title: unknown): Promise<vo
 export async function setupWxShare(title: string, desc: string, link: string): Promise<boolean> {
   if (!(await loadWxSdk())) return false;
   const url = platform.href().split('#')[0];
-  const r = await api<'GET /share/wx-config'>('/share/wx-config?url=' + encodeURIComponent(url));
+  const r = await api('GET /share/wx-config', { query: { url } });
   if (!r || typeof r !== 'object' || r.enabled !== true) return false;
   const wx = platform.wx();
   if (!wx) return false;
   return new Promise<boolean>((resolve) => {
     let settled = false;
     const end = (yes: boolean) => {
-      if (!settled) (settled = true), resolve(yes);
+      if (settled) return;
+      settled = true;
+      resolve(yes);
     };
     wx.ready(() => {
       // A ready from an earlier share's configuration must not overwrite this card.
@@ -126,17 +128,6 @@ export async function setupWxShare(title: string, desc: string, link: string): P
   });
 }
 
-function findLesson(tree: Book[], id: number): { book: Book; season: Season; lesson: Lesson } | null {
-  for (const book of tree) {
-    for (const season of book.seasons || []) {
-      for (const lesson of season.lessons || []) {
-        if (Number(lesson.id) === id) return { book, season, lesson };
-      }
-    }
-  }
-  return null;
-}
-
 /** The landing from a shared link: opens the lesson's season, marks its row and shows the banner. */
 export async function locateSharedLesson(): Promise<void> {
   let value: string | null;
@@ -151,7 +142,7 @@ export async function locateSharedLesson(): Promise<void> {
   if (!hit) return;
   state.seasonFilter[hit.book.id] = String(hit.season.id);
   state.seasonOpen[hit.season.id] = true;
-  renderCourseTree();
+  commands.renderCourseTree();
   const row = byId('lesson-' + hit.lesson.id);
   if (row) {
     row.classList.add('share-hit');

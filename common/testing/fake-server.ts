@@ -14,7 +14,8 @@ export interface SentRequest {
   body: unknown;
 }
 
-type Reply = unknown | typeof FAIL | typeof NOT_JSON | ((req: SentRequest) => unknown);
+/** A JSON value, FAIL, NOT_JSON, or a function of the request giving one of them. */
+type Reply = unknown;
 
 export function fakeServer(routes: Record<string, Reply> = {}) {
   const sent: SentRequest[] = [];

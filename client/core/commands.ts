@@ -1,0 +1,30 @@
+import { commandTable } from '../../common/commands.ts';
+
+/** What the learner page's features ask of one another; client/main.ts fills it from the owning folders. */
+export interface PageCommands {
+  // catalogue/
+  loadCourseTree: () => Promise<void>;
+  renderCourseTree: () => void;
+  // account/
+  showLogin: () => Promise<void>;
+  loadUserInfo: () => Promise<void>;
+  syncMePage: () => void;
+  wxBootstrap: () => Promise<void>;
+  wxResumePendingBuy: () => Promise<void>;
+  wxSilentAuth: (back?: string) => void;
+  // playback/
+  playVideo: (v: { id: number; title?: string; lesson_id?: number }) => Promise<void>;
+  loadHistory: () => Promise<void>;
+  // purchase/
+  showBuy: (type: string, id: unknown, title: string) => Promise<void>;
+  stopPayPoll: () => void;
+  openRedeem: () => Promise<void>;
+  // study/
+  renderMaterials: () => Promise<void>;
+  renderBoard: () => Promise<void>;
+  ensureShareBtn: () => void;
+  locateSharedLesson: () => Promise<void>;
+  copyText: (text: string) => Promise<void>;
+}
+
+export const commands = commandTable<PageCommands>();

@@ -1,0 +1,95 @@
+import type { Order } from '../../server-api/index.ts';
+import { byId, setShown, setText } from '../../common/dom.ts';
+import { html, joinHtml, type SafeHtml } from '../../common/html.ts';
+import { isSafeUrl } from '../../common/url.ts';
+import { messageBox } from '../../common/sysbox.ts';
+import { api } from '../core/api.ts';
+import { closeModal } from '../core/modal.ts';
+import { platform } from '../core/platform.ts';
+import { state } from '../core/state.ts';
+
+// The payment area of the purchase dialog, shared by every payment route.
+
+export const PAID_TEXT = '支付成功！课程已开通，正在刷新...';
+
+/** The order number as hints show it; an order without one shows empty brackets. */
+export const orderNoOf = (order: Order): string => String(order.orderNo ?? '');
+
+/** The teacher's WeChat id from the settings, or empty. */
+export const contactWechat = (): string => String(state.configs.contact_wechat ?? '');
+
+/** Hint lines joined by line breaks, with the teacher's WeChat line when one is set. */
+export function hintLines(first: SafeHtml, second: SafeHtml, order: Order): SafeHtml {
+  const contact = contactWechat();
+  const lines = [first, second];
+  if (contact) lines.push(html`老师微信：<b>${contact}</b>`);
+  lines.push(html`订单号【${orderNoOf(order)}】`);
+  return joinHtml(lines.map((l, i) => (i ? html`<br>${l}` : l)));
+}
+
+/** A button placed last in the payment area (or in `into`); `pay-extra` puts it 14 px below the hint. */
+export function addAreaButton(id: string, text: string, cls: string, onTap: () => void, into?: HTMLElement): HTMLButtonElement | null {
+  const holder = into ?? byId('payHint')?.parentElement;
+  if (!holder) return null;
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.id = id;
+  btn.className = cls;
+  btn.textContent = text;
+  btn.addEventListener('click', onTap);
+  holder.appendChild(btn);
+  return btn;
+}
+
+/** Stops the order-status poll. */
+export function stopPayPoll(): void {
+  if (state.payPollTimer) clearInterval(state.payPollTimer);
+  state.payPollTimer = null;
+}
+
+/**
+ * Starts the one order-status poll. A tick does not wait for earlier replies; a paid reply is
+ * acted on even after the poll was stopped, but only once per poll. `onUnpaid` hears every
+ * readable reply that does not report the order paid, with its tick number.
+ */
+export function startOrderPoll(order: Order, ms: number, paidText: string, onUnpaid?: (tick: number) => void): void {
+  stopPayPoll();
+  const params = { orderNo: orderNoOf(order) };
+  let ticks = 0;
+  let done = false;
+  state.payPollTimer = setInterval(() => {
+    const tick = ++ticks;
+    api('GET /order/check/:orderNo', { params }).then(
+      async (res) => {
+        if (res.success !== true || res.payStatus !== true) return onUnpaid?.(tick);
+        if (done) return;
+        done = true;
+        stopPayPoll();
+        await messageBox(paidText);
+        closeModal('buyModal');
+        platform.reload();
+      },
+      () => {
+        /* no readable reply: the next tick asks again */
+      },
+    );
+  }, ms);
+}
+
+/** The manual mode: the teacher's collection code and how to claim the payment. */
+export function showManualPay(order: Order, _title: string): void {
+  const img = byId<HTMLImageElement>('qrImage');
+  // A picture address that is no web address counts as none.
+  const qr = String(state.configs.wechat_qr ?? '');
+  const shown = isSafeUrl(qr);
+  if (img && shown) img.src = qr;
+  setShown(img, shown);
+  const no = orderNoOf(order);
+  const contact = contactWechat();
+  setText(
+    'payHint',
+    contact
+      ? `付款后请添加老师微信：${contact}，发送订单号【${no}】；付款完成也可直接点下方按钮自助开通`
+      : `付款后请告诉老师订单号【${no}】；付款完成也可直接点下方按钮自助开通`,
+  );
+}

@@ -1,0 +1,55 @@
+// Lint of the whole tree (npm run lint, part of npm test): typescript-eslint's type-aware
+// recommended rules, floating promises and unused variables as errors. Unused exports are
+// knip's part (knip.json).
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const node = { process: 'readonly', console: 'readonly', URL: 'readonly', fetch: 'readonly', setTimeout: 'readonly' };
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', '**/*.d.mts', '*.cjs', '*.js'] },
+  js.configs.recommended,
+  tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Handlers, commands and loads are async by contract (callers chain on them), awaiting or not.
+      '@typescript-eslint/require-await': 'off',
+      // Server and stored values are unknown by design; String() is their one safe form for drawing.
+      '@typescript-eslint/no-base-to-string': 'off',
+      // Its fixes drop assertions that keep literal types (0 | 1) and document shapes; tsc disagrees with it.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
+    },
+  },
+  {
+    // The contract writes "nothing" as {} (no slots, no query, no extra reply fields).
+    files: ['server-api/**'],
+    rules: { '@typescript-eslint/no-empty-object-type': ['error', { allowObjectTypes: 'always' }] },
+  },
+  {
+    // Tests read replies and fixtures as the JSON they are, and hand mocks around as values.
+    files: ['**/*.test.ts', '**/testing/**', 'e2e/**', 'bench/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/no-unused-expressions': 'off',
+    },
+  },
+  {
+    // The bench drives the page's own objects inside the browser.
+    files: ['bench/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['**/*.mjs'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: node },
+  },
+);
