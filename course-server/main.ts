@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,7 +28,8 @@ try {
   process.exit(1);
 }
 
-const base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+// PORT=0 lets the system choose; the address printed below is how a caller learns it.
+const base = `http://${host.includes(':') ? `[${host}]` : host}:${(app.server.address() as AddressInfo).port}`;
 console.log('');
 console.log(`学员页面: ${base}/`);
 console.log('  登录: 任意 1 开头的 11 位手机号；需要短信验证码时，验证码会打印在这个窗口里。');
