@@ -14,8 +14,8 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const FLOOR = pkg.engines.node.match(/\d+\.\d+\.\d+/)[0];
 /** The Node major fetched when the machine's is older: .node-version. */
 const TARGET = readFileSync(join(root, '.node-version'), 'utf8').trim();
-/** Fetched Nodes live outside the clone, so that every clone shares one copy. */
-const CACHE = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), pkg.name);
+/** Tools fetched on need (Node, the benchmark's Lighthouse) live outside the clone, shared by every clone. */
+export const CACHE = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), pkg.name);
 
 const parts = (v) => v.replace(/^v/, '').split('.').map(Number);
 function atLeast(version, floor) {
