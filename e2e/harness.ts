@@ -65,7 +65,8 @@ export const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--dis
 export const chromiumPath = () => process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+  // Without a UTF-8 locale (a bare CI environment) Chromium saves a download with a Chinese name as "download".
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS, env: { ...process.env, LC_ALL: 'C.UTF-8' } });
 }
 
 export const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
