@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { buildSite } from '../scripts/build.mjs';
 import { pageSettings } from '../scripts/settings.mjs';
+import { CACHE } from '../scripts/ensure.mjs';
 import { chromiumPath, launchBrowser, startServer } from '../e2e/harness.ts';
 import { catalogue } from './catalogue.mjs';
 import { uploadCutRatio } from './upload-cut.ts';
@@ -165,10 +166,21 @@ const cutRatio = await uploadCutRatio(browser);
 add('bytes sent, 500 MB upload cut once half-way / file size', Math.round(cutRatio * 1000) / 1000, '×', ['≤ 1.05', (v) => v <= 1.05]);
 
 // Lighthouse ----------------------------------------------------------------------------------------
+// Kept out of the everyday install (69 packages, 91 MB): installed on first need into the cache, at this exact version.
+const LIGHTHOUSE = '13.8.0';
+function lighthouse(): string {
+  const dir = join(CACHE, `lighthouse-${LIGHTHOUSE}`);
+  const bin = join(dir, 'node_modules', '.bin', 'lighthouse');
+  if (!existsSync(bin)) {
+    console.log(`Installing Lighthouse ${LIGHTHOUSE} into ${dir} (once)…`);
+    execFileSync('npm', ['install', '--prefix', dir, '--no-save', '--no-audit', '--no-fund', `lighthouse@${LIGHTHOUSE}`], { stdio: 'inherit' });
+  }
+  return bin;
+}
 try {
   const out = join(root, 'test-results', 'lighthouse.json');
   execFileSync(
-    join(root, 'node_modules', '.bin', 'lighthouse'),
+    lighthouse(),
     [server.url + '/', '--quiet', '--output=json', `--output-path=${out}`, '--only-categories=performance,accessibility,best-practices',
       '--chrome-flags=--headless=new --disable-gpu --disable-quic --no-first-run --disable-background-networking --disable-component-update --disable-sync' + (process.getuid?.() === 0 ? ' --no-sandbox' : '')],
     { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'ignore' },

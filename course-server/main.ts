@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { startBanner } from './banner.ts';
 
@@ -35,7 +36,8 @@ try {
   process.exit(1);
 }
 
-const base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+// PORT=0 lets the system choose; the address printed below is how a caller learns it.
+const base = `http://${host.includes(':') ? `[${host}]` : host}:${(app.server.address() as AddressInfo).port}`;
 for (const line of startBanner({ base, adminUser, passwordFromEnv: Boolean(process.env.ADMIN_PASSWORD), demo: app.ctx.demo })) {
   console.log(line);
 }

@@ -1,23 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = join(import.meta.dirname, '..');
 export const ADMIN_PASSWORD = 'e2e-admin-pass';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export interface StandIn {
   url: string;
@@ -27,30 +15,36 @@ export interface StandIn {
   stop: () => Promise<void>;
 }
 
-/** Starts the stand-in Course server on a free port with a fresh data folder, serving dist/. */
+/**
+ * Starts the stand-in Course server with a fresh data folder, serving dist/, on a port the system
+ * chooses (PORT=0); its address is read from the learner-page line the server prints once listening.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<StandIn> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'course-e2e-'));
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'course-server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_PASSWORD, ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_PASSWORD, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.on('data', (d) => (out += d));
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (d) => (out += d));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('stand-in server exited:\n' + out);
-    try {
-      if ((await fetch(url + '/api/config')).ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > deadline) throw new Error('stand-in server did not start:\n' + out);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('stand-in server did not start:\n' + out)), 30_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /学员页面: (http:\/\/\S+?:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error('stand-in server exited:\n' + out));
+    });
+  });
   return {
     url,
     dataDir,
@@ -71,7 +65,8 @@ export const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--dis
 export const chromiumPath = () => process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+  // Without a UTF-8 locale (a bare CI environment) Chromium saves a download with a Chinese name as "download".
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS, env: { ...process.env, LC_ALL: 'C.UTF-8' } });
 }
 
 export const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };

@@ -23,19 +23,25 @@ const POLL = { timeout: 10_000 };
 // A failure the page swallows has no sign of its own: give it the time to take the reply in.
 const settle = (page: Page) => page.waitForTimeout(300);
 
+/**
+ * The view's text content, spaces collapsed: innerText's line breaks follow the layout, which
+ * shifts while views run side by side.
+ */
+const text = async (root: Locator) => ((await root.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
 /** The view keeps a text it showed before the broken reply came. */
 const stays =
-  (text: string): Check =>
+  (shown: string): Check =>
   async (page, root, expect) => {
     await settle(page);
-    expect(await root.innerText()).toContain(text);
+    expect(await text(root)).toContain(shown);
   };
 
 /** The view comes to show a text. */
 const shows =
-  (text: string | RegExp): Check =>
+  (shown: string | RegExp): Check =>
   async (_page, root, expect) => {
-    await expect.poll(() => root.innerText(), POLL).toMatch(text);
+    await expect.poll(() => text(root), POLL).toMatch(shown);
   };
 
 /** The view draws the records that are whole (at least one, or exactly `n`). */
@@ -58,7 +64,7 @@ const none =
 /** The element shows nothing, as before the broken reply came. */
 const blank: Check = async (page, root, expect) => {
   await settle(page);
-  expect((await root.innerText()).trim()).toBe('');
+  expect(await text(root)).toBe('');
 };
 
 /** The element is not on screen. */
@@ -119,7 +125,7 @@ const TREE = '/api/course/tree';
 const MATERIALS = '/api/course/materials';
 const COMMENTS = '/api/course/comments';
 const SENT_OUTRIGHT = /^发送失败：\S/;
-const DOC_FAILED = '\n可以点下面「用浏览器打开」下载后查看';
+const DOC_FAILED = '可以点下面「用浏览器打开」下载后查看';
 const PROGRESS = /\/video\/progress\/\d+$/;
 const NOT_READY = '该视频尚未上传完成，请稍后再试或联系客服';
 const HISTORY = '/api/video/history';
@@ -236,14 +242,14 @@ const cases: [ViewName, CallPath, Malformation, Check][] = [
   ['player', PROGRESS, 'textAsNumbers', inPage('#playerModal #nativePlayer', visible)],
   ['historyCard', HISTORY, 'notJson', hidden],
   ['historyCard', HISTORY, 'http500', hidden],
-  ['historyCard', HISTORY, 'refusal', shows(/听课历史\s+还没有听课记录/)],
-  ['historyCard', HISTORY, 'emptyReply', shows(/听课历史\s+还没有听课记录/)],
-  ['historyCard', HISTORY, 'numericError', shows(/听课历史\s+加载失败：503/)],
+  ['historyCard', HISTORY, 'refusal', shows(/听课历史\s*还没有听课记录/)],
+  ['historyCard', HISTORY, 'emptyReply', shows(/听课历史\s*还没有听课记录/)],
+  ['historyCard', HISTORY, 'numericError', shows(/听课历史\s*加载失败：503/)],
   [
     'historyCard',
     HISTORY,
     'expired',
-    both(shows(/登录已过期\s+点右侧「重新登录」刷新听课记录\s+重新登录/), inPage('#loginBtn', shows('登录/注册'))),
+    both(shows(/登录已过期\s*点右侧「重新登录」刷新听课记录\s*重新登录/), inPage('#loginBtn', shows('登录/注册'))),
   ],
   ['historyCard', HISTORY, 'nullRecords', shows('继续学习：')],
   ['historyCard', HISTORY, 'missingArrays', shows('继续学习：')],

@@ -1,3 +1,4 @@
-export declare const VENDOR: [string, string][];
+import type { Vendored } from './settings.mjs';
 export declare function verificationFile(token: string | undefined): { name: string; content: string } | null;
 export declare function buildSite(env?: NodeJS.ProcessEnv): Promise<string>;
+export declare function vendorCopy(v: Vendored): Promise<string>;

@@ -4,7 +4,7 @@ import { build, transform } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pageSettings, siteSettings } from './settings.mjs';
+import { pageSettings, siteSettings, vendoredAll } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -27,12 +27,6 @@ const SHEETS = {
   'css/style.css': ['common', 'client/core', 'client/catalogue', 'client/account', 'client/playback', 'client/purchase', 'client/study', 'worker'],
   'css/admin.css': ['admin', 'admin/settings', 'admin/orders', 'admin/users', 'admin/board', 'admin/sms', 'admin/redeem', 'admin/password'],
 };
-
-/** Components loaded on need, copied from their npm packages: package file → site path. */
-export const VENDOR = [
-  ['mammoth/mammoth.browser.min.js', 'js/vendor/mammoth.browser.min.js'],
-  ['qrcode-generator/dist/qrcode.js', 'js/vendor/qrcode.js'],
-];
 
 const escapeHtml = (s) => String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 
@@ -60,6 +54,15 @@ export function verificationFile(token) {
   if (!token) return null;
   if (!/^[A-Za-z0-9]{16}$/.test(token)) throw new Error('WX_VERIFY_TOKEN must be 16 letters and digits');
   return { name: `MP_verify_${token}.txt`, content: token };
+}
+
+/** The site's copy of a vendored component: the package file, minified when it is published unminified. */
+export async function vendorCopy(v) {
+  const text = readFileSync(v.path, 'utf8');
+  if (!v.minify) return text;
+  // The minifier drops the file's own header, so the licence line goes back on top.
+  const banner = `/*! ${v.name} ${v.version} | ${v.author ? `(c) ${v.author} | ` : ''}${v.license} license */`;
+  return (await transform(text, { loader: 'js', minify: true, target: 'es2019', legalComments: 'none', banner })).code;
 }
 
 export async function buildSite(env = process.env) {
@@ -104,7 +107,7 @@ export async function buildSite(env = process.env) {
     writeFileSync(join(dist, sheet), (await transform(css, { loader: 'css', minify: true, target: ['safari12', 'chrome66'] })).code);
   }
 
-  for (const [from, to] of VENDOR) cpSync(join(root, 'node_modules', from), join(dist, to));
+  for (const v of vendoredAll()) writeFileSync(join(dist, v.site), await vendorCopy(v));
 
   const verify = verificationFile(settings.WX_VERIFY_TOKEN);
   if (verify) writeFileSync(join(dist, verify.name), verify.content);

@@ -1,9 +1,86 @@
-// Installs what a fresh clone is missing: the npm packages, and for the browser tests Debian's chromium.
-import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// Installs what a fresh clone is missing: a Node new enough, the npm packages, and for the browser
+// tests Debian's chromium. Loaded first by npm start and npm test, on whatever Node the machine has,
+// so it keeps to what old Nodes understand (no import.meta.dirname).
+import { execFileSync, execSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = join(import.meta.dirname, '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+
+/** Lowest Node the installed packages accept, from package.json's engines (">=22.18.0"). */
+const FLOOR = pkg.engines.node.match(/\d+\.\d+\.\d+/)[0];
+/** The Node major fetched when the machine's is older: .node-version. */
+const TARGET = readFileSync(join(root, '.node-version'), 'utf8').trim();
+/** Tools fetched on need (Node, the benchmark's Lighthouse) live outside the clone, shared by every clone. */
+export const CACHE = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), pkg.name);
+
+const parts = (v) => v.replace(/^v/, '').split('.').map(Number);
+function atLeast(version, floor) {
+  const [a, b] = [parts(version), parts(floor)];
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] > b[i];
+  return true;
+}
+
+/** A Node of the target major already in the cache, newest first. */
+function cachedNode() {
+  if (!existsSync(CACHE)) return null;
+  const found = readdirSync(CACHE)
+    .filter((d) => d.startsWith(`node-${TARGET}.`) && existsSync(join(CACHE, d, 'bin', 'node')))
+    .sort((x, y) => (atLeast(x.slice(5), y.slice(5)) ? -1 : 1));
+  return found.length ? join(CACHE, found[0]) : null;
+}
+
+/** Unpacks the newest Node of the target major from the npm registry (node-<platform>-<arch>) into the cache. */
+function fetchNode() {
+  mkdirSync(CACHE, { recursive: true });
+  const tmp = mkdtempSync(join(CACHE, 'fetch-'));
+  try {
+    const spec = `node-${process.platform}-${process.arch}@${TARGET}`;
+    const packed = JSON.parse(execFileSync('npm', ['pack', spec, '--json', '--pack-destination', tmp], { cwd: tmp, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }));
+    execFileSync('tar', ['-xzf', join(tmp, packed[0].filename), '-C', tmp]);
+    const dir = join(CACHE, `node-${packed[0].version}`);
+    rmSync(dir, { recursive: true, force: true });
+    renameSync(join(tmp, 'package'), dir);
+    return dir;
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+/**
+ * On a Node older than the floor, runs this script again under Node TARGET, fetched once into the
+ * cache, and exits with its code; stops with the version to install when that cannot be done.
+ */
+export function ensureNode() {
+  if (atLeast(process.versions.node, FLOOR)) return;
+  let dir = null;
+  let why = '';
+  if (!process.env.COURSE_SITE_NODE) {
+    try {
+      dir = cachedNode() || fetchNode();
+      execFileSync(join(dir, 'bin', 'node'), ['--version'], { stdio: 'ignore' });
+    } catch (e) {
+      why = ` (fetching Node ${TARGET} failed: ${String(e.stderr || e.message).trim().split('\n')[0]})`;
+      dir = null;
+    }
+  }
+  if (!dir) {
+    console.error(`This project needs Node ${TARGET} (at least ${FLOOR}); this is Node ${process.versions.node}${why}. Install Node ${TARGET} and run again.`);
+    process.exit(1);
+  }
+  const node = join(dir, 'bin', 'node');
+  console.log(`Node ${process.versions.node} is older than ${FLOOR}: carrying on under Node ${execFileSync(node, ['--version'], { encoding: 'utf8' }).trim().slice(1)} from ${dir}`);
+  // npm and npx resolve node through PATH; native builds, if any, take this Node's headers, not a machine-wide nodedir.
+  const env = { ...process.env, PATH: join(dir, 'bin') + delimiter + process.env.PATH, npm_config_nodedir: dir, COURSE_SITE_NODE: node };
+  const child = spawn(node, process.argv.slice(1), { stdio: 'inherit', env });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
+  // Nothing else of the calling script may run on the old Node.
+  return new Promise(() => {});
+}
 
 export function ensurePackages() {
   const marker = join(root, 'node_modules', '.package-lock.json');

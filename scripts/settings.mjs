@@ -1,5 +1,31 @@
 // Build-time settings of the site and its pages. Each one can be overridden by the environment
 // variable of the same name when `npm run build` runs; the defaults suit the local stand-in.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const modules = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules');
+
+/**
+ * The components the pages load on need, each copied from its npm package: the package file,
+ * where the site serves its copy, and whether the build minifies that copy (the mirror serves
+ * the published file as it is).
+ */
+const VENDORED = {
+  'qrcode-generator': { file: 'dist/qrcode.js', site: 'js/vendor/qrcode.js', minify: true },
+  mammoth: { file: 'mammoth.browser.min.js', site: 'js/vendor/mammoth.browser.min.js', minify: false },
+};
+
+/** A vendored component as installed: its version, file on disk and the public mirror's address of that file. */
+export function vendored(name) {
+  const { file, site, minify } = VENDORED[name];
+  const { version, license, author } = JSON.parse(readFileSync(join(modules, name, 'package.json'), 'utf8'));
+  return { name, version, license, author, site, minify, path: join(modules, name, file), mirror: `https://cdn.jsdelivr.net/npm/${name}@${version}/${file}` };
+}
+
+/** Every vendored component, as installed. */
+export const vendoredAll = () => Object.keys(VENDORED).map(vendored);
+
 export const SETTINGS = {
   /** Public host of the site (used for absolute share-card image addresses). */
   SITE_HOST: 'https://course.example.com',
@@ -7,12 +33,12 @@ export const SETTINGS = {
   ICP_NUMBER: '京ICP备00000000号-1',
   /** WeChat official-account domain verification token; when set, MP_verify_{token}.txt is written. */
   WX_VERIFY_TOKEN: '',
-  /** QR-code renderer (qrcode-generator's browser build, version as in package.json): the site's own copy first, a public mirror second. */
-  QRCODE_URL: '/js/vendor/qrcode.js',
-  QRCODE_FALLBACK_URL: 'https://cdn.jsdelivr.net/npm/qrcode-generator@2.0.4/dist/qrcode.js',
-  /** DOCX-to-markup converter: the site's own copy first, a public mirror second. */
-  DOCX_URL: '/js/vendor/mammoth.browser.min.js',
-  DOCX_FALLBACK_URL: 'https://cdn.jsdelivr.net/npm/mammoth@1.13.0/mammoth.browser.min.js',
+  /** QR-code renderer (qrcode-generator's browser build, the installed version): the site's own copy first, a public mirror second. */
+  QRCODE_URL: '/' + vendored('qrcode-generator').site,
+  QRCODE_FALLBACK_URL: vendored('qrcode-generator').mirror,
+  /** DOCX-to-markup converter (mammoth, the installed version): the site's own copy first, a public mirror second. */
+  DOCX_URL: '/' + vendored('mammoth').site,
+  DOCX_FALLBACK_URL: vendored('mammoth').mirror,
   /** Microsoft's online Office viewer host. */
   OFFICE_VIEWER_HOST: 'https://view.officeapps.live.com',
   /** Alibaba Cloud web player (script and skin). */

@@ -1,12 +1,15 @@
-// npm test: install what is missing, build, type-check, check the import rules, then the behaviour
-// tests and the browser tests; lint and the format check last, so that every test result is seen.
+// npm test: bring a Node new enough, install what is missing, build, type-check, check the import
+// rules, then the behaviour tests and the browser tests; lint and the format check last, so that
+// every test result is seen.
 import { execSync } from 'node:child_process';
-import { join } from 'node:path';
-import { ensureChromium, ensurePackages } from './ensure.mjs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium, ensureNode, ensurePackages } from './ensure.mjs';
 
-const root = join(import.meta.dirname, '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = (cmd, env = process.env) => execSync(cmd, { cwd: root, stdio: 'inherit', env });
 
+await ensureNode();
 ensurePackages();
 const chromium = ensureChromium();
 try {

@@ -350,6 +350,16 @@ describe('loadUserInfo', () => {
     expect(loadHistory).not.toHaveBeenCalled();
   });
 
+  it('a success arriving after another reply found the sign-in expired leaves the page signed out', async () => {
+    server({ 'GET /user/me': () => ((state.token = ''), { success: true, user: { nickname: 'Amy', phone: '1' }, access: [{ target_type: 'all', target_id: 0 }] }) });
+    state.token = 't';
+    await loadUserInfo();
+    expect(el('loginBtn').dataset.action).toBe('showLogin');
+    expect(state.userAccess).toEqual([]);
+    expect(el('meName').textContent).not.toBe('Amy');
+    expect(loadHistory).not.toHaveBeenCalled();
+  });
+
   it('with no tree loaded it does not redraw', async () => {
     server({ 'GET /user/me': { success: false } });
     state.token = 't';

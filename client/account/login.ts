@@ -101,7 +101,10 @@ export async function logout(): Promise<void> {
 
 /** Loads the signed-in user and the access list; a refusal drops the token. */
 export async function loadUserInfo(): Promise<void> {
+  const token = state.token;
   const r = await api('GET /user/me');
+  // Another reply found the sign-in expired meanwhile: this one must not sign the page back in.
+  if (state.token !== token) return;
   if (!r.success) {
     state.token = '';
     local.remove('token');
