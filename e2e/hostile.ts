@@ -52,7 +52,13 @@ const LINK_ATTRS = ['href', 'src', 'action', 'formaction', 'poster', 'srcset', '
  * briefly (a video source that fails and is taken away again), for `injected`.
  */
 export async function serveHostile(ctx: BrowserContext): Promise<void> {
-  await ctx.route('**/api/**', answerHostile);
+  // A reply still on its way when the test closes its context has nobody left to answer.
+  const gone = (e: unknown) => /disposed|closed/i.test(String((e as Error)?.message ?? e));
+  await ctx.route('**/api/**', (route) =>
+    answerHostile(route).catch((e: unknown) => {
+      if (!gone(e)) throw e;
+    }),
+  );
   await ctx.addInitScript((attrs: string[]) => {
     const seen: string[] = [];
     (window as unknown as { __jsLinks: string[] }).__jsLinks = seen;
