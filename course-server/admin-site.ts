@@ -3,13 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdminOrder, AdminUser, SiteConfigKey, TargetType } from '../server-api/index.ts';
 import { CLAIM_MARK, CONFIG_KEYS } from '../server-api/rules.ts';
-import { readConfig } from './config.ts';
+import { readConfig } from './site-config.ts';
 import { nowText } from './db.ts';
 import { idOf, linkOf } from './admin-input.ts';
 import { textOf, type TextKind } from './input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { siteTime } from './site-time.ts';
-import { grantTarget } from './order.ts';
+import { grantTarget } from './grants.ts';
 
 const PRICE_KEYS: readonly SiteConfigKey[] = ['single_lesson_price', 'season_price', 'book_price', 'all_price'];
 // Each setting's kind of text: the payment notice runs over several lines, the others are one line.

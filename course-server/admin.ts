@@ -1,19 +1,7 @@
-// Admin console calls: the sign-in, and every other "/admin/…" family behind the admin token.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { adminOf, checkAdmin, issueAdminToken } from './auth.ts';
+// The admin console's sign-in; the other "/admin/…" families are mounted behind the admin token by app.ts.
+import type { FastifyInstance } from 'fastify';
+import { checkAdmin, issueAdminToken } from './auth.ts';
 import { ApiError, BAD_REQUEST, on, type AppContext } from './http.ts';
-import adminAccount from './admin-account.ts';
-import adminBoard from './admin-board.ts';
-import adminCourse, { serveUploads } from './admin-course.ts';
-import adminRedeem from './admin-redeem.ts';
-import adminSite from './admin-site.ts';
-
-export const SIGN_IN_FIRST = '请先登录';
-
-/** onRequest guard of every admin call: refuses before the body is read. */
-export async function requireAdmin(req: FastifyRequest): Promise<void> {
-  if (!adminOf(req)) throw new ApiError(SIGN_IN_FIRST, 401);
-}
 
 // Failed sign-ins per client address, so a password cannot be guessed at speed.
 export const LOGIN_FAILS_ALLOWED = 10;
@@ -39,17 +27,5 @@ export default async function admin(app: FastifyInstance, ctx: AppContext) {
     }
     fails.delete(req.ip);
     return { success: true, token: issueAdminToken(ctx.db) };
-  });
-
-  serveUploads(app, ctx);
-
-  // Each family below registers its own calls; the guard covers them all.
-  app.register(async (guarded) => {
-    guarded.addHook('onRequest', requireAdmin);
-    await adminCourse(guarded, ctx);
-    await adminSite(guarded, ctx);
-    await adminBoard(guarded, ctx);
-    await adminAccount(guarded, ctx);
-    await adminRedeem(guarded, ctx);
   });
 }

@@ -6,9 +6,9 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import fastifyStatic from '@fastify/static';
 import { siteSettings } from '../scripts/settings.mjs';
 import { openDb } from './db.ts';
-import { retireDemoData } from './seed.ts';
+import { retireDemoData, seed } from './seed.ts';
 import { codeSecret, demoMode, trustedProxies } from './settings.ts';
-import { ensureAdmin } from './auth.ts';
+import { ensureAdmin, requireAdmin } from './auth.ts';
 import { ApiError, BAD_REQUEST, type ApiPlugin, type AppContext } from './http.ts';
 import config from './config.ts';
 import course from './course.ts';
@@ -17,6 +17,11 @@ import video from './video.ts';
 import order from './order.ts';
 import share from './share.ts';
 import admin from './admin.ts';
+import adminAccount from './admin-account.ts';
+import adminBoard from './admin-board.ts';
+import adminCourse, { serveUploads } from './admin-course.ts';
+import adminRedeem from './admin-redeem.ts';
+import adminSite from './admin-site.ts';
 import upload from './upload.ts';
 
 declare module 'fastify' {
@@ -56,6 +61,8 @@ export interface ConnectionLimits {
 export const CONNECTION_LIMITS: ConnectionLimits = { headersMs: 10_000, idleMs: 30_000 };
 
 const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
+/** The console's families: every call behind the admin token. */
+const ADMIN_FAMILIES: ApiPlugin[] = [adminCourse, adminSite, adminBoard, adminAccount, adminRedeem];
 
 /** The policy every reply carries: only this site and the few hosts the pages load from. */
 export function contentSecurityPolicy(settings: Record<string, string>): string {
@@ -101,7 +108,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const distDir = path.resolve(opts.distDir);
   const settings = siteSettings(process.env);
   const demo = opts.demo ?? demoMode();
-  const db = openDb(dataDir, demo);
+  const db = openDb(dataDir, (fresh) => seed(fresh, demo));
   if (!demo) retireDemoData(db);
   const ctx: AppContext = {
     db,
@@ -193,6 +200,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         allowedPath: (file) => DEMO_OPEN.test(file),
       });
       for (const family of FAMILIES) api.register(async (scope) => family(scope, ctx));
+      api.register(async (scope) => serveUploads(scope, ctx));
+      // One guard covers every console family; it refuses before a body is read.
+      api.register(async (guarded) => {
+        guarded.addHook('onRequest', requireAdmin);
+        for (const family of ADMIN_FAMILIES) await family(guarded, ctx);
+      });
     },
     { prefix: '/api' },
   );

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
+import { ApiError } from './http.ts';
 
 export const LEARNER_TOKEN_DAYS = 30;
 export const ADMIN_TOKEN_HOURS = 24;
@@ -179,4 +180,11 @@ export function ensureAdmin(
   } else if (row.user !== user) {
     db.prepare('UPDATE admin SET user = ? WHERE id = 1').run(user);
   }
+}
+
+export const SIGN_IN_FIRST = '请先登录';
+
+/** onRequest guard of every admin call: refuses before the body is read. */
+export async function requireAdmin(req: FastifyRequest): Promise<void> {
+  if (!adminOf(req)) throw new ApiError(SIGN_IN_FIRST, 401);
 }

@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { seed } from './seed.ts';
-import { demoMode } from './settings.ts';
 
 export type Db = Database.Database;
 
@@ -17,8 +15,8 @@ const UPGRADES = [
    ALTER TABLE orders ADD COLUMN session_hash TEXT NOT NULL DEFAULT '';`,
 ];
 
-/** Opens (and on first start creates and seeds) `${dataDir}/course.db`; `demo` adds the demo's sample data. */
-export function openDb(dataDir: string, demo = demoMode()): Db {
+/** Opens `${dataDir}/course.db`; on first start creates it and lets `fill` write its first records. */
+export function openDb(dataDir: string, fill?: (db: Db) => void): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'course.db'));
   db.pragma('journal_mode = WAL');
@@ -31,7 +29,7 @@ export function openDb(dataDir: string, demo = demoMode()): Db {
     const schema = fs.readFileSync(path.join(here, 'schema.sql'), 'utf8');
     db.transaction(() => {
       db.exec(schema);
-      seed(db, demo);
+      fill?.(db);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version < SCHEMA_VERSION) {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { issueLearnerToken } from './auth.ts';
-import { grantTarget } from './order.ts';
+import { grantTarget } from './grants.ts';
 import { DEMO_REDEEM } from './seed.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 

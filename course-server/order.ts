@@ -1,12 +1,13 @@
 // Orders, payment (simulated WeChat Pay), payment claims and redeem codes. The admin's manual
-// opening lives with the admin family and uses grantTarget from here.
+// opening lives with the admin family; both grant through grants.ts.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RedeemTarget, TargetType } from '../server-api/index.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import type { UserRow } from './auth.ts';
-import { endCodelessSessions, learnerOf, sessionKeyOf } from './auth.ts';
-import { readConfig } from './config.ts';
+import { learnerOf, sessionKeyOf } from './auth.ts';
+import { grantTarget } from './grants.ts';
+import { readConfig } from './site-config.ts';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
@@ -81,17 +82,6 @@ function ownersOf(db: Db, type: TargetType, id: number): [TargetType, number][] 
 export function owns(db: Db, userId: number, type: TargetType, id: number): boolean {
   const has = db.prepare('SELECT 1 FROM access_grants WHERE user_id = ? AND target_type = ? AND target_id = ?');
   return ownersOf(db, type, id).some(([t, i]) => !!has.get(userId, t, i));
-}
-
-/**
- * Gives a learner a target; a grant already held stays as it is. The account's sessions opened
- * without a code end, but `keepSession` (the one that bought or redeemed).
- */
-export function grantTarget(db: Db, userId: number, type: TargetType, id: number, source: string, keepSession = ''): void {
-  db.prepare(
-    'INSERT OR IGNORE INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, type, type === 'all' ? 0 : id, source, nowText());
-  endCodelessSessions(db, userId, keepSession);
 }
 
 /** Marks an unpaid order paid and grants its target; false when it was paid already. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireAdmin } from './admin.ts';
+import { requireAdmin } from './auth.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from './input.ts';
