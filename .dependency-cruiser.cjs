@@ -2,6 +2,9 @@
 // Layers, lowest first: server-api/ ← common/ ← a page's base (client/core/, admin/*.ts)
 // ← its feature folders ← its shell (client/main.ts, client/actions.ts, admin/main.ts, …).
 // Type-only imports are left out: the rules are about what runs.
+// The stand-in's route files, one per path family.
+const ROUTES = '^course-server/(config|course|user|video|order|share|admin|upload|admin-(account|board|course|redeem|site))\\.ts$';
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -51,6 +54,22 @@ module.exports = {
       comment: 'The pages and the server share only server-api/.',
       from: { path: '^(client|admin|common|worker)/' },
       to: { path: '^course-server/' },
+    },
+    {
+      name: 'server-routes-apart',
+      severity: 'error',
+      comment:
+        'A route file of the stand-in never imports another; what two families share is a module of its own ' +
+        '(auth.ts, grants.ts, site-config.ts, input.ts, services/), and app.ts mounts them all.',
+      from: { path: ROUTES, pathNot: '\\.test\\.ts$' },
+      to: { path: ROUTES },
+    },
+    {
+      name: 'seed-over-db',
+      severity: 'error',
+      comment: 'The seed imports the database module, never the reverse: app.ts opens the database with the seed.',
+      from: { path: '^course-server/db\\.ts$' },
+      to: { path: '^course-server/seed\\.ts$' },
     },
     {
       name: 'server-not-pages',
