@@ -165,7 +165,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     let unsafe = false;
     let value: unknown;
     try {
-      value = JSON.parse(text, (key, v) => {
+      value = JSON.parse(text, (key, v: unknown) => {
         if (key === '__proto__' || key === 'constructor') unsafe = true;
         return v;
       });

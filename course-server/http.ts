@@ -2,8 +2,6 @@
 // of the contract by its "METHOD /path" key, so the path and the reply's shape cannot drift.
 import type {
   FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -51,9 +49,6 @@ export type Handler<K extends CallKey> = RouteHandlerMethod<
   RawReplyDefaultExpression,
   Route<K>
 >;
-
-export type CallRequest<K extends CallKey> = FastifyRequest<Route<K>>;
-export type CallReply<K extends CallKey> = FastifyReply<Route<K>>;
 
 /** Registers `handler` for the contract call `key`, e.g. on(app, 'GET /course/tree', …). */
 export function on<K extends CallKey>(

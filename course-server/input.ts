@@ -17,8 +17,10 @@ export type TextKind = keyof typeof TEXT;
 
 // Embeddings, overrides and isolates make a text read otherwise than it is stored.
 const BIDI = /[\u202a-\u202e\u2066-\u2069]/;
+// eslint-disable-next-line no-control-regex -- control characters are what these refuse
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 // Line feed, carriage return and tab are the only control characters of a multi-line text.
+// eslint-disable-next-line no-control-regex -- control characters are what these refuse
 const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 // A half of a surrogate pair would be stored as a replacement character.
 const LONE_SURROGATE = /[\ud800-\udfff]/u;

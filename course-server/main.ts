@@ -44,6 +44,6 @@ for (const line of startBanner({ base, adminUser, passwordFromEnv: Boolean(proce
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    app.close().then(() => process.exit(0));
+    void app.close().then(() => process.exit(0));
   });
 }

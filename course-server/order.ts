@@ -119,6 +119,11 @@ function priceOf(db: Db, type: TargetType, id: number): number {
 /** Normal form of a redeem code: no blanks or hyphens, capital letters. */
 export const redeemKey = (code: string): string => code.replace(/[\s-]/g, '').toUpperCase();
 
+function isTarget(t: unknown): t is RedeemTarget {
+  const { type, id } = (t || {}) as { type?: unknown; id?: unknown };
+  return TARGETS.includes(type as TargetType) && Number.isInteger(id) && (id as number) >= 0;
+}
+
 function redeemTargets(json: string): RedeemTarget[] {
   let list: unknown;
   try {
@@ -126,10 +131,7 @@ function redeemTargets(json: string): RedeemTarget[] {
   } catch {
     list = null;
   }
-  const ok =
-    Array.isArray(list) &&
-    list.length > 0 &&
-    list.every((t) => t && TARGETS.includes(t.type) && Number.isInteger(t.id) && t.id >= 0);
+  const ok = Array.isArray(list) && list.length > 0 && list.every(isTarget);
   if (!ok) throw new ApiError('兑换码无效，请联系老师');
   return list as RedeemTarget[];
 }

@@ -31,15 +31,14 @@ function slowRequest(head: string, drip: string, everyMs: number): Promise<{ ms:
     const socket = net.connect(port, '127.0.0.1');
     let reply = '';
     let at = 0;
-    let timer: NodeJS.Timeout | undefined;
-    socket.on('data', (d) => (reply += d));
+    socket.on('data', (d) => (reply += String(d)));
     socket.on('error', () => {});
     socket.on('close', () => {
       clearInterval(timer);
       resolve({ ms: Date.now() - started, reply });
     });
     socket.write(head);
-    timer = setInterval(() => {
+    const timer = setInterval(() => {
       if (at < drip.length && !socket.destroyed) socket.write(drip[at++]);
     }, everyMs);
   });

@@ -68,7 +68,7 @@ export async function readFormHead(body: BodyReader, contentType: string): Promi
   const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
   if (!m) throw new BodyError('malformed');
   const boundary = Buffer.from('\r\n--' + (m[1] ?? m[2]));
-  const fields: Record<string, string> = Object.create(null);
+  const fields = Object.create(null) as Record<string, string>;
   // The body starts with the delimiter without its line break; add one so every delimiter looks alike.
   let buf = Buffer.from('\r\n');
   let at = 0;

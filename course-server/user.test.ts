@@ -254,7 +254,7 @@ async function trip(start: string, answer: '1' | '0' = '1', cookie = '') {
     hop = await get(hop.location, hop.cookie);
     if (hop.status === 200 && hop.body.includes('微信授权')) {
       const form = Object.fromEntries([...hop.body.matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-      hop = await get('/api/wx-sim/confirm?' + new URLSearchParams({ ...form, allow: answer }), hop.cookie);
+      hop = await get('/api/wx-sim/confirm?' + String(new URLSearchParams({ ...form, allow: answer })), hop.cookie);
     }
   }
   return { location: hop.location, cookie: hop.cookie };
@@ -349,7 +349,7 @@ describe('the trip is tied to the browser that started it', () => {
     let hop = await get(first.location, first.cookie);
     if (hop.status === 200) {
       const form = Object.fromEntries([...hop.body.matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-      hop = await get('/api/wx-sim/confirm?' + new URLSearchParams({ ...form, allow: '1' }), hop.cookie);
+      hop = await get('/api/wx-sim/confirm?' + String(new URLSearchParams({ ...form, allow: '1' })), hop.cookie);
     }
     expect(hop.location).toMatch(/^\/api\/user\/wx-callback\?code=/);
     const victim = await get(hop.location, 'wx_state=someone-elses');

@@ -96,6 +96,7 @@ const SITE = 'http://site.invalid';
 /** A path stays on this site once resolved: no "//host" or "/\\host" hides in it. */
 function staysOnSite(path: string): boolean {
   // Control characters let a parser drop what it likes; a backslash is a slash to browsers.
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (/[\u0000-\u001f\u007f\\]/.test(path) || !/^\/(?![/\\])/.test(path)) return false;
   const u = new URL(path, SITE);
   return u.origin === SITE && !/^\/[/\\]/.test(u.pathname);

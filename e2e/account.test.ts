@@ -198,7 +198,7 @@ it('inside WeChat a crafted link with someone else’s tickets signs nobody in, 
   const consent = await fetch(server.url + start.location);
   const person = (consent.headers.get('set-cookie') ?? '').split(';')[0];
   const form = Object.fromEntries([...(await consent.text()).matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-  const callback = (await hop('/api/wx-sim/confirm?' + new URLSearchParams({ ...form, allow: '1' }), person)).location;
+  const callback = (await hop('/api/wx-sim/confirm?' + String(new URLSearchParams({ ...form, allow: '1' })), person)).location;
   expect(callback).toMatch(/^\/api\/user\/wx-callback\?code=/);
   const login = await fetch(server.url + '/api/user/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: '13955556666', nickname: '' }) });
   const { token } = await login.json();

@@ -126,16 +126,17 @@ it.each([
   expect([moved.mark.x, moved.mark.y]).not.toEqual([first.mark.x, first.mark.y]);
 
   // removed or hidden by hand, it is back within a second
-  for (const undo of [
-    'el.remove()',
-    'el.style.display = "none"',
-    'el.hidden = true',
-    'el.textContent = ""',
-    'el.style.setProperty("opacity", "0", "important")',
-    'el.style.setProperty("visibility", "hidden", "important")',
-    'el.style.left = "-999px"',
-  ]) {
-    await page.evaluate(([sel, js]) => new Function('el', js)(document.querySelector(sel)), [MARK, undo]);
+  const undos: [string, (el: HTMLElement) => void][] = [
+    ['removed', (el) => el.remove()],
+    ['display none', (el) => (el.style.display = 'none')],
+    ['hidden', (el) => (el.hidden = true)],
+    ['emptied', (el) => (el.textContent = '')],
+    ['opacity 0 !important', (el) => el.style.setProperty('opacity', '0', 'important')],
+    ['visibility hidden !important', (el) => el.style.setProperty('visibility', 'hidden', 'important')],
+    ['moved off', (el) => (el.style.left = '-999px')],
+  ];
+  for (const [undo, run] of undos) {
+    await mark.evaluate(run);
     await page.clock.fastForward(1000);
     await expect.poll(() => page.locator(MARK).evaluate((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })), { message: undo }).toBe(true);
     expect(await mark.textContent()).toBe('138****0001');

@@ -2,6 +2,7 @@
 // headless Chromium. Run by hand when the brand changes: node scripts/draw-icons.mjs
 // The picture fills the square (Android masks it, iOS rounds it), with the mark inside the
 // central safe zone so that the maskable icons lose nothing.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';

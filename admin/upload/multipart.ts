@@ -95,7 +95,8 @@ export async function sendInParts(file: File, p: PendingUpload, held: Map<number
     const todo: number[] = [];
     for (let n = 1; n <= count; n++) if (!etags.has(n)) todo.push(n);
     let dropped = false;
-    let refusal: Error | null = null;
+    // Set by the workers; the assertion keeps TS from narrowing it to null for good.
+    let refusal = null as Error | null;
     const worker = async () => {
       while (todo.length && !dropped && !refusal) {
         const n = todo.shift()!;

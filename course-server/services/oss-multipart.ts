@@ -160,5 +160,3 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
     },
   };
 }
-
-export type OssMultipart = ReturnType<typeof ossMultipart>;

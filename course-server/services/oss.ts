@@ -70,7 +70,7 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
       }
       let policy: { expiration?: unknown; conditions?: unknown };
       try {
-        policy = JSON.parse(Buffer.from(fields.policy, 'base64').toString('utf8'));
+        policy = JSON.parse(Buffer.from(fields.policy, 'base64').toString('utf8')) as typeof policy;
       } catch {
         return refuse(400, 'InvalidPolicyDocument', 'Invalid Policy: Invalid JSON.');
       }

@@ -75,8 +75,6 @@ export function vodLibrary(db: Db, vodDir: string, now = () => Date.now()) {
   };
 }
 
-export type VodLibrary = ReturnType<typeof vodLibrary>;
-
 /**
  * Whether a file is a video this stand-in can "transcode", and its length: MP4/MOV by their
  * movie header, WebM/Matroska by their signature (length unknown).

@@ -10,15 +10,6 @@ export interface WechatIdentity {
   nickname: string;
 }
 
-export interface WechatService {
-  /** Where the browser is sent to authorise; it comes back to `redirect` with code and state. */
-  authorizeUrl(redirect: string, state: string, silent: boolean): string;
-  /** Trades the returned code for the person's identity. */
-  identityOf(code: string): Promise<WechatIdentity | null>;
-  /** Share-card signature for a page address, or null when signing is not possible. */
-  shareSignature(url: string): { appId: string; timestamp: number; nonceStr: string; signature: string } | null;
-}
-
 /** The one return address registered with the simulated WeChat, as an official account registers its domain. */
 export const WX_CALLBACK = '/api/user/wx-callback';
 const AUTHORIZE = '/api/wx-sim/authorize';
