@@ -7,6 +7,9 @@ export interface SiteSettings {
   QRCODE_FALLBACK_URL: string;
   DOCX_URL: string;
   DOCX_FALLBACK_URL: string;
+  /** Integrity hashes of the two public mirrors' files, from the installed packages at build. */
+  QRCODE_FALLBACK_INTEGRITY: string;
+  DOCX_FALLBACK_INTEGRITY: string;
   OFFICE_VIEWER_HOST: string;
   VOD_PLAYER_JS: string;
   VOD_PLAYER_CSS: string;

@@ -1,3 +1,5 @@
 export declare const VENDOR: [string, string][];
 export declare function verificationFile(token: string | undefined): { name: string; content: string } | null;
 export declare function buildSite(env?: NodeJS.ProcessEnv): Promise<string>;
+export declare const NAMES_FILE: string;
+export declare function hashedName(path: string, content: string | Uint8Array): string;

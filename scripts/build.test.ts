@@ -1,5 +1,9 @@
 // @vitest-environment node
-import { verificationFile } from './build.mjs';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { hashedName, verificationFile } from './build.mjs';
+import { SETTINGS, mirrorIntegrity } from './settings.mjs';
 
 describe("WeChat's domain-verification file", () => {
   it('is named after the token and holds exactly the token', () => {
@@ -18,5 +22,34 @@ describe("WeChat's domain-verification file", () => {
     ['a dot', 'Ab3dEf6hIj9k.m2n'],
   ])('refuses a token that is %s, so the build stops', (_name, token) => {
     expect(() => verificationFile(token)).toThrow('WX_VERIFY_TOKEN must be 16 letters and digits');
+  });
+});
+
+describe('hashed names', () => {
+  it('put a hash of the content before the extension, the same for the same bytes', () => {
+    const a = hashedName('js/app.js', 'x=1');
+    expect(a).toMatch(/^js\/app-[0-9a-f]{10}\.js$/);
+    expect(hashedName('js/app.js', Buffer.from('x=1'))).toBe(a);
+    expect(hashedName('js/app.js', 'x=2')).not.toBe(a);
+    expect(hashedName('js/vendor/mammoth.browser.min.js', 'y')).toMatch(/^js\/vendor\/mammoth\.browser\.min-[0-9a-f]{10}\.js$/);
+  });
+});
+
+describe("a public mirror's integrity hash", () => {
+  const installed = (file: string) =>
+    'sha384-' + createHash('sha384').update(readFileSync(join(import.meta.dirname, '..', 'node_modules', file))).digest('base64');
+
+  it('is the hash of the installed file the address names', () => {
+    expect(mirrorIntegrity(SETTINGS.QRCODE_FALLBACK_URL)).toBe(installed('qrcode-generator/dist/qrcode.js'));
+    expect(mirrorIntegrity(SETTINGS.DOCX_FALLBACK_URL)).toBe(installed('mammoth/mammoth.browser.min.js'));
+  });
+
+  it.each([
+    ['another version', 'https://cdn.jsdelivr.net/npm/qrcode-generator@1.4.4/dist/qrcode.js'],
+    ['a file the package lacks', 'https://cdn.jsdelivr.net/npm/qrcode-generator@2.0.4/dist/nothing.js'],
+    ['a package not installed', 'https://cdn.jsdelivr.net/npm/left-pad@1.3.0/index.js'],
+    ['no package address', 'https://example.com/qrcode.js'],
+  ])('is empty for %s', (_name, url) => {
+    expect(mirrorIntegrity(url)).toBe('');
   });
 });

@@ -1,5 +1,10 @@
 // Build-time settings of the site and its pages. Each one can be overridden by the environment
 // variable of the same name when `npm run build` runs; the defaults suit the local stand-in.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const modules = join(import.meta.dirname, '..', 'node_modules');
 export const SETTINGS = {
   /** Public host of the site (used for absolute share-card image addresses). */
   SITE_HOST: 'https://course.example.com',
@@ -34,7 +39,21 @@ export function siteSettings(env = process.env) {
   return out;
 }
 
+/**
+ * The integrity hash of a public mirror's copy of an installed package's file, computed from the
+ * installed file; empty when the address names another version or file (nothing to vouch for).
+ */
+export function mirrorIntegrity(url) {
+  const m = /\/npm\/((?:@[^/]+\/)?[^/@]+)@([^/]+)\/(.+)$/.exec(url);
+  if (!m) return '';
+  const [, name, version, file] = m;
+  const pkg = join(modules, name, 'package.json');
+  if (!existsSync(pkg) || JSON.parse(readFileSync(pkg, 'utf8')).version !== version || !existsSync(join(modules, name, file))) return '';
+  return 'sha384-' + createHash('sha384').update(readFileSync(join(modules, name, file))).digest('base64');
+}
+
 /** What the page bundles see as `settings` (see common/settings.ts). */
 export function pageSettings(env = process.env) {
-  return siteSettings(env);
+  const s = siteSettings(env);
+  return { ...s, QRCODE_FALLBACK_INTEGRITY: mirrorIntegrity(s.QRCODE_FALLBACK_URL), DOCX_FALLBACK_INTEGRITY: mirrorIntegrity(s.DOCX_FALLBACK_URL) };
 }
