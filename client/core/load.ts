@@ -34,9 +34,12 @@ export async function loadConfig(): Promise<void> {
   if (notice && c.pay_notice) notice.textContent = String(c.pay_notice);
 }
 
-/** Loads the course tree once and draws the course list. */
-export async function loadCourseTree(): Promise<void> {
-  const r = await api<'GET /course/tree'>('/course/tree');
+/** The course tree's reply, for a request sent ahead of the step that uses it. */
+export const courseTreeRequest = () => api<'GET /course/tree'>('/course/tree');
+
+/** Loads the course tree once (or takes the reply of a request already sent) and draws the course list. */
+export async function loadCourseTree(sent: ReturnType<typeof courseTreeRequest> = courseTreeRequest()): Promise<void> {
+  const r = await sent;
   if (!r.success) return;
   state.courseTree = normalTree(r.data);
   renderCourseTree();
