@@ -37,7 +37,7 @@ describe('hashed names', () => {
 
 describe("a public mirror's integrity hash", () => {
   const installed = (file: string) =>
-    'sha384-' + createHash('sha384').update(readFileSync(join(import.meta.dirname, '..', 'node_modules', file))).digest('base64');
+    'sha256-' + createHash('sha256').update(readFileSync(join(import.meta.dirname, '..', 'node_modules', file))).digest('base64');
 
   it('is the hash of the installed file the address names', () => {
     expect(mirrorIntegrity(SETTINGS.QRCODE_FALLBACK_URL)).toBe(installed('qrcode-generator/dist/qrcode.js'));

@@ -49,7 +49,7 @@ export function mirrorIntegrity(url) {
   const [, name, version, file] = m;
   const pkg = join(modules, name, 'package.json');
   if (!existsSync(pkg) || JSON.parse(readFileSync(pkg, 'utf8')).version !== version || !existsSync(join(modules, name, file))) return '';
-  return 'sha384-' + createHash('sha384').update(readFileSync(join(modules, name, file))).digest('base64');
+  return 'sha256-' + createHash('sha256').update(readFileSync(join(modules, name, file))).digest('base64');
 }
 
 /** What the page bundles see as `settings` (see common/settings.ts). */
