@@ -1,8 +1,5 @@
-/** Build-time settings of the site (scripts/settings.mjs), fixed into the bundle. */
+/** Build-time settings of the site (scripts/settings.mjs) that the pages' code reads, fixed into the bundle. */
 export interface SiteSettings {
-  SITE_HOST: string;
-  ICP_NUMBER: string;
-  WX_VERIFY_TOKEN: string;
   QRCODE_URL: string;
   QRCODE_FALLBACK_URL: string;
   DOCX_URL: string;
@@ -14,10 +11,6 @@ export interface SiteSettings {
   VOD_PLAYER_JS: string;
   VOD_PLAYER_CSS: string;
   WX_SDK_URL: string;
-  OPERATOR_NAME: string;
-  OPERATOR_CONTACT: string;
-  LEGAL_UPDATED: string;
-  LEGAL_EFFECTIVE: string;
 }
 
 declare const __SETTINGS__: SiteSettings;

@@ -52,8 +52,12 @@ export function mirrorIntegrity(url) {
   return 'sha256-' + createHash('sha256').update(readFileSync(join(modules, name, file))).digest('base64');
 }
 
+/** Settings only the static files use (filled in at build); the page bundles do without them. */
+const FILES_ONLY = ['SITE_HOST', 'ICP_NUMBER', 'WX_VERIFY_TOKEN', 'OPERATOR_NAME', 'OPERATOR_CONTACT', 'LEGAL_UPDATED', 'LEGAL_EFFECTIVE'];
+
 /** What the page bundles see as `settings` (see common/settings.ts). */
 export function pageSettings(env = process.env) {
   const s = siteSettings(env);
+  for (const k of FILES_ONLY) delete s[k];
   return { ...s, QRCODE_FALLBACK_INTEGRITY: mirrorIntegrity(s.QRCODE_FALLBACK_URL), DOCX_FALLBACK_INTEGRITY: mirrorIntegrity(s.DOCX_FALLBACK_URL) };
 }
