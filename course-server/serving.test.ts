@@ -1,10 +1,11 @@
 // @vitest-environment node
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { INDEX_HTML, testServer, type TestServer } from './test-setup.ts';
-import { pickEncoding } from './serving.ts';
+import { builtPath, pickEncoding } from './serving.ts';
 
 let s: TestServer;
 let base: string;
@@ -99,5 +100,30 @@ describe('caching', () => {
     const res = await get(url, { 'accept-encoding': 'br' });
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe(want);
+  });
+});
+
+describe('the pages the stand-in writes itself', () => {
+  it('link the style sheet under the name the build gave it', async () => {
+    const sheet = '/css/style-0123456789.css';
+    fs.writeFileSync(path.join(s.distDir, 'asset-names.json'), JSON.stringify({ '/css/style.css': sheet }));
+    try {
+      const page = await get('/api/order/wxpay-sim/nope');
+      expect(page.status).toBe(404);
+      expect(page.body.toString()).toContain(`<link rel="stylesheet" href="${sheet}">`);
+    } finally {
+      fs.rmSync(path.join(s.distDir, 'asset-names.json'));
+    }
+  });
+
+  it.each([
+    ['a dist/ without a names file', null, '/css/style.css'],
+    ['a name the build did not hash', { '/js/app.js': '/js/app-0123456789.js' }, '/css/style.css'],
+    ['a hashed name', { '/css/style.css': '/css/style-0123456789.css' }, '/css/style-0123456789.css'],
+  ])('builtPath: %s', (_n, names, want) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'built-'));
+    if (names) fs.writeFileSync(path.join(dir, 'asset-names.json'), JSON.stringify(names));
+    expect(builtPath(dir, '/css/style.css')).toBe(want);
+    fs.rmSync(dir, { recursive: true });
   });
 });

@@ -1,5 +1,7 @@
 // How the built site and the JSON replies travel: year-long caching for content-hashed files,
 // revalidation for everything else, compressed JSON replies.
+import fs from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -9,6 +11,16 @@ const HASHED = /-[0-9a-f]{10}\.(js|css)(\.br|\.gz)?$/;
 /** Scripts and style sheets carry their content's hash, so they never change under their name. */
 export function cacheControlFor(file: string): string {
   return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The served path of a built file by its plain path ("/css/style.css"), for the pages the stand-in
+ * writes itself: the build's hashed name, else the plain path (a dist/ without a names file).
+ */
+export function builtPath(distDir: string, plain: string): string {
+  const file = path.join(distDir, 'asset-names.json');
+  const names = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>) : {};
+  return names[plain] ?? plain;
 }
 
 /** Replies smaller than this gain too little to be worth compressing. */
