@@ -1,24 +1,30 @@
-// npm run bench: page weight, course-list drawing and search in Chromium, start-up traffic on the
-// stand-in, and Lighthouse — one table with budgets, and bench/results.json for comparisons.
-import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+// npm run bench: page weight, course-list drawing and search in Chromium, start-up traffic and
+// main-thread time on the stand-in as `npm start` serves it, a repeat visit, and Lighthouse (median
+// of three) — one table with budgets, and bench/results.json for comparisons. A row that could not
+// be measured fails, and the bench exits non-zero when any row fails.
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { readFileSync, writeFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { buildSite } from '../scripts/build.mjs';
+import { NAMES_FILE, buildSite } from '../scripts/build.mjs';
 import { pageSettings } from '../scripts/settings.mjs';
 import { CACHE } from '../scripts/ensure.mjs';
 import { chromiumPath, launchBrowser, startServer } from '../e2e/harness.ts';
+import { wire } from '../e2e/wire.ts';
 import { catalogue } from './catalogue.mjs';
 import { uploadCutRatio } from './upload-cut.ts';
 
 const root = join(import.meta.dirname, '..');
-type Row = { name: string; value: number; unit: string; budget?: string; pass?: boolean };
+type Row = { name: string; value: number; unit: string; budget?: string; pass?: boolean; note?: string };
 const rows: Row[] = [];
-const add = (name: string, value: number, unit: string, budget?: [string, (v: number) => boolean]) =>
-  rows.push({ name, value, unit, budget: budget?.[0], pass: budget ? budget[1](value) : undefined });
+/** A row; a figure that is not a number (not measured) fails whatever its budget. */
+const add = (name: string, value: number, unit: string, budget?: [string, (v: number) => boolean], note?: string) =>
+  rows.push({ name, value, unit, budget: budget?.[0] ?? (Number.isFinite(value) ? undefined : 'measured'), pass: !Number.isFinite(value) ? false : budget ? budget[1](value) : undefined, note });
+const NOT_MEASURED = NaN;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => Math.round((n / 1024) * 10) / 10;
@@ -36,14 +42,16 @@ function weight(files: string[]) {
   }
   return { raw, gz };
 }
-const learner = weight(['index.html', 'css/style.css', 'js/app.js', 'js/install-hint.js']);
+const names = JSON.parse(readFileSync(join(dist, NAMES_FILE), 'utf8')) as Record<string, string>;
+const built = (plain: string) => names[plain].slice(1);
+const learner = weight(['index.html', built('/css/style.css'), built('/js/app.js'), built('/js/install-hint.js')]);
 add('learner first load, raw', kb(learner.raw), 'KB');
 add('learner first load, gzip', kb(learner.gz), 'KB', ['≤ 30', (v) => v <= 30]);
-const admin = weight(['admin.html', 'css/style.css', 'css/admin.css', 'js/admin.js']);
+const admin = weight(['admin.html', built('/css/style.css'), built('/css/admin.css'), built('/js/admin.js')]);
 add('admin first load, raw', kb(admin.raw), 'KB');
 add('admin first load, gzip', kb(admin.gz), 'KB', ['≤ 30', (v) => v <= 30]);
 const vendorDir = join(dist, 'js', 'vendor');
-for (const f of existsSync(vendorDir) ? readdirSync(vendorDir) : []) {
+for (const f of existsSync(vendorDir) ? readdirSync(vendorDir).filter((n) => n.endsWith('.js')) : []) {
   add(`on need: ${f}, gzip`, kb(weight([`js/vendor/${f}`]).gz), 'KB');
 }
 
@@ -58,7 +66,7 @@ const bundle = await build({
   define: { __SETTINGS__: JSON.stringify(pageSettings()) },
 });
 const page = await browser.newPage({ viewport: { width: 375, height: 740 } });
-await page.setContent(`<!DOCTYPE html><html><head><style>${readFileSync(join(dist, 'css', 'style.css'), 'utf8')}</style></head><body><main class="app"><section id="pageHome" class="page"><input id="searchInput"><div id="courseTree"></div></section></main></body></html>`);
+await page.setContent(`<!DOCTYPE html><html><head><style>${readFileSync(join(dist, built('/css/style.css')), 'utf8')}</style></head><body><main class="app"><section id="pageHome" class="page"><input id="searchInput"><div id="courseTree"></div></section></main></body></html>`);
 await page.addScriptTag({ content: bundle.outputFiles[0].text });
 
 async function measure(p: Page, lessons: number, runs: number) {
@@ -104,24 +112,29 @@ add('draw growth 1,000 → 5,000 lessons', Math.round((drawn[5000] / drawn[1000]
 add('search keystroke at 5,000 / one drawing', Math.round(search5000 * 1000) / 1000, '×', ['≤ 0.25', (v) => v <= 0.25]);
 await page.close();
 
-// Start-up traffic on the stand-in ------------------------------------------------------------------
+// Start-up on the stand-in as `npm start` serves it (dist/ with compression) ------------------------
 const server = await startServer();
 async function startup(token?: string) {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 740 } });
   if (token) await ctx.addInitScript((t) => localStorage.setItem('token', t), token);
   const p = await ctx.newPage();
-  const reqs: Promise<number>[] = [];
-  p.on('requestfinished', (r) => reqs.push(r.sizes().then((s) => s.responseBodySize + s.responseHeadersSize)));
+  const reqs: Promise<{ bytes: number; own: boolean }>[] = [];
+  // Sizes as they came over the wire: compressed bodies plus headers.
+  p.on('requestfinished', (r) =>
+    reqs.push(r.sizes().then((s) => ({ bytes: s.responseBodySize + s.responseHeadersSize, own: ['document', 'script', 'stylesheet'].includes(r.resourceType()) }))),
+  );
   await p.goto(server.url + '/');
   await p.locator('.season-card').first().waitFor();
-  if (token) await p.waitForLoadState('networkidle');
+  await p.waitForLoadState('networkidle');
   const sizes = await Promise.all(reqs);
   await ctx.close();
-  return { count: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) };
+  const sum = (xs: typeof sizes) => xs.reduce((a, b) => a + b.bytes, 0);
+  return { count: sizes.length, bytes: sum(sizes), own: sum(sizes.filter((x) => x.own)) };
 }
 const guest = await startup();
+add('learner first load over the wire (page, scripts, sheet)', kb(guest.own), 'KB');
 add('start-up requests, guest', guest.count, '');
-add('start-up bytes, guest', kb(guest.bytes), 'KB');
+add('start-up bytes over the wire, guest', kb(guest.bytes), 'KB');
 const login = await (await fetch(server.url + '/api/user/login', {
   method: 'POST',
   headers: { 'Content-Type': 'application/json' },
@@ -130,8 +143,8 @@ const login = await (await fetch(server.url + '/api/user/login', {
 if (login.success) {
   const signed = await startup(login.token);
   add('start-up requests, signed in', signed.count, '');
-  add('start-up bytes, signed in', kb(signed.bytes), 'KB');
-}
+  add('start-up bytes over the wire, signed in', kb(signed.bytes), 'KB');
+} else add('start-up, signed in', NOT_MEASURED, '', undefined, 'sign-in refused');
 
 // Board read against a course-tree read on the stand-in ---------------------------------------------
 // 2,000 questions of the board's usual length, a third of them answered, from 200 learners.
@@ -165,7 +178,47 @@ if (login.success) {
 const cutRatio = await uploadCutRatio(browser);
 add('bytes sent, 500 MB upload cut once half-way / file size', Math.round(cutRatio * 1000) / 1000, '×', ['≤ 1.05', (v) => v <= 1.05]);
 
-// Lighthouse ----------------------------------------------------------------------------------------
+// Main-thread time of a first load at 4× CPU throttling (median of three) -------------------------------
+const mainThread = { script: [] as number[], layout: [] as number[] };
+for (let i = 0; i < 3; i++) {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const p = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(p);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Performance.enable');
+  await p.goto(server.url + '/');
+  await p.locator('.season-card').first().waitFor();
+  await p.waitForLoadState('networkidle');
+  const m = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((x) => [x.name, x.value]));
+  mainThread.script.push(m.ScriptDuration * 1000);
+  mainThread.layout.push((m.LayoutDuration + m.RecalcStyleDuration) * 1000);
+  await ctx.close();
+}
+add('main thread at load, 4× CPU: script', Math.round(median(mainThread.script)), 'ms');
+add('main thread at load, 4× CPU: style and layout', Math.round(median(mainThread.layout)), 'ms');
+
+// A repeat visit: a second navigation fetches no script or style sheet (nothing reaches the server) -----
+const proxy = await wire(server.url);
+{
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 740 } });
+  const p = await ctx.newPage();
+  const visit = async () => {
+    await p.goto(proxy.url + '/');
+    await p.locator('.season-card').first().waitFor();
+    await p.waitForLoadState('networkidle');
+  };
+  const assets = () => proxy.seen.filter((u) => /\.(js|css)$/.test(u) && u !== '/sw.js').length;
+  await visit();
+  await p.evaluate(() => navigator.serviceWorker.ready);
+  const first = assets();
+  proxy.seen.length = 0;
+  await visit();
+  add('repeat visit: scripts and sheets fetched', first > 0 && proxy.seen.includes('/') ? assets() : NOT_MEASURED, '', ['= 0', (v) => v === 0]);
+  await ctx.close();
+}
+await proxy.stop();
+
+// Lighthouse, three runs, the median counts -----------------------------------------------------------
 // Kept out of the everyday install (69 packages, 91 MB): installed on first need into the cache, at this exact version.
 const LIGHTHOUSE = '13.8.0';
 function lighthouse(): string {
@@ -177,25 +230,55 @@ function lighthouse(): string {
   }
   return bin;
 }
+const reports: any[] = [];
+mkdirSync(join(root, 'test-results'), { recursive: true });
+let lhError = '';
+let lhBin = '';
 try {
-  const out = join(root, 'test-results', 'lighthouse.json');
-  execFileSync(
-    lighthouse(),
-    [server.url + '/', '--quiet', '--output=json', `--output-path=${out}`, '--only-categories=performance,accessibility,best-practices',
-      '--chrome-flags=--headless=new --disable-gpu --disable-quic --no-first-run --disable-background-networking --disable-component-update --disable-sync' + (process.getuid?.() === 0 ? ' --no-sandbox' : '')],
-    { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: 'ignore' },
-  );
-  const lh = JSON.parse(readFileSync(out, 'utf8'));
-  const score = (c: string) => Math.round(lh.categories[c].score * 100);
-  add('Lighthouse performance', score('performance'), '', ['≥ 98', (v) => v >= 98]);
-  add('Lighthouse accessibility', score('accessibility'), '', ['≥ 95', (v) => v >= 95]);
-  add('Lighthouse best practices', score('best-practices'), '', ['≥ 95', (v) => v >= 95]);
-  add('Lighthouse LCP', Math.round(lh.audits['largest-contentful-paint'].numericValue), 'ms', ['≤ 2500', (v) => v <= 2500]);
-  add('Lighthouse TBT', Math.round(lh.audits['total-blocking-time'].numericValue), 'ms', ['≤ 200', (v) => v <= 200]);
-  add('Lighthouse CLS', Math.round(lh.audits['cumulative-layout-shift'].numericValue * 1000) / 1000, '', ['= 0', (v) => v === 0]);
+  lhBin = lighthouse();
 } catch (e) {
-  console.error('Lighthouse did not run:', (e as Error).message.split('\n')[0]);
+  lhError = `could not install Lighthouse: ${(e as Error).message.split('\n')[0]}`.slice(0, 300);
+  console.error(lhError);
 }
+for (let i = 0; i < 3 && lhBin; i++) {
+  const out = join(root, 'test-results', `lighthouse-${i + 1}.json`);
+  try {
+    await promisify(execFile)(
+      lhBin,
+      [server.url + '/', '--quiet', '--output=json', `--output-path=${out}`, '--only-categories=performance,accessibility,best-practices',
+        '--chrome-flags=--headless=new --disable-gpu --disable-quic --no-first-run --disable-background-networking --disable-component-update --disable-sync' + (process.getuid?.() === 0 ? ' --no-sandbox' : '')],
+      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 << 20 },
+    );
+    const lh = JSON.parse(readFileSync(out, 'utf8'));
+    if (lh.runtimeError) throw new Error(lh.runtimeError.message ?? lh.runtimeError.code);
+    reports.push(lh);
+  } catch (e) {
+    const err = e as Error & { stderr?: string };
+    lhError = (err.stderr?.trim().split('\n').slice(-3).join(' | ') || err.message.split('\n')[0]).slice(0, 300);
+    console.error(`Lighthouse run ${i + 1} failed:`, lhError);
+  }
+}
+/** The median over the runs, or not measured unless all three ran. */
+const lhMedian = (pick: (lh: any) => number) => (reports.length === 3 ? median(reports.map(pick)) : NOT_MEASURED);
+const score = (c: string) => (lh: any) => Math.round(lh.categories[c].score * 100);
+const audit = (id: string) => (lh: any) => lh.audits[id].numericValue;
+const lhNote = reports.length === 3 ? undefined : `${reports.length} of 3 runs: ${lhError}`;
+add('Lighthouse performance (median of 3)', lhMedian(score('performance')), '', ['= 100', (v) => v === 100], lhNote);
+add('Lighthouse LCP', Math.round(lhMedian(audit('largest-contentful-paint'))), 'ms', ['≤ 1500', (v) => v <= 1500]);
+add('Lighthouse TBT', Math.round(lhMedian(audit('total-blocking-time'))), 'ms', ['= 0', (v) => v === 0]);
+add('Lighthouse CLS', Math.round(lhMedian(audit('cumulative-layout-shift')) * 1000) / 1000, '', ['= 0', (v) => v === 0]);
+add('Lighthouse best practices', lhMedian(score('best-practices')), '', ['≥ 95', (v) => v >= 95]);
+// Accessibility: every audit passes but meta-viewport, which the page's required no-zoom viewport fails.
+const failedAudits = (lh: any): string[] =>
+  lh.categories.accessibility.auditRefs.map((r: any) => r.id).filter((id: string) => lh.audits[id].score !== null && lh.audits[id].score < 1);
+const otherFailed = [...new Set(reports.flatMap(failedAudits))].filter((id) => id !== 'meta-viewport');
+add(
+  'Lighthouse accessibility: failed audits but meta-viewport',
+  reports.length === 3 ? otherFailed.length : NOT_MEASURED,
+  '',
+  ['= 0', (v) => v === 0],
+  reports.length === 3 ? `meta-viewport fails by design (no-zoom viewport)${otherFailed.length ? '; also failed: ' + otherFailed.join(', ') : ''}` : lhNote,
+);
 await server.stop();
 await browser.close();
 
@@ -203,8 +286,10 @@ await browser.close();
 const w = Math.max(...rows.map((r) => r.name.length)) + 2;
 console.log('\n' + 'measure'.padEnd(w) + 'figure'.padStart(12) + '   budget'.padEnd(22) + 'result');
 for (const r of rows) {
-  const fig = `${r.value}${r.unit ? ' ' + r.unit : ''}`;
-  console.log(r.name.padEnd(w) + fig.padStart(12) + '   ' + (r.budget ?? '—').padEnd(19) + (r.pass === undefined ? '' : r.pass ? 'pass' : 'FAIL'));
+  const fig = Number.isFinite(r.value) ? `${r.value}${r.unit ? ' ' + r.unit : ''}` : 'not measured';
+  const result = r.pass === undefined ? '' : r.pass ? 'pass' : 'FAIL';
+  console.log(r.name.padEnd(w) + fig.padStart(12) + '   ' + (r.budget ?? '—').padEnd(19) + result + (r.note ? `   (${r.note})` : ''));
 }
+console.log(rows.some((r) => r.pass === false) ? '\nsome budgets FAILED or rows could not be measured' : '\nall budgets met');
 writeFileSync(join(root, 'bench', 'results.json'), JSON.stringify({ at: new Date().toISOString(), rows }, null, 2));
 process.exit(rows.some((r) => r.pass === false) ? 1 : 0);

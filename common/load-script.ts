@@ -1,10 +1,15 @@
 const loads = new Map<string, Promise<boolean>>();
 
-function loadOne(src: string): Promise<boolean> {
+function loadOne(src: string, integrity?: string): Promise<boolean> {
   let p = loads.get(src);
   if (!p) {
     p = new Promise<boolean>((resolve) => {
       const s = document.createElement('script');
+      // A mirror's copy runs only when it is byte for byte the file that was published.
+      if (integrity) {
+        s.integrity = integrity;
+        s.crossOrigin = 'anonymous';
+      }
       s.src = src;
       s.async = true;
       s.onload = () => resolve(true);
@@ -21,13 +26,14 @@ function loadOne(src: string): Promise<boolean> {
 }
 
 /**
- * Loads a script once, trying the fallback address when the first fails.
- * Resolves true when one of them loaded and `ready()` (when given) then holds.
+ * Loads a script once, trying the fallback address (checked against `fallbackIntegrity` when
+ * given) when the first fails. Resolves true when one of them loaded and `ready()` (when given)
+ * then holds.
  */
-export async function loadScript(src: string, fallback?: string, ready?: () => boolean): Promise<boolean> {
+export async function loadScript(src: string, fallback?: string, ready?: () => boolean, fallbackIntegrity?: string): Promise<boolean> {
   const ok = (loaded: boolean) => loaded && (!ready || ready());
   if (ok(await loadOne(src))) return true;
-  return fallback ? ok(await loadOne(fallback)) : false;
+  return fallback ? ok(await loadOne(fallback, fallbackIntegrity)) : false;
 }
 
 /** Adds a style sheet once. */

@@ -1,21 +1,19 @@
-/** Build-time settings of the site (scripts/settings.mjs), fixed into the bundle. */
+/** Build-time settings of the site (scripts/settings.mjs) that the pages' code reads, fixed into the bundle. */
 export interface SiteSettings {
-  SITE_HOST: string;
-  ICP_NUMBER: string;
-  WX_VERIFY_TOKEN: string;
   QRCODE_URL: string;
   QRCODE_FALLBACK_URL: string;
   DOCX_URL: string;
   DOCX_FALLBACK_URL: string;
+  /** Integrity hashes of the two public mirrors' files, from the installed packages at build. */
+  QRCODE_FALLBACK_INTEGRITY: string;
+  DOCX_FALLBACK_INTEGRITY: string;
   OFFICE_VIEWER_HOST: string;
   VOD_PLAYER_JS: string;
   VOD_PLAYER_CSS: string;
   WX_SDK_URL: string;
   WATERMARK: string;
-  OPERATOR_NAME: string;
-  OPERATOR_CONTACT: string;
-  LEGAL_UPDATED: string;
-  LEGAL_EFFECTIVE: string;
+  /** The watermark's on-need bundle (its hashed name in a build). */
+  WATERMARK_JS: string;
 }
 
 declare const __SETTINGS__: SiteSettings;

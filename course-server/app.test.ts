@@ -138,7 +138,7 @@ describe('the site', () => {
     },
   );
 
-  it('allows scripts, styles and frames only from this site and the configured hosts', async () => {
+  it('allows scripts and styles only from this site and the exact files configured, frames from the viewer host', async () => {
     const res = await s.app.inject('/css/style.css');
     const policy = new Map(
       String(res.headers['content-security-policy'])
@@ -148,6 +148,7 @@ describe('the site', () => {
     );
     const settings = siteSettings(process.env);
     const origin = (key: string) => new URL(settings[key]).origin;
+    const file = (key: string) => origin(key) + new URL(settings[key]).pathname;
 
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
@@ -155,9 +156,10 @@ describe('the site', () => {
     expect(policy.get('connect-src')).toEqual(["'self'"]);
     expect(policy.get('form-action')).toContain("'self'");
     expect(new Set(policy.get('script-src'))).toEqual(
-      new Set(["'self'", ...['VOD_PLAYER_JS', 'WX_SDK_URL', 'QRCODE_FALLBACK_URL', 'DOCX_FALLBACK_URL'].map(origin)]),
+      new Set(["'self'", ...['VOD_PLAYER_JS', 'WX_SDK_URL', 'QRCODE_FALLBACK_URL', 'DOCX_FALLBACK_URL'].map(file)]),
     );
-    expect(new Set(policy.get('style-src'))).toEqual(new Set(["'self'", origin('VOD_PLAYER_CSS')]));
+    expect(policy.get('script-src')).toContain('https://cdn.jsdelivr.net/npm/qrcode-generator@2.0.4/dist/qrcode.js');
+    expect(new Set(policy.get('style-src'))).toEqual(new Set(["'self'", file('VOD_PLAYER_CSS')]));
     expect(policy.get('frame-src')).toEqual([origin('OFFICE_VIEWER_HOST')]);
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
     expect(policy.get('media-src')).toEqual(["'self'", 'blob:', 'https:']);

@@ -23,6 +23,7 @@ import adminCourse, { serveUploads } from './admin-course.ts';
 import adminRedeem from './admin-redeem.ts';
 import adminSite from './admin-site.ts';
 import upload from './upload.ts';
+import { cacheControlFor, compressJson } from './serving.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,13 +65,16 @@ const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin,
 /** The console's families: every call behind the admin token. */
 const ADMIN_FAMILIES: ApiPlugin[] = [adminCourse, adminSite, adminBoard, adminAccount, adminRedeem];
 
-/** The policy every reply carries: only this site and the few hosts the pages load from. */
+/**
+ * The policy every reply carries: only this site, the exact files the pages load from other
+ * hosts, and the Office viewer's host.
+ */
 export function contentSecurityPolicy(settings: Record<string, string>): string {
-  const origins = (...keys: string[]) =>
-    [...new Set(keys.map((k) => originOf(settings[k])).filter(Boolean))].join(' ');
-  const scripts = origins('VOD_PLAYER_JS', 'WX_SDK_URL', 'QRCODE_URL', 'QRCODE_FALLBACK_URL', 'DOCX_URL', 'DOCX_FALLBACK_URL');
-  const styles = origins('VOD_PLAYER_CSS');
-  const frames = origins('OFFICE_VIEWER_HOST');
+  const sources = (pick: (url: string | undefined) => string, ...keys: string[]) =>
+    [...new Set(keys.map((k) => pick(settings[k])).filter(Boolean))].join(' ');
+  const scripts = sources(fileOf, 'VOD_PLAYER_JS', 'WX_SDK_URL', 'QRCODE_URL', 'QRCODE_FALLBACK_URL', 'DOCX_URL', 'DOCX_FALLBACK_URL');
+  const styles = sources(fileOf, 'VOD_PLAYER_CSS');
+  const frames = sources(originOf, 'OFFICE_VIEWER_HOST');
   return [
     "default-src 'self'",
     `script-src 'self' ${scripts}`,
@@ -90,11 +94,21 @@ export function contentSecurityPolicy(settings: Record<string, string>): string 
 }
 
 function originOf(url: string | undefined): string {
-  if (!url || !/^https?:\/\//i.test(url)) return ''; // site-relative addresses are 'self'
+  return parsed(url)?.origin ?? '';
+}
+
+/** The address without query or fragment, which a policy source cannot carry. */
+function fileOf(url: string | undefined): string {
+  const u = parsed(url);
+  return u ? u.origin + u.pathname : '';
+}
+
+function parsed(url: string | undefined): URL | null {
+  if (!url || !/^https?:\/\//i.test(url)) return null; // site-relative addresses are 'self'
   try {
-    return new URL(url).origin;
+    return new URL(url);
   } catch {
-    return '';
+    return null;
   }
 }
 
@@ -149,6 +163,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
+  app.addHook('onSend', compressJson);
 
   // The calls speak of a person (the account, orders, access, history, the admin's lists), so no
   // cache, shared or the browser's, keeps a reply, unless it says otherwise (covers, media files).
@@ -188,7 +203,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((req, reply) => notFound(req, reply));
 
-  app.register(fastifyStatic, { root: distDir, index: 'index.html' });
+  app.register(fastifyStatic, {
+    root: distDir,
+    // A list: with pre-compressed copies the plugin looks the index up only in a list.
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => reply.header('Cache-Control', cacheControlFor(file)),
+  });
   app.register(
     async (api) => {
       // Covers and materials only: the demo clips play, like every video, through signed links.

@@ -14,6 +14,7 @@ import { ApiError, on, type AppContext } from './http.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
 import { textOf } from './input.ts';
 import { PAY_PAGE, simulatedWxPay } from './services/wxpay.ts';
+import { builtPath } from './serving.ts';
 
 const TARGETS: readonly TargetType[] = ['lesson', 'season', 'book', 'all'];
 // Wrong redeem codes per account and per address, so codes cannot be guessed at speed.
@@ -177,16 +178,17 @@ function targetName(db: Db, o: OrderRow): string {
   }
 }
 
-function payPage(title: string, body: SafeHtml): string {
+function payPage(title: string, body: SafeHtml, sheet: string): string {
   return html`<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
-<link rel="stylesheet" href="/css/style.css"></head>
+<link rel="stylesheet" href="${sheet}"></head>
 <body><main class="pay-sim"><div class="pay-sim-box"><p class="pay-sim-brand">微信支付 · 模拟</p>${body}</div></main></body></html>`.value;
 }
 
 export default async function order(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.db;
   const wxpay = simulatedWxPay();
+  const sheetPage = (title: string, body: SafeHtml) => payPage(title, body, builtPath(ctx.distDir, '/css/style.css'));
   const wrongByAccount = rateLimit(WRONG_REDEEMS_PER_ACCOUNT, WRONG_REDEEM_WINDOW_MS);
   const wrongByAddress = rateLimit(WRONG_REDEEMS_PER_ADDRESS, WRONG_REDEEM_WINDOW_MS);
 
@@ -281,20 +283,20 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
   app.get<{ Params: { orderNo: string } }>(PAY_PAGE + ':orderNo', async (req, reply) => {
     reply.type('text/html; charset=utf-8');
     const found = pageOf(req.params.orderNo);
-    if (!found) return reply.code(404).send(payPage('订单不存在', html`<h1 class="modal-title">订单不存在</h1>`));
+    if (!found) return reply.code(404).send(sheetPage('订单不存在', html`<h1 class="modal-title">订单不存在</h1>`));
     const { o, what } = found;
     const body = o.pay_status
       ? html`<h1 class="modal-title">该订单已支付</h1><p class="pay-sim-line">${what}</p>`
       : html`<h1 class="modal-title">确认付款</h1>
 <p class="pay-amount">¥${o.amount}</p><p class="pay-sim-line">${what}</p><p class="pay-sim-line">订单号 ${o.order_no}</p>
 <form method="post"><button type="submit" class="btn-primary pay-extra">确认支付</button></form>`;
-    return payPage('微信支付', body);
+    return sheetPage('微信支付', body);
   });
   app.post<{ Params: { orderNo: string } }>(PAY_PAGE + ':orderNo', async (req, reply) => {
     reply.type('text/html; charset=utf-8');
     const found = pageOf(req.params.orderNo);
-    if (!found) return reply.code(404).send(payPage('订单不存在', html`<h1 class="modal-title">订单不存在</h1>`));
+    if (!found) return reply.code(404).send(sheetPage('订单不存在', html`<h1 class="modal-title">订单不存在</h1>`));
     markPaid(db, found.o.order_no, 'wxpay_native');
-    return payPage('支付成功', html`<h1 class="modal-title">支付成功</h1><p class="pay-sim-line">${found.what}已开通，回到课程页面即可观看</p>`);
+    return sheetPage('支付成功', html`<h1 class="modal-title">支付成功</h1><p class="pay-sim-line">${found.what}已开通，回到课程页面即可观看</p>`);
   });
 }

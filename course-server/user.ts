@@ -298,5 +298,5 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     return reply.redirect(`${back}#${tickets}`);
   });
 
-  registerWechatPages(app);
+  registerWechatPages(app, ctx.distDir);
 }

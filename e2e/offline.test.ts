@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SETTINGS } from '../scripts/settings.mjs';
 import { ANDROID_UA, ARGS, DESKTOP, PHONE, chromiumPath, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { built } from './built.ts';
 
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
@@ -44,7 +45,7 @@ describe('offline cache worker', () => {
     await page.locator('.season-card').first().waitFor();
     await expect
       .poll(() => page.evaluate(() => caches.open('qz-v2-20261030').then((c) => c.keys()).then((ks) => ks.map((k) => new URL(k.url).pathname).sort())))
-      .toEqual(expect.arrayContaining(['/', '/css/style.css', '/icon-192.png', '/js/app.js', '/js/install-hint.js']));
+      .toEqual(expect.arrayContaining(['/', built('/css/style.css'), '/icon-192.png', built('/js/app.js'), built('/js/install-hint.js')]));
 
     await ctx.setOffline(true);
     const fromWorker: Record<string, boolean> = {};
@@ -53,7 +54,7 @@ describe('offline cache worker', () => {
       if (r.ok()) fromWorker[path] = r.fromServiceWorker();
     });
     await page.reload();
-    expect(fromWorker).toMatchObject({ '/': true, '/css/style.css': true, '/js/app.js': true, '/js/install-hint.js': true });
+    expect(fromWorker).toMatchObject({ '/': true, [built('/css/style.css')]: true, [built('/js/app.js')]: true, [built('/js/install-hint.js')]: true });
     // the frame is drawn with its style sheet, and the page logic ran
     expect(await page.locator('.tabbar').evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
     expect(await page.locator('#htDate').textContent()).toBe(await page.evaluate(() => `${new Date().getMonth() + 1}月${new Date().getDate()}日`));

@@ -7,6 +7,7 @@ import { issueLearnerToken } from '../course-server/auth.ts';
 import { DEMO_REDEEM } from '../course-server/seed.ts';
 import { SETTINGS } from '../scripts/settings.mjs';
 import { DESKTOP, PHONE, WECHAT_UA, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { built } from './built.ts';
 import { installAppShell, installWechatBridge } from './stand-ins.ts';
 
 const IPHONE_UA =
@@ -160,7 +161,7 @@ it('on a computer a learner pays a season by QR code on the simulated WeChat Pay
   expect(await text(page, 'buyTitle')).toBe('购买《第2课 现在进行时》');
   expect(await text(page, 'buyAmount')).toBe('9.9');
   expect(await text(page, 'payHint')).toMatch(/^订单号【\w+】，支付后自动开通$/);
-  expect(qrLoads).toEqual([server.url + SETTINGS.QRCODE_URL]);
+  expect(qrLoads).toEqual([server.url + built(SETTINGS.QRCODE_URL)]);
   await page.screenshot({ path: join(shotDir, 'buy-qr-desktop.png') });
   await page.getByRole('button', { name: '关闭' }).click();
   expect(await buyModal(page).isVisible()).toBe(false);
@@ -323,7 +324,7 @@ it('when no mirror delivers the QR component the dialog falls back to the collec
 
   await tapLesson(page, lessonA);
   await expect.poll(() => text(page, 'payHint')).toContain('付款后请添加老师微信');
-  expect(qrLoads).toEqual([server.url + SETTINGS.QRCODE_URL, SETTINGS.QRCODE_FALLBACK_URL]);
+  expect(qrLoads).toEqual([server.url + built(SETTINGS.QRCODE_URL), SETTINGS.QRCODE_FALLBACK_URL]);
   expect(await text(page, 'payNotice')).toBe('请扫码支付');
   const orderNo = /【(\w+)】/.exec((await text(page, 'payHint'))!)![1];
   expect(await text(page, 'payHint')).toBe(
@@ -357,8 +358,11 @@ it('when no mirror delivers the QR component the dialog falls back to the collec
 it('when the site’s copy of the QR component fails, the public mirror’s draws the code', async () => {
   const ctx = await browser.newContext(DESKTOP);
   const copy = readFileSync(join(import.meta.dirname, '..', 'node_modules/qrcode-generator/dist/qrcode.js'), 'utf8');
-  await ctx.route(server.url + SETTINGS.QRCODE_URL, (r) => r.abort());
-  await ctx.route(SETTINGS.QRCODE_FALLBACK_URL, (r) => r.fulfill({ contentType: 'text/javascript', body: copy }));
+  await ctx.route(server.url + built(SETTINGS.QRCODE_URL), (r) => r.abort());
+  // The mirror answers a CORS request, as the public one does: the copy is checked against its hash.
+  await ctx.route(SETTINGS.QRCODE_FALLBACK_URL, (r) =>
+    r.fulfill({ contentType: 'text/javascript', headers: { 'Access-Control-Allow-Origin': '*' }, body: copy }),
+  );
   await signedIn(ctx);
   const { page, errors } = await openPage(ctx);
   const wxpay = page.waitForResponse((r) => r.url().endsWith('/api/order/wxpay'));
@@ -368,6 +372,22 @@ it('when the site’s copy of the QR component fails, the public mirror’s draw
   expect(await text(page, 'payNotice')).toBe('请使用微信扫一扫');
   expect((await qrMismatch(page, codeUrl)).wrong).toBe(0);
   expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a mirror copy that is not the published file never runs: the dialog goes on as without the component', async () => {
+  const ctx = await browser.newContext(DESKTOP);
+  await ctx.route(server.url + built(SETTINGS.QRCODE_URL), (r) => r.abort());
+  await ctx.route(SETTINGS.QRCODE_FALLBACK_URL, (r) =>
+    r.fulfill({ contentType: 'text/javascript', headers: { 'Access-Control-Allow-Origin': '*' }, body: 'window.qrcode = function () { window.__tampered = true; };' }),
+  );
+  await signedIn(ctx);
+  const { page, qrLoads } = await openPage(ctx);
+  await tapLesson(page, lessonA);
+  await expect.poll(() => text(page, 'payNotice')).toBe('请扫码支付');
+  expect(qrLoads).toEqual([server.url + built(SETTINGS.QRCODE_URL), SETTINGS.QRCODE_FALLBACK_URL]);
+  expect(await page.evaluate(() => typeof (window as unknown as { qrcode?: unknown }).qrcode)).toBe('undefined');
+  expect(await page.locator('#wxpayQr canvas').count()).toBe(0);
   await ctx.close();
 });
 

@@ -5,6 +5,7 @@ import type { Book } from '../server-api/index.ts';
 import { openDb } from '../course-server/db.ts';
 import { issueLearnerToken } from '../course-server/auth.ts';
 import { DESKTOP, PHONE, inShanghai, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { built } from './built.ts';
 
 let server: StandIn;
 let browser: Browser;
@@ -85,7 +86,7 @@ it('the demo DOCX previews in the page with the converter from the site\'s own c
     });
     await page.goto(server.url + '/');
     await page.locator('.season-card').first().waitFor();
-    expect(scripts).not.toContain('/js/vendor/mammoth.browser.min.js'); // loaded on first need only
+    expect(scripts).not.toContain(built('/js/vendor/mammoth.browser.min.js')); // loaded on first need only
 
     await page.getByRole('button', { name: '相关资料' }).click();
     const cards = page.locator('.mat-card');
@@ -104,7 +105,7 @@ it('the demo DOCX previews in the page with the converter from the site\'s own c
     expect(await page.locator('#docBody').textContent()).toContain('She goes to school by bus every day.');
     expect(await page.locator('#docTitle').textContent()).toBe('第1季 讲义：一般现在时');
     expect(await page.locator('#docOpen').getAttribute('href')).toBe('/api/demo-media/handout-present-simple.docx');
-    expect(scripts.filter((s) => s.includes('mammoth'))).toEqual(['/js/vendor/mammoth.browser.min.js']);
+    expect(scripts.filter((s) => s.includes('mammoth'))).toEqual([built('/js/vendor/mammoth.browser.min.js')]);
     await page.screenshot({ path: join(shotDir, `study-docx-${name}.png`) });
 
     await modal.getByRole('button', { name: '关闭' }).click();

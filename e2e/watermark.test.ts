@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { issueLearnerToken } from '../course-server/auth.ts';
 import { openDb } from '../course-server/db.ts';
 import { pageSettings } from '../scripts/settings.mjs';
+import { built } from './built.ts';
 import { DESKTOP, PHONE, launchBrowser, newPage, shotDir, skipInstallHint, startServer, type StandIn } from './harness.ts';
 
 // The demo's paid video of the open season (a 6-second clip) and its free sample.
@@ -214,7 +215,7 @@ it('an account without a phone is marked by its id; the vendor player carries th
 it('a guest’s free sample, a learner’s free sample and a build with WATERMARK=off show no mark', async () => {
   const ctx = await context(PHONE);
   const loads: string[] = [];
-  ctx.on('request', (r) => r.url().endsWith('/js/watermark.js') && loads.push(r.url()));
+  ctx.on('request', (r) => r.url().endsWith(built('/js/watermark.js')) && loads.push(r.url()));
   const guest = await newPage(ctx);
   await guest.page.clock.install();
   await guest.page.goto(server.url + '/');
@@ -235,13 +236,13 @@ it('a guest’s free sample, a learner’s free sample and a build with WATERMAR
     write: false,
     format: 'iife',
     charset: 'utf8',
-    define: { __SETTINGS__: JSON.stringify(pageSettings({ ...process.env, WATERMARK: 'off' })) },
+    define: { __SETTINGS__: JSON.stringify({ ...pageSettings({ ...process.env, WATERMARK: 'off' }), WATERMARK_JS: built('/js/watermark.js') }) },
   });
   // (the offline worker would serve the site's own app.js past the route)
   const bare = await context(PHONE, 'block');
-  bare.on('request', (r) => r.url().endsWith('/js/watermark.js') && loads.push(r.url()));
+  bare.on('request', (r) => r.url().endsWith(built('/js/watermark.js')) && loads.push(r.url()));
   let served = 0;
-  await bare.route('**/js/app.js', (route) => (served++, route.fulfill({ contentType: 'text/javascript', body: off.outputFiles[0].text })));
+  await bare.route('**' + built('/js/app.js'), (route) => (served++, route.fulfill({ contentType: 'text/javascript', body: off.outputFiles[0].text })));
   const owner = await signedIn(bare, ownerToken('13800000001'));
   await play(owner.page, PAID_LESSON);
   await owner.page.clock.fastForward(2000);

@@ -1,23 +1,34 @@
-// Builds the complete site into dist/: bundled, minified page logic, the one style sheet,
-// the static files with the site settings filled in, and the self-hosted vendor copies.
+// Builds the complete site into dist/: bundled, minified page logic, the style sheets, the static
+// files with the site settings filled in, and the self-hosted vendor copies. Scripts and style
+// sheets get content-hashed names (cached for a year); every text file gets .br and .gz copies.
 import { build, transform } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { pageSettings, siteSettings, vendoredAll } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
-/** Page bundles: source entry → site path. */
+/** Page bundles: source entry → site path (before hashing). */
 const ENTRIES = [
+  // The learner's mark over paid videos, loaded with the first one played; built first, so that
+  // the learner page's bundle is given its hashed name.
+  ['client/playback/watermark-script.ts', 'js/watermark.js'],
   ['client/main.ts', 'js/app.js'],
   ['admin/main.ts', 'js/admin.js'],
   ['worker/install-hint.ts', 'js/install-hint.js'],
-  // The learner's mark over paid videos, loaded with the first one played.
-  ['client/playback/watermark-script.ts', 'js/watermark.js'],
-  ['worker/sw.ts', 'sw.js'],
 ];
+
+/** The worker keeps its fixed path: its address is its identity and its scope. */
+const WORKER = ['worker/sw.ts', 'sw.js'];
+
+/** Where the build lists the hashed names: plain site path → hashed site path. */
+export const NAMES_FILE = 'asset-names.json';
+
+const COMPRESSED = /\.(html|js|css|json|txt|svg|xml|webmanifest)$/;
 
 /**
  * Style folders, in cascade order, joined into one sheet each: the shared sheet, which every page
@@ -49,6 +60,30 @@ function walk(dir) {
   return out;
 }
 
+/** The site path with a content hash before its extension: /js/app.js → /js/app-1a2b3c4d5e.js. */
+export function hashedName(path, content) {
+  const hash = createHash('sha256').update(content).digest('hex').slice(0, 10);
+  const ext = extname(path);
+  return `${path.slice(0, -ext.length)}-${hash}${ext}`;
+}
+
+/** Points every quoted plain path in a text at its hashed name. */
+function fillNames(text, names) {
+  for (const [plain, hashed] of Object.entries(names)) text = text.split(`"${plain}"`).join(`"${hashed}"`);
+  return text;
+}
+
+/** Writes .br and .gz beside each text file, where they come out smaller. */
+function compressAll(dir) {
+  for (const file of walk(dir).filter((f) => COMPRESSED.test(f))) {
+    const raw = readFileSync(file);
+    const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    const gz = gzipSync(raw, { level: 9 });
+    if (br.length < raw.length) writeFileSync(file + '.br', br);
+    if (gz.length < raw.length) writeFileSync(file + '.gz', gz);
+  }
+}
+
 /** WeChat's domain-verification file for the token (16 letters and digits), or none without one. */
 export function verificationFile(token) {
   if (!token) return null;
@@ -67,34 +102,29 @@ export async function vendorCopy(v) {
 
 export async function buildSite(env = process.env) {
   const settings = siteSettings(env);
+  // The vendor player loads on first need; the page opens its connection early.
+  const forHtml = { ...settings, VOD_PLAYER_ORIGIN: new URL(settings.VOD_PLAYER_JS, settings.SITE_HOST).origin };
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(join(dist, 'js', 'vendor'), { recursive: true });
+  /** Plain site path → hashed site path, filled as the files are written. */
+  const names = {};
+  const writeHashed = (path, content) => {
+    const hashed = hashedName(path, content);
+    writeFileSync(join(dist, hashed), content);
+    names['/' + path] = '/' + hashed;
+  };
 
+  const pages = [];
   for (const file of walk(join(root, 'public'))) {
     const rel = relative(join(root, 'public'), file);
     const to = join(dist, rel);
     mkdirSync(dirname(to), { recursive: true });
-    if (rel.endsWith('.html')) writeFileSync(to, minifyHtml(fillSettings(readFileSync(file, 'utf8'), settings)));
+    if (rel.endsWith('.html')) pages.push([to, minifyHtml(fillSettings(readFileSync(file, 'utf8'), forHtml))]);
     else if (rel.endsWith('.json') || rel.endsWith('.txt')) writeFileSync(to, fillSettings(readFileSync(file, 'utf8'), settings));
     else cpSync(file, to);
   }
 
-  const entryPoints = ENTRIES.filter(([src]) => existsSync(join(root, src)));
-  for (const [src, out] of entryPoints) {
-    await build({
-      entryPoints: [join(root, src)],
-      outfile: join(dist, out),
-      bundle: true,
-      minify: true,
-      format: 'iife',
-      target: 'es2019',
-      // Chinese texts as UTF-8, not \u escapes: a third of the bytes (the pages are served as UTF-8).
-      charset: 'utf8',
-      define: { __SETTINGS__: JSON.stringify(pageSettings(env)) },
-      legalComments: 'none',
-      logLevel: 'warning',
-    });
-  }
+  for (const v of vendoredAll()) writeHashed(v.site, await vendorCopy(v));
 
   mkdirSync(join(dist, 'css'), { recursive: true });
   for (const [sheet, dirs] of Object.entries(SHEETS)) {
@@ -104,13 +134,38 @@ export async function buildSite(env = process.env) {
       if (!existsSync(d)) continue;
       for (const f of readdirSync(d).filter((n) => n.endsWith('.css')).sort()) css += readFileSync(join(d, f), 'utf8') + '\n';
     }
-    writeFileSync(join(dist, sheet), (await transform(css, { loader: 'css', minify: true, target: ['safari12', 'chrome66'] })).code);
+    writeHashed(sheet, (await transform(css, { loader: 'css', minify: true, target: ['safari12', 'chrome66'] })).code);
   }
 
-  for (const v of vendoredAll()) writeFileSync(join(dist, v.site), await vendorCopy(v));
+  // The pages find their own on-need files (vendor copies, bundles built before them) under the hashed names.
+  const forPages = () => Object.fromEntries(Object.entries(pageSettings(env)).map(([k, v]) => [k, names[v] ?? v]));
+  const bundle = async (src, define) =>
+    (
+      await build({
+        entryPoints: [join(root, src)],
+        write: false,
+        bundle: true,
+        minify: true,
+        format: 'iife',
+        target: 'es2019',
+        // Chinese texts as UTF-8, not \u escapes: a third of the bytes (the pages are served as UTF-8).
+        charset: 'utf8',
+        define,
+        legalComments: 'none',
+        logLevel: 'warning',
+      })
+    ).outputFiles[0].contents;
+  for (const [src, out] of ENTRIES.filter(([src]) => existsSync(join(root, src)))) {
+    writeHashed(out, await bundle(src, { __SETTINGS__: JSON.stringify(forPages()) }));
+  }
+  writeFileSync(join(dist, WORKER[1]), await bundle(WORKER[0], { __ASSETS__: JSON.stringify(names) }));
+
+  for (const [to, text] of pages) writeFileSync(to, fillNames(text, names));
+  writeFileSync(join(dist, NAMES_FILE), JSON.stringify(names, null, 1));
 
   const verify = verificationFile(settings.WX_VERIFY_TOKEN);
   if (verify) writeFileSync(join(dist, verify.name), verify.content);
+  compressAll(dist);
   return dist;
 }
 

@@ -1,8 +1,10 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { vendorCopy, verificationFile } from './build.mjs';
-import { vendored, vendoredAll } from './settings.mjs';
+import { hashedName, vendorCopy, verificationFile } from './build.mjs';
+import { SETTINGS, mirrorIntegrity, vendored, vendoredAll } from './settings.mjs';
 
 describe("WeChat's domain-verification file", () => {
   it('is named after the token and holds exactly the token', () => {
@@ -41,5 +43,34 @@ describe('vendored components', () => {
     qr.addData('https://course.example.com/');
     qr.make();
     expect(qr.getModuleCount()).toBe(29);
+  });
+});
+
+describe('hashed names', () => {
+  it('put a hash of the content before the extension, the same for the same bytes', () => {
+    const a = hashedName('js/app.js', 'x=1');
+    expect(a).toMatch(/^js\/app-[0-9a-f]{10}\.js$/);
+    expect(hashedName('js/app.js', Buffer.from('x=1'))).toBe(a);
+    expect(hashedName('js/app.js', 'x=2')).not.toBe(a);
+    expect(hashedName('js/vendor/mammoth.browser.min.js', 'y')).toMatch(/^js\/vendor\/mammoth\.browser\.min-[0-9a-f]{10}\.js$/);
+  });
+});
+
+describe("a public mirror's integrity hash", () => {
+  const installed = (file: string) =>
+    'sha256-' + createHash('sha256').update(readFileSync(join(import.meta.dirname, '..', 'node_modules', file))).digest('base64');
+
+  it('is the hash of the installed file the address names', () => {
+    expect(mirrorIntegrity(SETTINGS.QRCODE_FALLBACK_URL)).toBe(installed('qrcode-generator/dist/qrcode.js'));
+    expect(mirrorIntegrity(SETTINGS.DOCX_FALLBACK_URL)).toBe(installed('mammoth/mammoth.browser.min.js'));
+  });
+
+  it.each([
+    ['another version', 'https://cdn.jsdelivr.net/npm/qrcode-generator@1.4.4/dist/qrcode.js'],
+    ['a file the package lacks', 'https://cdn.jsdelivr.net/npm/qrcode-generator@2.0.4/dist/nothing.js'],
+    ['a package not installed', 'https://cdn.jsdelivr.net/npm/left-pad@1.3.0/index.js'],
+    ['no package address', 'https://example.com/qrcode.js'],
+  ])('is empty for %s', (_name, url) => {
+    expect(mirrorIntegrity(url)).toBe('');
   });
 });

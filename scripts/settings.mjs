@@ -1,6 +1,7 @@
 // Build-time settings of the site and its pages. Each one can be overridden by the environment
 // variable of the same name when `npm run build` runs; the defaults suit the local stand-in.
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,7 +63,31 @@ export function siteSettings(env = process.env) {
   return out;
 }
 
+/**
+ * The integrity hash of a public mirror's copy of an installed package's file, computed from the
+ * installed file; empty when the address names another version or file (nothing to vouch for).
+ */
+export function mirrorIntegrity(url) {
+  const m = /\/npm\/((?:@[^/]+\/)?[^/@]+)@([^/]+)\/(.+)$/.exec(url);
+  if (!m) return '';
+  const [, name, version, file] = m;
+  const pkg = join(modules, name, 'package.json');
+  if (!existsSync(pkg) || JSON.parse(readFileSync(pkg, 'utf8')).version !== version || !existsSync(join(modules, name, file))) return '';
+  return 'sha256-' + createHash('sha256').update(readFileSync(join(modules, name, file))).digest('base64');
+}
+
+/** Settings only the static files use (filled in at build); the page bundles do without them. */
+const FILES_ONLY = ['SITE_HOST', 'ICP_NUMBER', 'WX_VERIFY_TOKEN', 'OPERATOR_NAME', 'OPERATOR_CONTACT', 'LEGAL_UPDATED', 'LEGAL_EFFECTIVE'];
+
 /** What the page bundles see as `settings` (see common/settings.ts). */
 export function pageSettings(env = process.env) {
-  return siteSettings(env);
+  const s = siteSettings(env);
+  for (const k of FILES_ONLY) delete s[k];
+  return {
+    ...s,
+    // The page's own on-need bundle, under its plain path; the build names its hashed copy.
+    WATERMARK_JS: '/js/watermark.js',
+    QRCODE_FALLBACK_INTEGRITY: mirrorIntegrity(s.QRCODE_FALLBACK_URL),
+    DOCX_FALLBACK_INTEGRITY: mirrorIntegrity(s.DOCX_FALLBACK_URL),
+  };
 }

@@ -81,6 +81,9 @@ export function startInstallHint(ua: string = navigator.userAgent ?? ''): void {
   });
 
   const open = () => {
+    // The card's picture is fetched only once the card shows.
+    const pic = card.querySelector<HTMLImageElement>('img[data-src]');
+    if (pic && !pic.getAttribute('src')) pic.src = pic.dataset.src ?? '';
     setHtml(text, hintText(ua));
     setShown(btn, captured !== null && flags.android);
     setShown(card, true);

@@ -1,4 +1,4 @@
-import type { Season } from '../../server-api/index.ts';
+import type { Reply, Season } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { warn } from '../../common/actions.ts';
 import { byId } from '../../common/dom.ts';
@@ -12,9 +12,9 @@ import { renderFlatLessons } from './flat.ts';
 import { renderFreeLessons } from './free.ts';
 import { lessonBadge, rowTap, videoSubRows } from './lesson-rows.ts';
 
-/** Loads the course tree once and draws the course list. */
-export async function loadCourseTree(): Promise<void> {
-  const r = await api('GET /course/tree');
+/** Loads the course tree once (or takes the reply of a request already sent) and draws the course list. */
+export async function loadCourseTree(sent: Promise<Reply<'GET /course/tree'>> = api('GET /course/tree')): Promise<void> {
+  const r = await sent;
   if (!r.success) return;
   state.courseTree = normalTree(r.data);
   renderCourseTree();

@@ -1,9 +1,11 @@
+import type { Reply } from '../../server-api/index.ts';
 import { commandTable } from '../../common/commands.ts';
 
 /** What the learner page's features ask of one another; client/main.ts fills it from the owning folders. */
 export interface PageCommands {
   // catalogue/
-  loadCourseTree: () => Promise<void>;
+  /** Draws the tree from `sent` when its request is already out. */
+  loadCourseTree: (sent?: Promise<Reply<'GET /course/tree'>>) => Promise<void>;
   renderCourseTree: () => void;
   // account/
   showLogin: () => Promise<void>;

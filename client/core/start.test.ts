@@ -77,20 +77,41 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['settings fail', { 'GET /config': FAIL }, ['GET /config'], ['wx']],
-    ['settings not JSON', { 'GET /config': NOT_JSON }, ['GET /config'], ['wx']],
-    ['tree fails', { 'GET /course/tree': NOT_JSON }, ['GET /config', 'GET /course/tree'], ['wx']],
-    ['user fails', { 'GET /user/me': FAIL }, ['GET /config', 'GET /course/tree', 'GET /user/me'], ['wx', 'user']],
-  ])('%s: the sequence ends there, silently', async (_n, over, paths, ran) => {
+    ['settings fail', { 'GET /config': FAIL }, ['GET /config', 'GET /course/tree'], ['wx'], false],
+    ['settings not JSON', { 'GET /config': NOT_JSON }, ['GET /config', 'GET /course/tree'], ['wx'], false],
+    ['tree fails', { 'GET /course/tree': NOT_JSON }, ['GET /config', 'GET /course/tree'], ['wx'], false],
+    ['user fails', { 'GET /user/me': FAIL }, ['GET /config', 'GET /course/tree', 'GET /user/me'], ['wx', 'user'], true],
+  ])('%s: the sequence ends there, silently', async (_n, over, paths, ran, wired) => {
     state.token = 't';
     const s = server(over);
-    await startUp();
+    const drawn = vi.fn();
+    await startUp(drawn);
     expect(s.paths()).toEqual(paths);
     expect(steps).toEqual(ran);
     expect(document.getElementById('sysDialog')).toBeNull();
-    const loginWired = !!document.getElementById('loginBtn')!.dataset.action;
-    expect(loginWired).toBe(paths.length === 3);
-    if (paths.length < 3) expect(document.getElementById('courseTree')!.textContent).toBe('课程加载中...');
+    expect(!!document.getElementById('loginBtn')!.dataset.action).toBe(wired);
+    expect(drawn).toHaveBeenCalledTimes(wired ? 1 : 0);
+    // the tree's reply, sent beside the settings, is never drawn when the settings step fails
+    if (!wired) expect(document.getElementById('courseTree')!.textContent).toBe('课程加载中...');
+    if (!wired) expect(state.courseTree).toEqual([]);
+  });
+
+  it('asks for the tree with the settings but draws it only after the settings are written', async () => {
+    let answerConfig!: () => void;
+    const s = server({
+      'GET /config': () => new Promise((r) => (answerConfig = () => r({ success: true, data: { season_price: '69' } }))),
+    });
+    const done = startUp();
+    await settle();
+    expect(s.paths()).toEqual(['GET /config', 'GET /course/tree']); // both out before either reply
+    expect(document.getElementById('courseTree')!.textContent).toBe('课程加载中...'); // the tree has come, and waits
+    const priceWhenDrawn: string[] = [];
+    new MutationObserver(() => priceWhenDrawn.push(document.getElementById('priceSeason')!.textContent!)).observe(document.getElementById('courseTree')!, { childList: true });
+    answerConfig();
+    await done;
+    expect(document.querySelectorAll('.season-card').length).toBeGreaterThan(0);
+    expect(priceWhenDrawn[0]).toBe('69');
+    expect(steps).toEqual(['wx', 'share', 'resume']);
   });
 
   it('success false on settings and tree keeps the page texts and goes on', async () => {

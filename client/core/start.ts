@@ -1,5 +1,6 @@
 import { byId } from '../../common/dom.ts';
 import { state } from './state.ts';
+import { api } from './api.ts';
 import { commands } from './commands.ts';
 import { loadConfig } from './load.ts';
 
@@ -10,13 +11,19 @@ export function dateHeaderText(d: Date): string {
 
 /**
  * The start-up sequence, each step awaiting the previous one. A failed request (no reply, or a
- * body that is not JSON) ends it where it stands, silently.
+ * body that is not JSON) ends it where it stands, silently. `listDrawn` runs once the tree step
+ * is done.
  */
-export async function startUp(): Promise<void> {
+export async function startUp(listDrawn: () => void = () => undefined): Promise<void> {
   try {
     await commands.wxBootstrap();
-    await loadConfig();
-    await commands.loadCourseTree();
+    // The tree travels with the settings; its reply is used only once the settings step is done.
+    const settingsStep = loadConfig();
+    const tree = api('GET /course/tree');
+    tree.catch(() => undefined); // a start-up that ends at the settings step never reads it
+    await settingsStep;
+    await commands.loadCourseTree(tree);
+    listDrawn();
     const btn = byId('loginBtn');
     if (btn && !btn.dataset.action) btn.dataset.action = 'showLogin';
     if (state.token) await commands.loadUserInfo();

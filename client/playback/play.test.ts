@@ -7,7 +7,7 @@ import { pageActions } from '../actions.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
-import { NOT_READY_TEXT, UNLOCK_TEXT, WATERMARK_JS, ensureUnlockBtn, loadVodPlayer, playVideo, playWithVodPlayer } from './play.ts';
+import { NOT_READY_TEXT, UNLOCK_TEXT, VOD_WAIT_MS, WATERMARK_JS, ensureUnlockBtn, loadVodPlayer, playVideo, playWithVodPlayer } from './play.ts';
 import { FAIL_TEXT, endPlayer, renderCustomPlayer } from './player.ts';
 import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
 import { vodDouble } from './vod-double.ts';
@@ -152,7 +152,7 @@ describe('playVideo', () => {
     sysBox().ok();
     await p;
     expect(warn).toHaveBeenCalled();
-    expect(loadScript).not.toHaveBeenCalled(); // the play request waits for no script
+    expect(loadScript).toHaveBeenCalledWith(settings.VOD_PLAYER_JS, undefined, expect.any(Function)); // it failed to load
     expect(modalShown()).toBe(false);
     expect(document.getElementById('playerTitle')!.textContent).toBe('新课');
     expect(state.currentShare).toEqual({ id: 101, title: '新课' });
@@ -185,11 +185,77 @@ describe('playVideo', () => {
   });
 });
 
-it('the vendor player and its skin start loading without anyone waiting for them', () => {
-  vi.mocked(loadScript).mockReturnValue(new Promise(() => {})); // a vendor server that never answers
-  expect(loadVodPlayer()).toBeUndefined();
+it('the vendor player and its skin load together; the load counts once the player is there', async () => {
+  vi.mocked(loadScript).mockImplementation(async (_src, _fb, ready) => !!ready?.());
+  expect(await loadVodPlayer()).toBe(false);
+  platform.vodPlayer = () => vodDouble().Ctor;
+  expect(await loadVodPlayer()).toBe(true);
   expect(loadStyle).toHaveBeenCalledWith(settings.VOD_PLAYER_CSS);
-  expect(loadScript).toHaveBeenCalledWith(settings.VOD_PLAYER_JS);
+  expect(loadScript).toHaveBeenCalledWith(settings.VOD_PLAYER_JS, undefined, expect.any(Function));
+});
+
+describe('a play that needs the vendor player while its script is loading', () => {
+  let arrive: (ok: boolean) => void;
+  const vod = vodDouble();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.mocked(loadScript).mockReturnValue(new Promise((r) => (arrive = r)));
+    vod.made.length = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+  const vodOnly = () => freeReply({ streamUrl: undefined, playAuth: 'cred' });
+
+  it('waits in the state before the player: heading and buttons set, no dialog, no message', async () => {
+    server(vodOnly());
+    void playVideo({ id: 1, title: '等待中', lesson_id: 101 });
+    await vi.advanceTimersByTimeAsync(VOD_WAIT_MS - 10);
+    expect(document.getElementById('playerTitle')!.textContent).toBe('等待中');
+    expect(unlock()).not.toBeNull();
+    expect(modalShown()).toBe(false);
+    expect(sysBox().text).toBeNull();
+  });
+
+  it('plays through it when the script arrives within the wait', async () => {
+    server(vodOnly());
+    const p = playVideo({ id: 1, title: 'a' });
+    await vi.advanceTimersByTimeAsync(1000);
+    platform.vodPlayer = () => vod.Ctor;
+    arrive(true);
+    await p;
+    expect(vod.made).toHaveLength(1);
+    expect(vod.made[0].options.playauth).toBe('cred');
+    expect(modalShown()).toBe(true);
+  });
+
+  it('after the wait goes on as without the vendor player: the not-ready message', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    server(vodOnly());
+    const p = playVideo({ id: 1, title: 'a' });
+    await vi.advanceTimersByTimeAsync(VOD_WAIT_MS);
+    expect(sysBox().text).toBe(NOT_READY_TEXT);
+    sysBox().ok();
+    await p;
+    expect(warn).toHaveBeenCalled();
+    expect(modalShown()).toBe(false);
+    platform.vodPlayer = () => vod.Ctor;
+    arrive(true); // arriving late starts nothing
+    await vi.advanceTimersByTimeAsync(10);
+    expect(vod.made).toHaveLength(0);
+  });
+
+  it('gives way to a later play started while it waits', async () => {
+    server(vodOnly());
+    const first = playVideo({ id: 1, title: '第一个' });
+    await vi.advanceTimersByTimeAsync(500);
+    server(freeReply());
+    await playVideo({ id: 1, title: '第二个' });
+    expect(renderCustomPlayer).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(VOD_WAIT_MS);
+    await first;
+    expect(sysBox().text).toBeNull();
+    expect(document.getElementById('playerTitle')!.textContent).toBe('第二个');
+    expect(modalShown()).toBe(true);
+  });
 });
 
 describe('the learner’s mark', () => {

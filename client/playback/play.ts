@@ -21,6 +21,8 @@ export interface PlayRequest {
 }
 
 export const NOT_READY_TEXT = '该视频尚未上传完成，请稍后再试或联系客服';
+/** How long a play waits for the vendor player's script before going on without it. */
+export const VOD_WAIT_MS = 3000;
 export const UNLOCK_TEXT = '解锁完整课程 · 看全部内容';
 
 // The vendor player shown last, so that closing the dialog can pause it.
@@ -28,17 +30,29 @@ let vodInstance: VodPlayer | null = null;
 
 const isSet = (flag: unknown) => flag === true || Number(flag) === 1;
 
+// Counts plays, so that one that waited for the vendor player gives way to a later one.
+let plays = 0;
+
 /**
- * Starts loading the vendor's player and its skin; nobody waits for it, and playVideo finds it
- * there or not. Called once the page has loaded, so that it never holds the page up.
+ * Loads the vendor's player and its skin, once. Called when the learner first reaches for a
+ * video, so that the first screen never pays for it; true once the player is there.
  */
-export function loadVodPlayer(): void {
+export function loadVodPlayer(): Promise<boolean> {
   loadStyle(settings.VOD_PLAYER_CSS);
-  void loadScript(settings.VOD_PLAYER_JS);
+  return loadScript(settings.VOD_PLAYER_JS, undefined, () => !!platform.vodPlayer());
+}
+
+/** The vendor player, waiting up to VOD_WAIT_MS for its script. */
+async function vodPlayerSoon(): Promise<VodPlayerCtor | undefined> {
+  const loaded = platform.vodPlayer();
+  if (loaded) return loaded;
+  await Promise.race([loadVodPlayer(), new Promise((r) => setTimeout(r, VOD_WAIT_MS))]);
+  return platform.vodPlayer();
 }
 
 /** Asks the server for a source and opens the player; the server decides who may watch. */
 export async function playVideo(v: PlayRequest): Promise<void> {
+  const play = ++plays;
   const r = await api('GET /video/play/:id', { params: { id: v.id } });
   if (!r.success) {
     const error = typeof r.error === 'string' ? r.error : '';
@@ -70,7 +84,8 @@ export async function playVideo(v: PlayRequest): Promise<void> {
     showModal('playerModal');
     return;
   }
-  const Vod = platform.vodPlayer();
+  const Vod = await vodPlayerSoon();
+  if (play !== plays) return;
   if (!Vod) {
     console.warn('点播播放器不可用，视频', v.id);
     await messageBox(NOT_READY_TEXT);
@@ -81,7 +96,8 @@ export async function playVideo(v: PlayRequest): Promise<void> {
   showModal('playerModal');
 }
 
-export const WATERMARK_JS = '/js/watermark.js';
+/** The watermark's own script (under its hashed name in a build). */
+export const WATERMARK_JS = settings.WATERMARK_JS;
 
 /** A signed-in learner's mark over the player just built; its script comes with the first paid video. */
 function markPlayer(host: HTMLElement | null): void {

@@ -5,7 +5,7 @@ import { platform } from '../core/platform.ts';
 /** Loads the QR-code renderer on first need: the site's copy, then the public mirror. */
 export function loadQrRenderer(): Promise<boolean> {
   if (platform.qrcode()) return Promise.resolve(true);
-  return loadScript(settings.QRCODE_URL, settings.QRCODE_FALLBACK_URL, () => !!platform.qrcode());
+  return loadScript(settings.QRCODE_URL, settings.QRCODE_FALLBACK_URL, () => !!platform.qrcode(), settings.QRCODE_FALLBACK_INTEGRITY);
 }
 
 const QUIET = 2;

@@ -3,6 +3,7 @@
 // to the site with the tickets, as WeChat's authorisation redirect would.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { builtPath } from '../serving.ts';
 
 export interface WechatIdentity {
   /** The openid WeChat would report for the person on the local authorisation page. */
@@ -66,11 +67,11 @@ function back(redirect: string, state: string, code?: string): string {
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
-function consentPage(identity: WechatIdentity, redirect: string, state: string): string {
+function consentPage(identity: WechatIdentity, redirect: string, state: string, sheet: string): string {
   return `<!DOCTYPE html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>微信授权</title><link rel="stylesheet" href="/css/style.css"></head>
+<title>微信授权</title><link rel="stylesheet" href="${escape(sheet)}"></head>
 <body><main class="app"><div class="modal-box wx-sim">
 <h1 class="modal-title">微信授权</h1>
 <p>Kestrin老师英语课堂 申请获得你的公开信息（昵称、头像）。</p>
@@ -85,13 +86,13 @@ function consentPage(identity: WechatIdentity, redirect: string, state: string):
 }
 
 /** The simulated WeChat pages: the consent page (skipped for the silent scope) and its answer. */
-export function registerWechatPages(app: FastifyInstance): void {
+export function registerWechatPages(app: FastifyInstance, distDir: string): void {
   app.get<{ Querystring: AuthQuery }>('/wx-sim/authorize', async (req, reply) => {
     const ok = checked(req.query);
     if (!ok) return reply.code(400).type('text/plain; charset=utf-8').send('redirect_uri 参数错误');
     const identity = personOf(req, reply);
     if (req.query.scope === 'snsapi_base') return reply.redirect(back(ok.redirect, ok.state, issueCode(identity)));
-    return reply.type('text/html; charset=utf-8').send(consentPage(identity, ok.redirect, ok.state));
+    return reply.type('text/html; charset=utf-8').send(consentPage(identity, ok.redirect, ok.state, builtPath(distDir, '/css/style.css')));
   });
 
   app.get<{ Querystring: AuthQuery }>('/wx-sim/confirm', async (req, reply) => {

@@ -1,0 +1,125 @@
+import type { Browser, BrowserContext, Request } from 'playwright-core';
+import { SETTINGS } from '../scripts/settings.mjs';
+import { ANDROID_UA, DESKTOP, PHONE, launchBrowser, newPage, startServer, type StandIn } from './harness.ts';
+import { wire, type Wire } from './wire.ts';
+
+const VOD_JS = new URL(SETTINGS.VOD_PLAYER_JS);
+const VOD_CSS = new URL(SETTINGS.VOD_PLAYER_CSS);
+
+let server: StandIn;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A context whose vendor player host answers with a stand-in player; other outside hosts are refused. */
+async function context(opts: object): Promise<{ ctx: BrowserContext; vendor: string[] }> {
+  const ctx = await browser.newContext(opts);
+  const vendor: string[] = [];
+  await ctx.route(
+    (url) => url.origin !== server.url,
+    (route) => {
+      const url = route.request().url();
+      if (url === VOD_JS.href || url === VOD_CSS.href) {
+        vendor.push(url === VOD_JS.href ? 'script' : 'skin');
+        return route.fulfill({ contentType: url === VOD_JS.href ? 'text/javascript' : 'text/css', body: url === VOD_JS.href ? 'window.Aliplayer = function () {};' : '' });
+      }
+      return route.abort();
+    },
+  );
+  return { ctx, vendor };
+}
+
+describe('the first load', () => {
+  let ctx: BrowserContext;
+  afterEach(() => ctx?.close());
+
+  it('sends the settings and tree requests together, and fetches the vendor player only once the list is drawn', async () => {
+    let vendor: string[];
+    ({ ctx, vendor } = await context(DESKTOP));
+    const { page, errors } = await newPage(ctx);
+    const events: string[] = [];
+    const api = (r: Request) => new URL(r.url()).pathname.replace(/^\/api/, '');
+    page.on('request', (r) => r.url().includes('/api/') && events.push('ask ' + api(r)));
+    page.on('requestfinished', (r) => r.url().includes('/api/') && events.push('got ' + api(r)));
+    page.on('request', (r) => r.url() === VOD_JS.href && events.push('ask vendor player'));
+    await page.goto(server.url + '/');
+    await page.locator('.season-card').first().waitFor();
+    expect(events.slice(0, 2)).toEqual(['ask /config', 'ask /course/tree']); // both out before either reply
+    await page.evaluate(() => new Promise((r) => (document.readyState === 'complete' ? r(0) : addEventListener('load', r))));
+    // the vendor player comes in idle time after the list is drawn, with its skin
+    await expect.poll(() => vendor.slice().sort()).toEqual(['script', 'skin']);
+    await expect.poll(() => page.evaluate(() => typeof (window as unknown as { Aliplayer?: unknown }).Aliplayer)).toBe('function');
+    const at = (e: string) => events.indexOf(e);
+    expect(at('ask vendor player')).toBeGreaterThan(Math.max(at('got /config'), at('got /course/tree')));
+    // the install card never shows on a desktop browser, so its picture is never fetched
+    expect(await page.locator('#installHint img').getAttribute('src')).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it('a tap on a lesson row fetches the vendor player before any idle time', async () => {
+    let vendor: string[];
+    ({ ctx, vendor } = await context(PHONE));
+    await ctx.addInitScript(() => {
+      localStorage.setItem('installHintAt', String(Date.now()));
+      // idle time never comes, so only the tap can ask for the player
+      (window as unknown as { requestIdleCallback: unknown }).requestIdleCallback = () => 0;
+    });
+    const { page, errors } = await newPage(ctx);
+    await page.goto(server.url + '/');
+    await page.locator('.season-card').first().waitFor();
+    await page.waitForTimeout(500);
+    expect(vendor).toEqual([]);
+    await page.locator('[data-action="onLessonClick"]').first().click();
+    await expect.poll(() => vendor.slice().sort()).toEqual(['script', 'skin']);
+    expect(errors).toEqual([]);
+  });
+
+  it("fetches the install card's picture when the card comes up, not before", async () => {
+    ({ ctx } = await context({ ...PHONE, userAgent: ANDROID_UA }));
+    const { page } = await newPage(ctx);
+    const pictures: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'image' && pictures.push(new URL(r.url()).pathname));
+    // first visit: the card comes up by itself, and its picture with it
+    await page.goto(server.url + '/');
+    await page.locator('#installHint').waitFor();
+    await expect.poll(() => pictures).toContain('/icon-192.png');
+    expect(await page.locator('#installHint img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  });
+});
+
+describe('a repeat visit', () => {
+  let ctx: BrowserContext;
+  let proxy: Wire;
+  afterEach(async () => {
+    await ctx?.close();
+    await proxy?.stop();
+  });
+
+  it.each([
+    ['with the offline worker', 'allow'],
+    ['without a worker', 'block'],
+  ] as const)('%s fetches no script or style sheet over the network', async (_name, serviceWorkers) => {
+    proxy = await wire(server.url);
+    ctx = await browser.newContext({ ...DESKTOP, serviceWorkers });
+    const { page, errors } = await newPage(ctx);
+    await page.goto(proxy.url + '/');
+    await page.locator('.season-card').first().waitFor();
+    if (serviceWorkers === 'allow') await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForLoadState('networkidle');
+    const first = proxy.seen.filter((p) => /\.(js|css)$/.test(p) && p !== '/sw.js');
+    expect(first.length).toBeGreaterThanOrEqual(3); // the page's script, the hint's, the style sheet
+    proxy.seen.length = 0;
+
+    await page.goto(proxy.url + '/');
+    await page.locator('.season-card').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(proxy.seen).toContain('/'); // a real second navigation
+    expect(proxy.seen.filter((p) => /\.(js|css)$/.test(p) && p !== '/sw.js')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
