@@ -209,7 +209,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, file) => reply.header('Cache-Control', cacheControlFor(file)),
+    setHeaders: (reply, file) => {
+      reply.header('Cache-Control', cacheControlFor(file));
+    },
   });
   app.register(
     async (api) => {
