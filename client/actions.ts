@@ -10,7 +10,17 @@ import { studyActions } from './study/actions.ts';
 export const purchase = onNeed(() => import('./purchase/index.ts'));
 
 /** The purchase controls (purchase/actions.ts), each loading the feature on its first tap. */
-export const PURCHASE_ACTIONS = ['buySeason', 'buyBook', 'buyAll', 'buySeasonCard', 'buyBookCard', 'buySingleCard', 'confirmPaid', 'openRedeem', 'doRedeem'];
+export const PURCHASE_ACTIONS = [
+  'buySeason',
+  'buyBook',
+  'buyAll',
+  'buySeasonCard',
+  'buyBookCard',
+  'buySingleCard',
+  'confirmPaid',
+  'openRedeem',
+  'doRedeem',
+];
 
 /** Every control of the learner page, by the name its markup gives in data-action / data-change / data-input. */
 export const pageActions: ActionTable = {

@@ -19,7 +19,8 @@ export interface OnNeed<M> {
 export function onNeed<M>(load: () => Promise<M>): OnNeed<M> {
   let loaded: M | undefined;
   let pending: Promise<M | undefined> | undefined;
-  const need = <A extends unknown[], R>(pick: (m: M) => (...args: A) => R) =>
+  const need =
+    <A extends unknown[], R>(pick: (m: M) => (...args: A) => R) =>
     async (...args: A): Promise<Awaited<R> | undefined> => {
       // Taps made while the load is under way wait for it; a failure is told once.
       pending ??= load().then(
@@ -34,7 +35,8 @@ export function onNeed<M>(load: () => Promise<M>): OnNeed<M> {
       const m = await pending;
       return m === undefined ? undefined : await pick(m)(...args);
     };
-  need.ifLoaded = <A extends unknown[]>(pick: (m: M) => (...args: A) => void) =>
+  need.ifLoaded =
+    <A extends unknown[]>(pick: (m: M) => (...args: A) => void) =>
     (...args: A): void => {
       if (loaded) pick(loaded)(...args);
     };
