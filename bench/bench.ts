@@ -6,7 +6,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { readFileSync, writeFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -44,12 +44,24 @@ function weight(files: string[]) {
 }
 const names = JSON.parse(readFileSync(join(dist, NAMES_FILE), 'utf8')) as Record<string, string>;
 const built = (plain: string) => names[plain].slice(1);
-const learner = weight(['index.html', built('/css/style.css'), built('/js/app.js'), built('/js/install-hint.js')]);
+/** A module with the chunks it imports statically (`import … from "./…"`), not those its import() calls fetch on need. */
+function withStaticImports(file: string, into = new Set<string>()): Set<string> {
+  if (into.has(file)) return into;
+  into.add(file);
+  for (const m of readFileSync(join(dist, file), 'utf8').matchAll(/import\s*(?:[^"'();]*?from\s*)?"\.\/([^"]+)"/g)) withStaticImports(join(dirname(file), m[1]), into);
+  return into;
+}
+const learnerScripts = withStaticImports(built('/js/app.js'));
+const learner = weight(['index.html', built('/css/style.css'), ...learnerScripts, built('/js/install-hint.js')]);
 add('learner first load, raw', kb(learner.raw), 'KB');
 add('learner first load, gzip', kb(learner.gz), 'KB', ['≤ 30', (v) => v <= 30]);
 const admin = weight(['admin.html', built('/css/style.css'), built('/css/admin.css'), built('/js/admin.js')]);
 add('admin first load, raw', kb(admin.raw), 'KB');
 add('admin first load, gzip', kb(admin.gz), 'KB', ['≤ 30', (v) => v <= 30]);
+// The learner page's chunks that only import() fetches (esbuild's hashed names).
+for (const f of readdirSync(join(dist, 'js')).filter((n) => /-[A-Z2-7]{8}\.js$/.test(n) && !learnerScripts.has(`js/${n}`))) {
+  add(`on need: ${f}, gzip`, kb(weight([`js/${f}`]).gz), 'KB');
+}
 const vendorDir = join(dist, 'js', 'vendor');
 for (const f of existsSync(vendorDir) ? readdirSync(vendorDir).filter((n) => n.endsWith('.js')) : []) {
   add(`on need: ${f}, gzip`, kb(weight([`js/vendor/${f}`]).gz), 'KB');

@@ -2,9 +2,25 @@ import type { ActionTable } from '../common/actions.ts';
 import { accountActions } from './account/actions.ts';
 import { catalogueActions } from './catalogue/actions.ts';
 import { coreActions } from './core/actions.ts';
+import { onNeed } from './core/on-need.ts';
 import { playbackActions } from './playback/actions.ts';
-import { purchaseActions } from './purchase/actions.ts';
 import { studyActions } from './study/actions.ts';
+
+/** The purchase feature, loaded on need: no first screen buys or redeems. */
+export const purchase = onNeed(() => import('./purchase/index.ts'));
+
+/** The purchase controls (purchase/actions.ts), each loading the feature on its first tap. */
+export const PURCHASE_ACTIONS = [
+  'buySeason',
+  'buyBook',
+  'buyAll',
+  'buySeasonCard',
+  'buyBookCard',
+  'buySingleCard',
+  'confirmPaid',
+  'openRedeem',
+  'doRedeem',
+];
 
 /** Every control of the learner page, by the name its markup gives in data-action / data-change / data-input. */
 export const pageActions: ActionTable = {
@@ -12,6 +28,6 @@ export const pageActions: ActionTable = {
   ...catalogueActions,
   ...accountActions,
   ...playbackActions,
-  ...purchaseActions,
+  ...Object.fromEntries(PURCHASE_ACTIONS.map((name) => [name, purchase((m) => m.purchaseActions[name])])),
   ...studyActions,
 };

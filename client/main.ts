@@ -1,6 +1,6 @@
 import { bindActions } from '../common/actions.ts';
 import { setText } from '../common/dom.ts';
-import { pageActions } from './actions.ts';
+import { pageActions, purchase } from './actions.ts';
 import { commands, type PageCommands } from './core/commands.ts';
 import { dateHeaderText, lateStart, startUp } from './core/start.ts';
 import { loadUserInfo, showLogin, syncMePage } from './account/login.ts';
@@ -8,9 +8,6 @@ import { wxBootstrap, wxResumePendingBuy, wxSilentAuth } from './account/wechat.
 import { loadCourseTree, renderCourseTree } from './catalogue/course-list.ts';
 import { loadHistory } from './playback/history.ts';
 import { loadVodPlayer, playVideo } from './playback/play.ts';
-import { showBuy } from './purchase/buy.ts';
-import { stopPayPoll } from './purchase/pay-area.ts';
-import { openRedeem } from './purchase/redeem.ts';
 import { renderBoard } from './study/board.ts';
 import { copyText } from './study/copy.ts';
 import { renderMaterials } from './study/materials.ts';
@@ -28,9 +25,10 @@ commands.provide({
   wxSilentAuth,
   playVideo,
   loadHistory,
-  showBuy,
-  stopPayPoll,
-  openRedeem,
+  showBuy: purchase((m) => m.showBuy),
+  // No poll can run before the feature is loaded.
+  stopPayPoll: purchase.ifLoaded((m) => m.stopPayPoll),
+  openRedeem: purchase((m) => m.openRedeem),
   renderMaterials,
   renderBoard,
   ensureShareBtn,

@@ -18,6 +18,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(js, 'app-0123456789.js'), APP);
   fs.writeFileSync(path.join(js, 'app-0123456789.js.br'), brotliCompressSync(APP));
   fs.writeFileSync(path.join(js, 'app-0123456789.js.gz'), gzipSync(APP));
+  fs.writeFileSync(path.join(js, 'purchase-QXCY47OP.js'), APP);
+  fs.writeFileSync(path.join(js, 'purchase-QXCY47OP.js.br'), brotliCompressSync(APP));
+  fs.writeFileSync(path.join(js, 'app.js'), APP);
   fs.writeFileSync(path.join(s.distDir, 'index.html.br'), brotliCompressSync(INDEX_HTML));
   fs.writeFileSync(path.join(s.distDir, 'sw.js'), 'self.x=1');
   fs.writeFileSync(path.join(s.distDir, 'manifest.json'), '{"name":"课堂"}');
@@ -92,6 +95,8 @@ describe('compression', () => {
 describe('caching', () => {
   it.each([
     ['/js/app-0123456789.js', 'public, max-age=31536000, immutable'],
+    ['/js/purchase-QXCY47OP.js', 'public, max-age=31536000, immutable'],
+    ['/js/app.js', 'no-cache'],
     ['/css/style.css', 'no-cache'],
     ['/', 'no-cache'],
     ['/sw.js', 'no-cache'],

@@ -6,9 +6,10 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-const HASHED = /-[0-9a-f]{10}\.(js|css)(\.br|\.gz)?$/;
+// The build's sha-256 prefix, or esbuild's own hash on the learner page's split-off chunks.
+const HASHED = /-([0-9a-f]{10}\.(js|css)|[A-Z2-7]{8}\.js)(\.br|\.gz)?$/;
 
-/** Scripts and style sheets carry their content's hash, so they never change under their name. */
+/** Scripts, chunks and style sheets carry their content's hash, so they never change under their name. */
 export function cacheControlFor(file: string): string {
   return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

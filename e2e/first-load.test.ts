@@ -61,6 +61,22 @@ describe('the first load', () => {
     expect(errors).toEqual([]);
   });
 
+  it("fetches the page's module with the chunks it imports, each under a hashed name cached for a year", async () => {
+    ({ ctx } = await context({ ...DESKTOP, serviceWorkers: 'block' }));
+    const { page, errors } = await newPage(ctx);
+    const scripts: [string, string | undefined][] = [];
+    page.on('response', (r) => r.request().resourceType() === 'script' && new URL(r.url()).origin === server.url && scripts.push([new URL(r.url()).pathname, r.headers()['cache-control']]));
+    await page.goto(server.url + '/');
+    await page.locator('.season-card').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const paths = scripts.map(([p]) => p);
+    expect(paths).toContainEqual(expect.stringMatching(/^\/js\/app-[0-9a-f]{10}\.js$/));
+    expect(paths).toContainEqual(expect.stringMatching(/^\/js\/chunk-[A-Z2-7]{8}\.js$/));
+    expect(paths.filter((p) => p.startsWith('/js/purchase-'))).toEqual([]);
+    for (const [path, cache] of scripts) expect([path, cache]).toEqual([path, 'public, max-age=31536000, immutable']);
+    expect(errors).toEqual([]);
+  });
+
   it('a tap on a lesson row fetches the vendor player before any idle time', async () => {
     let vendor: string[];
     ({ ctx, vendor } = await context(PHONE));

@@ -149,6 +149,31 @@ async function qrMismatch(page: Page, link: string) {
   }, want);
 }
 
+it('the purchase code is fetched on the first purchase tap; when it cannot be had the learner is told and the next tap opens the dialog', async () => {
+  // Without the offline worker, so that the test's cut reaches the page's own request.
+  const ctx = await browser.newContext({ ...DESKTOP, serviceWorkers: 'block' });
+  await signedIn(ctx);
+  const { page, errors } = await openPage(ctx);
+  const chunk = /\/js\/purchase-[A-Z2-7]{8}\.js$/;
+  const fetched: string[] = [];
+  page.on('request', (r) => void (chunk.test(r.url()) && fetched.push(r.url())));
+  await page.waitForLoadState('networkidle');
+  expect(fetched).toEqual([]);
+
+  await page.route(chunk, (r) => r.abort('internetdisconnected'));
+  await tapLesson(page, lessonA);
+  expect(await answer(page)).toBe('加载失败，请检查网络后重试');
+  expect(await buyModal(page).isVisible()).toBe(false);
+
+  await page.unroute(chunk);
+  await tapLesson(page, lessonA);
+  await expect.poll(() => text(page, 'payNotice')).toBe('请使用微信扫一扫');
+  expect(await text(page, 'buyTitle')).toBe('购买《第2课 现在进行时》');
+  expect(fetched.length).toBe(2);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
 it('on a computer a learner pays a season by QR code on the simulated WeChat Pay page; the page reloads', async () => {
   const ctx = await browser.newContext(DESKTOP);
   const { token, userId } = await signedIn(ctx);

@@ -4,7 +4,7 @@
 import { build, transform } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join, relative } from 'node:path';
+import { basename, dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { pageSettings, siteSettings, vendoredAll } from './settings.mjs';
@@ -12,12 +12,15 @@ import { pageSettings, siteSettings, vendoredAll } from './settings.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
+/** The learner page's entry, built as an ES module with code split off for on-need loading. */
+const LEARNER = 'client/main.ts';
+
 /** Page bundles: source entry → site path (before hashing). */
 const ENTRIES = [
   // The learner's mark over paid videos, loaded with the first one played; built first, so that
   // the learner page's bundle is given its hashed name.
   ['client/playback/watermark-script.ts', 'js/watermark.js'],
-  ['client/main.ts', 'js/app.js'],
+  [LEARNER, 'js/app.js'],
   ['admin/main.ts', 'js/admin.js'],
   ['worker/install-hint.ts', 'js/install-hint.js'],
 ];
@@ -139,24 +142,35 @@ export async function buildSite(env = process.env) {
 
   // The pages find their own on-need files (vendor copies, bundles built before them) under the hashed names.
   const forPages = () => Object.fromEntries(Object.entries(pageSettings(env)).map(([k, v]) => [k, names[v] ?? v]));
-  const bundle = async (src, define) =>
-    (
-      await build({
-        entryPoints: [join(root, src)],
-        write: false,
-        bundle: true,
-        minify: true,
-        format: 'iife',
-        target: 'es2019',
-        // Chinese texts as UTF-8, not \u escapes: a third of the bytes (the pages are served as UTF-8).
-        charset: 'utf8',
-        define,
-        legalComments: 'none',
-        logLevel: 'warning',
-      })
-    ).outputFiles[0].contents;
+  const options = (src, define) => ({
+    entryPoints: [join(root, src)],
+    write: false,
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2019',
+    // Chinese texts as UTF-8, not \u escapes: a third of the bytes (the pages are served as UTF-8).
+    charset: 'utf8',
+    define,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const bundle = async (src, define) => (await build(options(src, define))).outputFiles[0].contents;
+  // The learner page is an ES module whose import() calls split code off into chunks beside it,
+  // named by esbuild's content hash; the entry itself is hashed like every other bundle.
+  const splitBundle = async (src, out, define) => {
+    const outdir = join(dist, dirname(out));
+    const r = await build({ ...options(src, define), format: 'esm', splitting: true, outdir, entryNames: '[name]', chunkNames: '[name]-[hash]' });
+    const entry = join(outdir, basename(src).replace(/\.ts$/, '.js'));
+    for (const f of r.outputFiles) {
+      if (f.path === entry) writeHashed(out, f.contents);
+      else writeFileSync(f.path, f.contents);
+    }
+  };
   for (const [src, out] of ENTRIES.filter(([src]) => existsSync(join(root, src)))) {
-    writeHashed(out, await bundle(src, { __SETTINGS__: JSON.stringify(forPages()) }));
+    const define = { __SETTINGS__: JSON.stringify(forPages()) };
+    if (src === LEARNER) await splitBundle(src, out, define);
+    else writeHashed(out, await bundle(src, define));
   }
   writeFileSync(join(dist, WORKER[1]), await bundle(WORKER[0], { __ASSETS__: JSON.stringify(names) }));
 

@@ -1,0 +1,44 @@
+import { warn } from '../../common/actions.ts';
+import { messageBox } from '../../common/sysbox.ts';
+
+/** Shown when a part of the page fetched on need cannot be had (offline); the next tap tries again. */
+export const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试';
+
+export interface OnNeed<M> {
+  /** A command that loads the module on its first call, then calls what `pick` names in it. */
+  <A extends unknown[], R>(pick: (m: M) => (...args: A) => R): (...args: A) => Promise<Awaited<R> | undefined>;
+  /** A command that acts only once the module is there; before that it has nothing to act on. */
+  ifLoaded<A extends unknown[]>(pick: (m: M) => (...args: A) => void): (...args: A) => void;
+}
+
+/**
+ * Code the first screen does not need: `load` (an `import()`) runs on the first call of any of
+ * its commands and is shared by the calls that wait for it. A failed load tells the learner and
+ * is forgotten, so that the next call fetches again.
+ */
+export function onNeed<M>(load: () => Promise<M>): OnNeed<M> {
+  let loaded: M | undefined;
+  let pending: Promise<M | undefined> | undefined;
+  const need =
+    <A extends unknown[], R>(pick: (m: M) => (...args: A) => R) =>
+    async (...args: A): Promise<Awaited<R> | undefined> => {
+      // Taps made while the load is under way wait for it; a failure is told once.
+      pending ??= load().then(
+        (m) => (loaded = m),
+        (e: unknown) => {
+          pending = undefined;
+          warn(e);
+          void messageBox(LOAD_FAILED_TEXT);
+          return undefined;
+        },
+      );
+      const m = await pending;
+      return m === undefined ? undefined : await pick(m)(...args);
+    };
+  need.ifLoaded =
+    <A extends unknown[]>(pick: (m: M) => (...args: A) => void) =>
+    (...args: A): void => {
+      if (loaded) pick(loaded)(...args);
+    };
+  return need;
+}
