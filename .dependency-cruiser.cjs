@@ -3,7 +3,8 @@
 // ← its feature folders ← its shell (client/main.ts, client/actions.ts, admin/main.ts, …).
 // Type-only imports are left out: the rules are about what runs.
 // The stand-in's route files, one per path family.
-const ROUTES = '^course-server/(config|course|user|video|order|share|admin|upload|admin-(account|board|course|redeem|site))\\.ts$';
+const ROUTES =
+  '^course-server/(config|course|user|video|order|share|admin|upload|admin-(account|board|course|redeem|site))\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -19,7 +20,7 @@ module.exports = {
       name: 'feature-to-feature',
       severity: 'error',
       comment:
-        'A feature folder never imports another feature folder of its page; it asks through the page\'s ' +
+        "A feature folder never imports another feature folder of its page; it asks through the page's " +
         'command table (client/core/commands.ts, admin/commands.ts), which the shell fills.',
       from: { path: '^(client|admin)/([^/]+)/', pathNot: ['^client/(core|testing)/', '\\.test\\.ts$'] },
       to: { path: '^$1/[^/]+/', pathNot: ['^$1/$2/', '^client/(core|testing)/'] },
@@ -27,7 +28,7 @@ module.exports = {
     {
       name: 'base-to-feature',
       severity: 'error',
-      comment: 'A page\'s base (client/core/, admin/*.ts) knows no feature; the shell composes them.',
+      comment: "A page's base (client/core/, admin/*.ts) knows no feature; the shell composes them.",
       from: {
         path: ['^client/core/', '^admin/[^/]+\\.ts$'],
         pathNot: ['\\.test\\.ts$', '^admin/(main|actions|shell)\\.ts$'],

@@ -17,9 +17,21 @@ beforeEach(() => {
 
 describe('admin api', () => {
   it.each([
-    ['502 with an error page', () => new Response('<html>Bad Gateway</html>', { status: 502 }), { success: false, error: 'HTTP 502：响应不是 JSON' }],
-    ['200 with an empty body', () => new Response('', { status: 200 }), { success: false, error: 'HTTP 200：响应不是 JSON' }],
-    ['200 with JSON that is no record', () => new Response('null', { status: 200 }), { success: false, error: 'HTTP 200：响应不是 JSON' }],
+    [
+      '502 with an error page',
+      () => new Response('<html>Bad Gateway</html>', { status: 502 }),
+      { success: false, error: 'HTTP 502：响应不是 JSON' },
+    ],
+    [
+      '200 with an empty body',
+      () => new Response('', { status: 200 }),
+      { success: false, error: 'HTTP 200：响应不是 JSON' },
+    ],
+    [
+      '200 with JSON that is no record',
+      () => new Response('null', { status: 200 }),
+      { success: false, error: 'HTTP 200：响应不是 JSON' },
+    ],
     [
       '401 with a JSON refusal, taken as it is',
       () => new Response(JSON.stringify({ success: false, error: '请先登录' }), { status: 401 }),
@@ -43,7 +55,10 @@ describe('admin api', () => {
   it('sends the JSON type on every method and the token last, over a caller’s own', async () => {
     replyWith(() => new Response('{"success":true}'));
     state.adminToken = 'tok';
-    await api('DELETE /admin/video/:id', { params: { id: 3 }, headers: { Authorization: 'Bearer other', 'X-Trace': '1' } });
+    await api('DELETE /admin/video/:id', {
+      params: { id: 3 },
+      headers: { Authorization: 'Bearer other', 'X-Trace': '1' },
+    });
     await api('GET /course/tree', { query: { x: 1 } as never });
     expect(seen.map((r) => [r.url, r.init.method])).toEqual([
       ['/api/admin/video/3', 'DELETE'],

@@ -5,7 +5,8 @@ beforeEach(() => {
   document.body.innerHTML = '<h2 id="head" tabindex="-1">列表</h2><input id="elsewhere"><div id="list"></div>';
 });
 const list = () => document.getElementById('list')!;
-const row = (id: string) => html`<div><input id="reply${id}"><button type="button" data-action="reply" data-id="${id}">回复</button></div>`;
+const row = (id: string) =>
+  html`<div><input id="reply${id}"><button type="button" data-action="reply" data-id="${id}">回复</button></div>`;
 
 it.each([
   ['a button still drawn', '[data-id="2"]', [row('1'), row('2')], 'BUTTON 2'],

@@ -26,7 +26,16 @@ describe('the admin page', () => {
   it('has the ten tabs in strip order, each with its panel, and only the first active', () => {
     const tabs = [...document.querySelectorAll<HTMLElement>('.admin-tab')];
     expect(tabs.map((t) => t.textContent)).toEqual([
-      '课程结构', '视频上传', '价格/收款', '订单管理', '用户列表', '资料互动', '代发验证码', '兑换码', '修改密码', '前台预览',
+      '课程结构',
+      '视频上传',
+      '价格/收款',
+      '订单管理',
+      '用户列表',
+      '资料互动',
+      '代发验证码',
+      '兑换码',
+      '修改密码',
+      '前台预览',
     ]);
     expect(tabs.map((t) => t.dataset.tab)).toEqual([...TABS]);
     expect(TABS.filter((t) => shown('panel-' + t))).toEqual(['tree']);
@@ -35,7 +44,11 @@ describe('the admin page', () => {
     expect(shown('adminBox')).toBe(false);
     expect(field('adminUser').value).toBe('admin');
     const preview = document.querySelector('#panel-preview a')!;
-    expect([preview.textContent, preview.getAttribute('href'), preview.getAttribute('target')]).toEqual(['打开前台首页', '/', '_blank']);
+    expect([preview.textContent, preview.getAttribute('href'), preview.getAttribute('target')]).toEqual([
+      '打开前台首页',
+      '/',
+      '_blank',
+    ]);
   });
 });
 

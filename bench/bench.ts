@@ -23,7 +23,14 @@ type Row = { name: string; value: number; unit: string; budget?: string; pass?: 
 const rows: Row[] = [];
 /** A row; a figure that is not a number (not measured) fails whatever its budget. */
 const add = (name: string, value: number, unit: string, budget?: [string, (v: number) => boolean], note?: string) =>
-  rows.push({ name, value, unit, budget: budget?.[0] ?? (Number.isFinite(value) ? undefined : 'measured'), pass: !Number.isFinite(value) ? false : budget ? budget[1](value) : undefined, note });
+  rows.push({
+    name,
+    value,
+    unit,
+    budget: budget?.[0] ?? (Number.isFinite(value) ? undefined : 'measured'),
+    pass: !Number.isFinite(value) ? false : budget ? budget[1](value) : undefined,
+    note,
+  });
 const NOT_MEASURED = NaN;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -32,7 +39,8 @@ const kb = (n: number) => Math.round((n / 1024) * 10) / 10;
 // Page weight --------------------------------------------------------------------------------
 const dist = await buildSite();
 function weight(files: string[]) {
-  let raw = 0, gz = 0;
+  let raw = 0,
+    gz = 0;
   for (const f of files) {
     const p = join(dist, f);
     if (!existsSync(p)) continue;
@@ -48,7 +56,8 @@ const built = (plain: string) => names[plain].slice(1);
 function withStaticImports(file: string, into = new Set<string>()): Set<string> {
   if (into.has(file)) return into;
   into.add(file);
-  for (const m of readFileSync(join(dist, file), 'utf8').matchAll(/import\s*(?:[^"'();]*?from\s*)?"\.\/([^"]+)"/g)) withStaticImports(join(dirname(file), m[1]), into);
+  for (const m of readFileSync(join(dist, file), 'utf8').matchAll(/import\s*(?:[^"'();]*?from\s*)?"\.\/([^"]+)"/g))
+    withStaticImports(join(dirname(file), m[1]), into);
   return into;
 }
 const learnerScripts = withStaticImports(built('/js/app.js'));
@@ -59,7 +68,9 @@ const admin = weight(['admin.html', built('/css/style.css'), built('/css/admin.c
 add('admin first load, raw', kb(admin.raw), 'KB');
 add('admin first load, gzip', kb(admin.gz), 'KB', ['≤ 30', (v) => v <= 30]);
 // The learner page's chunks that only import() fetches (esbuild's hashed names).
-for (const f of readdirSync(join(dist, 'js')).filter((n) => /-[A-Z2-7]{8}\.js$/.test(n) && !learnerScripts.has(`js/${n}`))) {
+for (const f of readdirSync(join(dist, 'js')).filter(
+  (n) => /-[A-Z2-7]{8}\.js$/.test(n) && !learnerScripts.has(`js/${n}`),
+)) {
   add(`on need: ${f}, gzip`, kb(weight([`js/${f}`]).gz), 'KB');
 }
 const vendorDir = join(dist, 'js', 'vendor');
@@ -78,7 +89,9 @@ const bundle = await build({
   define: { __SETTINGS__: JSON.stringify(pageSettings()) },
 });
 const page = await browser.newPage({ viewport: { width: 375, height: 740 } });
-await page.setContent(`<!DOCTYPE html><html><head><style>${readFileSync(join(dist, built('/css/style.css')), 'utf8')}</style></head><body><main class="app"><section id="pageHome" class="page"><input id="searchInput"><div id="courseTree"></div></section></main></body></html>`);
+await page.setContent(
+  `<!DOCTYPE html><html><head><style>${readFileSync(join(dist, built('/css/style.css')), 'utf8')}</style></head><body><main class="app"><section id="pageHome" class="page"><input id="searchInput"><div id="courseTree"></div></section></main></body></html>`,
+);
 await page.addScriptTag({ content: bundle.outputFiles[0].text });
 
 async function measure(p: Page, lessons: number, runs: number) {
@@ -91,7 +104,9 @@ async function measure(p: Page, lessons: number, runs: number) {
       for (const book of tree) for (const s of book.seasons) b.state.seasonOpen[s.id] = true;
       b.state.seasonInitialized = true;
       b.state.userAccess = [{ target_type: 'season', target_id: 3 }];
-      const draw: number[] = [], floor: number[] = [], search: number[] = [];
+      const draw: number[] = [],
+        floor: number[] = [],
+        search: number[] = [];
       for (let i = 0; i < runs; i++) {
         area.innerHTML = '';
         let t = performance.now();
@@ -117,10 +132,16 @@ let search5000 = 0;
 for (const n of [100, 1000, 5000]) {
   const r = await measure(page, n, n >= 5000 ? 9 : 15);
   drawn[n] = median(r.draw);
-  add(`draw ${n} lessons / floor`, Math.round((median(r.draw) / median(r.floor)) * 100) / 100, '×', ['≤ 1.5', (v) => v <= 1.5]);
+  add(`draw ${n} lessons / floor`, Math.round((median(r.draw) / median(r.floor)) * 100) / 100, '×', [
+    '≤ 1.5',
+    (v) => v <= 1.5,
+  ]);
   if (n === 5000) search5000 = median(r.search) / median(r.draw);
 }
-add('draw growth 1,000 → 5,000 lessons', Math.round((drawn[5000] / drawn[1000]) * 100) / 100, '×', ['≤ 6 (linear: 5)', (v) => v <= 6]);
+add('draw growth 1,000 → 5,000 lessons', Math.round((drawn[5000] / drawn[1000]) * 100) / 100, '×', [
+  '≤ 6 (linear: 5)',
+  (v) => v <= 6,
+]);
 add('search keystroke at 5,000 / one drawing', Math.round(search5000 * 1000) / 1000, '×', ['≤ 0.25', (v) => v <= 0.25]);
 await page.close();
 
@@ -133,7 +154,12 @@ async function startup(token?: string) {
   const reqs: Promise<{ bytes: number; own: boolean }>[] = [];
   // Sizes as they came over the wire: compressed bodies plus headers.
   p.on('requestfinished', (r) =>
-    reqs.push(r.sizes().then((s) => ({ bytes: s.responseBodySize + s.responseHeadersSize, own: ['document', 'script', 'stylesheet'].includes(r.resourceType()) }))),
+    reqs.push(
+      r.sizes().then((s) => ({
+        bytes: s.responseBodySize + s.responseHeadersSize,
+        own: ['document', 'script', 'stylesheet'].includes(r.resourceType()),
+      })),
+    ),
   );
   await p.goto(server.url + '/');
   await p.locator('.season-card').first().waitFor();
@@ -147,11 +173,15 @@ const guest = await startup();
 add('learner first load over the wire (page, scripts, sheet)', kb(guest.own), 'KB');
 add('start-up requests, guest', guest.count, '');
 add('start-up bytes over the wire, guest', kb(guest.bytes), 'KB');
-const login = await (await fetch(server.url + '/api/user/login', {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify({ phone: '13800009999', nickname: '测速' }),
-})).json().catch(() => ({}));
+const login = await (
+  await fetch(server.url + '/api/user/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: '13800009999', nickname: '测速' }),
+  })
+)
+  .json()
+  .catch(() => ({}));
 if (login.success) {
   const signed = await startup(login.token);
   add('start-up requests, signed in', signed.count, '');
@@ -165,7 +195,9 @@ if (login.success) {
   const user = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
   const post = db.prepare('INSERT INTO comments (user_id, content, reply, created_at) VALUES (?, ?, ?, ?)');
   db.transaction(() => {
-    const ids = Array.from({ length: 200 }, (_, i) => Number(user.run(`1370000${String(i).padStart(4, '0')}`, `学员${i}`, '2026-01-01T00:00:00.000Z').lastInsertRowid));
+    const ids = Array.from({ length: 200 }, (_, i) =>
+      Number(user.run(`1370000${String(i).padStart(4, '0')}`, `学员${i}`, '2026-01-01T00:00:00.000Z').lastInsertRowid),
+    );
     for (let i = 0; i < 2000; i++) {
       const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
       post.run(ids[i % 200], `老师，第${i % 30}课的这个用法是什么意思？`, i % 3 ? '' : '看例句：I go to school.', at);
@@ -177,8 +209,9 @@ if (login.success) {
     await (await fetch(server.url + path)).arrayBuffer();
     return performance.now() - t;
   };
-  const board: number[] = [], tree: number[] = [];
-  for (let i = 0; i < 5; i++) await read('/api/course/comments'), await read('/api/course/tree');
+  const board: number[] = [],
+    tree: number[] = [];
+  for (let i = 0; i < 5; i++) (await read('/api/course/comments'), await read('/api/course/tree'));
   for (let i = 0; i < 41; i++) {
     board.push(await read('/api/course/comments'));
     tree.push(await read('/api/course/tree'));
@@ -188,12 +221,20 @@ if (login.success) {
 }
 
 const cutRatio = await uploadCutRatio(browser);
-add('bytes sent, 500 MB upload cut once half-way / file size', Math.round(cutRatio * 1000) / 1000, '×', ['≤ 1.05', (v) => v <= 1.05]);
+add('bytes sent, 500 MB upload cut once half-way / file size', Math.round(cutRatio * 1000) / 1000, '×', [
+  '≤ 1.05',
+  (v) => v <= 1.05,
+]);
 
 // Main-thread time of a first load at 4× CPU throttling (median of three) -------------------------------
 const mainThread = { script: [] as number[], layout: [] as number[] };
 for (let i = 0; i < 3; i++) {
-  const ctx = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const ctx = await browser.newContext({
+    viewport: { width: 375, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   const p = await ctx.newPage();
   const cdp = await ctx.newCDPSession(p);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -225,7 +266,10 @@ const proxy = await wire(server.url);
   const first = assets();
   proxy.seen.length = 0;
   await visit();
-  add('repeat visit: scripts and sheets fetched', first > 0 && proxy.seen.includes('/') ? assets() : NOT_MEASURED, '', ['= 0', (v) => v === 0]);
+  add('repeat visit: scripts and sheets fetched', first > 0 && proxy.seen.includes('/') ? assets() : NOT_MEASURED, '', [
+    '= 0',
+    (v) => v === 0,
+  ]);
   await ctx.close();
 }
 await proxy.stop();
@@ -238,7 +282,11 @@ function lighthouse(): string {
   const bin = join(dir, 'node_modules', '.bin', 'lighthouse');
   if (!existsSync(bin)) {
     console.log(`Installing Lighthouse ${LIGHTHOUSE} into ${dir} (once)…`);
-    execFileSync('npm', ['install', '--prefix', dir, '--no-save', '--no-audit', '--no-fund', `lighthouse@${LIGHTHOUSE}`], { stdio: 'inherit' });
+    execFileSync(
+      'npm',
+      ['install', '--prefix', dir, '--no-save', '--no-audit', '--no-fund', `lighthouse@${LIGHTHOUSE}`],
+      { stdio: 'inherit' },
+    );
   }
   return bin;
 }
@@ -257,8 +305,15 @@ for (let i = 0; i < 3 && lhBin; i++) {
   try {
     await promisify(execFile)(
       lhBin,
-      [server.url + '/', '--quiet', '--output=json', `--output-path=${out}`, '--only-categories=performance,accessibility,best-practices',
-        '--chrome-flags=--headless=new --disable-gpu --disable-quic --no-first-run --disable-background-networking --disable-component-update --disable-sync' + (process.getuid?.() === 0 ? ' --no-sandbox' : '')],
+      [
+        server.url + '/',
+        '--quiet',
+        '--output=json',
+        `--output-path=${out}`,
+        '--only-categories=performance,accessibility,best-practices',
+        '--chrome-flags=--headless=new --disable-gpu --disable-quic --no-first-run --disable-background-networking --disable-component-update --disable-sync' +
+          (process.getuid?.() === 0 ? ' --no-sandbox' : ''),
+      ],
       { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 << 20 },
     );
     const lh = JSON.parse(readFileSync(out, 'utf8'));
@@ -278,18 +333,25 @@ const lhNote = reports.length === 3 ? undefined : `${reports.length} of 3 runs: 
 add('Lighthouse performance (median of 3)', lhMedian(score('performance')), '', ['= 100', (v) => v === 100], lhNote);
 add('Lighthouse LCP', Math.round(lhMedian(audit('largest-contentful-paint'))), 'ms', ['≤ 1500', (v) => v <= 1500]);
 add('Lighthouse TBT', Math.round(lhMedian(audit('total-blocking-time'))), 'ms', ['= 0', (v) => v === 0]);
-add('Lighthouse CLS', Math.round(lhMedian(audit('cumulative-layout-shift')) * 1000) / 1000, '', ['= 0', (v) => v === 0]);
+add('Lighthouse CLS', Math.round(lhMedian(audit('cumulative-layout-shift')) * 1000) / 1000, '', [
+  '= 0',
+  (v) => v === 0,
+]);
 add('Lighthouse best practices', lhMedian(score('best-practices')), '', ['≥ 95', (v) => v >= 95]);
 // Accessibility: every audit passes but meta-viewport, which the page's required no-zoom viewport fails.
 const failedAudits = (lh: any): string[] =>
-  lh.categories.accessibility.auditRefs.map((r: any) => r.id).filter((id: string) => lh.audits[id].score !== null && lh.audits[id].score < 1);
+  lh.categories.accessibility.auditRefs
+    .map((r: any) => r.id)
+    .filter((id: string) => lh.audits[id].score !== null && lh.audits[id].score < 1);
 const otherFailed = [...new Set(reports.flatMap(failedAudits))].filter((id) => id !== 'meta-viewport');
 add(
   'Lighthouse accessibility: failed audits but meta-viewport',
   reports.length === 3 ? otherFailed.length : NOT_MEASURED,
   '',
   ['= 0', (v) => v === 0],
-  reports.length === 3 ? `meta-viewport fails by design (no-zoom viewport)${otherFailed.length ? '; also failed: ' + otherFailed.join(', ') : ''}` : lhNote,
+  reports.length === 3
+    ? `meta-viewport fails by design (no-zoom viewport)${otherFailed.length ? '; also failed: ' + otherFailed.join(', ') : ''}`
+    : lhNote,
 );
 await server.stop();
 await browser.close();
@@ -300,8 +362,17 @@ console.log('\n' + 'measure'.padEnd(w) + 'figure'.padStart(12) + '   budget'.pad
 for (const r of rows) {
   const fig = Number.isFinite(r.value) ? `${r.value}${r.unit ? ' ' + r.unit : ''}` : 'not measured';
   const result = r.pass === undefined ? '' : r.pass ? 'pass' : 'FAIL';
-  console.log(r.name.padEnd(w) + fig.padStart(12) + '   ' + (r.budget ?? '—').padEnd(19) + result + (r.note ? `   (${r.note})` : ''));
+  console.log(
+    r.name.padEnd(w) +
+      fig.padStart(12) +
+      '   ' +
+      (r.budget ?? '—').padEnd(19) +
+      result +
+      (r.note ? `   (${r.note})` : ''),
+  );
 }
-console.log(rows.some((r) => r.pass === false) ? '\nsome budgets FAILED or rows could not be measured' : '\nall budgets met');
+console.log(
+  rows.some((r) => r.pass === false) ? '\nsome budgets FAILED or rows could not be measured' : '\nall budgets met',
+);
 writeFileSync(join(root, 'bench', 'results.json'), JSON.stringify({ at: new Date().toISOString(), rows }, null, 2));
 process.exit(rows.some((r) => r.pass === false) ? 1 : 0);

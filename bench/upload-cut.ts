@@ -13,7 +13,11 @@ export async function uploadCutRatio(browser: Browser): Promise<number> {
     const page = await ctx.newPage();
     await openUploadTab(page, server.url);
     await startUpload(page, src.path);
-    await page.waitForFunction(() => document.getElementById('upStatus')?.textContent === '上传完成，等待阿里云转码...', null, { timeout: 300_000, polling: 200 });
+    await page.waitForFunction(
+      () => document.getElementById('upStatus')?.textContent === '上传完成，等待阿里云转码...',
+      null,
+      { timeout: 300_000, polling: 200 },
+    );
     if (!server.log().includes(`oss-part-bytes ${middle} `)) throw new Error('the middle part was never cut');
     return partBytes(server.log()) / src.size;
   } finally {

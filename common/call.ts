@@ -7,9 +7,8 @@ type Sent<K extends CallKey> = Body<K> extends undefined ? { body?: undefined } 
 export type CallInput<K extends CallKey> = Slots<K> & Sent<K> & { query?: Query<K> };
 
 /** A request function's arguments after the key: left out when the call needs nothing. */
-export type CallArgs<K extends CallKey, Extra = object> = object extends CallInput<K>
-  ? [opts?: CallInput<K> & Extra]
-  : [opts: CallInput<K> & Extra];
+export type CallArgs<K extends CallKey, Extra = object> =
+  object extends CallInput<K> ? [opts?: CallInput<K> & Extra] : [opts: CallInput<K> & Extra];
 
 /** The method and the address after "/api" of a call: the key's path with its slots filled, then the query. */
 export function callAddress(key: CallKey, input?: { params?: object; query?: object }): [string, string] {

@@ -17,5 +17,6 @@ export function focusBack(dialog: HTMLElement): void {
   const opener = openers.get(dialog);
   openers.delete(dialog);
   const at = document.activeElement;
-  if (opener?.isConnected && (!at || at === document.body || dialog.contains(at))) opener.focus({ preventScroll: true });
+  if (opener?.isConnected && (!at || at === document.body || dialog.contains(at)))
+    opener.focus({ preventScroll: true });
 }

@@ -30,7 +30,12 @@ function loadOne(src: string, integrity?: string): Promise<boolean> {
  * given) when the first fails. Resolves true when one of them loaded and `ready()` (when given)
  * then holds.
  */
-export async function loadScript(src: string, fallback?: string, ready?: () => boolean, fallbackIntegrity?: string): Promise<boolean> {
+export async function loadScript(
+  src: string,
+  fallback?: string,
+  ready?: () => boolean,
+  fallbackIntegrity?: string,
+): Promise<boolean> {
   const ok = (loaded: boolean) => loaded && (!ready || ready());
   if (ok(await loadOne(src))) return true;
   return fallback ? ok(await loadOne(fallback, fallbackIntegrity)) : false;

@@ -11,14 +11,23 @@ beforeEach(async () => {
 afterEach(() => s.cleanup());
 
 async function login(password: string) {
-  return (await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password } })).json();
+  return (
+    await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password } })
+  ).json();
 }
 const call = async (url: string, payload: object, bearer = token) => {
-  const res = await s.app.inject({ method: 'POST', url: '/api' + url, headers: { authorization: `Bearer ${bearer}` }, payload });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api' + url,
+    headers: { authorization: `Bearer ${bearer}` },
+    payload,
+  });
   return { status: res.statusCode, body: res.json() };
 };
 const codes = (phone: string) =>
-  s.app.ctx.db.prepare('SELECT code_hash, used, expires_at FROM admin_login_codes WHERE phone = ? ORDER BY id').all(phone) as {
+  s.app.ctx.db
+    .prepare('SELECT code_hash, used, expires_at FROM admin_login_codes WHERE phone = ? ORDER BY id')
+    .all(phone) as {
     code_hash: string;
     used: number;
     expires_at: number;
@@ -39,9 +48,15 @@ describe('POST /admin/sms-code', () => {
     expect(left).toBeLessThanOrEqual(30 * 60_000);
   });
 
-  it.each(['1391234567', '23912345678', '139 1234 5678', '', '１３９１２３４５６７８'])('refuses the phone %j', async (phone) => {
-    expect((await call('/admin/sms-code', { phone })).body).toEqual({ success: false, error: '请输入正确的 11 位手机号' });
-  });
+  it.each(['1391234567', '23912345678', '139 1234 5678', '', '１３９１２３４５６７８'])(
+    'refuses the phone %j',
+    async (phone) => {
+      expect((await call('/admin/sms-code', { phone })).body).toEqual({
+        success: false,
+        error: '请输入正确的 11 位手机号',
+      });
+    },
+  );
 });
 
 describe('POST /admin/change-password', () => {
@@ -50,7 +65,10 @@ describe('POST /admin/change-password', () => {
     ['a new password of five characters', 'old-pass', '12345', '新密码至少 6 位'],
     ['a wrong old password', 'wrong', 'new-pass', '原密码错误'],
   ])('refuses %s and keeps the password and the session', async (_n, old_password, new_password, error) => {
-    expect((await call('/admin/change-password', { old_password, new_password })).body).toEqual({ success: false, error });
+    expect((await call('/admin/change-password', { old_password, new_password })).body).toEqual({
+      success: false,
+      error,
+    });
     expect((await login('old-pass')).success).toBe(true);
     expect((await call('/admin/sms-code', { phone: '13912345678' })).status).toBe(200);
   });
@@ -59,7 +77,8 @@ describe('POST /admin/change-password', () => {
     const other = (await login('old-pass')).token;
     const { body } = await call('/admin/change-password', { old_password: 'old-pass', new_password: '新密码abc' });
     expect(body).toEqual({ success: true, token: expect.any(String) });
-    for (const stale of [token, other]) expect((await call('/admin/sms-code', { phone: '13912345678' }, stale)).status).toBe(401);
+    for (const stale of [token, other])
+      expect((await call('/admin/sms-code', { phone: '13912345678' }, stale)).status).toBe(401);
     expect((await call('/admin/sms-code', { phone: '13912345678' }, body.token)).status).toBe(200);
     expect((await login('old-pass')).success).toBe(false);
     expect((await login('新密码abc')).success).toBe(true);

@@ -13,7 +13,10 @@ const MAX_PASSWORD = 200;
 export default async function adminAccount(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
 
-  on(app, 'POST /admin/sms-code', async (req) => ({ success: true, ...issueLoginCode(db, ctx.codeSecret, phoneOf(req.body?.phone)) }));
+  on(app, 'POST /admin/sms-code', async (req) => ({
+    success: true,
+    ...issueLoginCode(db, ctx.codeSecret, phoneOf(req.body?.phone)),
+  }));
 
   // Ends every admin session, this one included, and hands this console a fresh token.
   on(app, 'POST /admin/change-password', async (req) => {

@@ -38,7 +38,12 @@ export default async function adminBoard(app: FastifyInstance, ctx: AppContext) 
     }
     const sort = (db.prepare('SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM materials').get() as { n: number }).n;
     db.prepare('INSERT INTO materials (book_id, title, url, note, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      bookId, title, url, note, sort, nowText(),
+      bookId,
+      title,
+      url,
+      note,
+      sort,
+      nowText(),
     );
     return { success: true };
   });
@@ -64,7 +69,9 @@ export default async function adminBoard(app: FastifyInstance, ctx: AppContext) 
     const id = idOf(req.body?.id, '留言编号');
     const reply = textOf(req.body?.reply, '回复内容', 'text').trim();
     if (!reply) throw new ApiError('请填写回复内容');
-    const done = db.prepare('UPDATE comments SET reply = ?, replied_at = ? WHERE id = ?').run(reply, nowText(), id).changes;
+    const done = db
+      .prepare('UPDATE comments SET reply = ?, replied_at = ? WHERE id = ?')
+      .run(reply, nowText(), id).changes;
     if (!done) throw new ApiError('留言不存在或已删除', 404);
     return { success: true };
   });

@@ -9,12 +9,19 @@ let s: TestServer;
 let token: string;
 beforeEach(async () => {
   s = testServer(undefined, 'pass');
-  token = (await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password: 'pass' } })).json().token;
+  token = (
+    await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password: 'pass' } })
+  ).json().token;
 });
 afterEach(() => s.cleanup());
 
 const call = (method: string, url: string, payload?: unknown) =>
-  s.app.inject({ method: method as 'GET', url: '/api' + url, headers: { authorization: `Bearer ${token}` }, payload: payload as object });
+  s.app.inject({
+    method: method as 'GET',
+    url: '/api' + url,
+    headers: { authorization: `Bearer ${token}` },
+    payload: payload as object,
+  });
 const db = () => s.app.ctx.db;
 const firstSeason = () => readTree(db())[0].seasons[0];
 const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -22,7 +29,9 @@ const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${tabl
 describe('books', () => {
   it('saves the description and keeps the name when the empty name arrives', async () => {
     const before = readTree(db())[0].name;
-    expect((await call('PUT', '/admin/book/1', { name: '', description: '新的<简介>' })).json()).toEqual({ success: true });
+    expect((await call('PUT', '/admin/book/1', { name: '', description: '新的<简介>' })).json()).toEqual({
+      success: true,
+    });
     expect(readTree(db())[0]).toMatchObject({ name: before, description: '新的<简介>' });
   });
 
@@ -49,12 +58,15 @@ describe('seasons and lessons', () => {
     expect(firstSeason().price).toBe(stored);
   });
 
-  it.each(['', 'abc', '12.345', '-1', '1e3', '9999999'])('refuses the price text %j and keeps the stored price', async (text) => {
-    const { id, price } = firstSeason();
-    const res = await call('PUT', `/admin/season/${id}`, { price: text });
-    expect(res.json()).toEqual({ success: false, error: '价格格式不正确（如 59 或 9.9）' });
-    expect(firstSeason().price).toBe(price);
-  });
+  it.each(['', 'abc', '12.345', '-1', '1e3', '9999999'])(
+    'refuses the price text %j and keeps the stored price',
+    async (text) => {
+      const { id, price } = firstSeason();
+      const res = await call('PUT', `/admin/season/${id}`, { price: text });
+      expect(res.json()).toEqual({ success: false, error: '价格格式不正确（如 59 或 9.9）' });
+      expect(firstSeason().price).toBe(price);
+    },
+  );
 
   it.each([
     ['two fields at once', { name: 'a', price: '1' }],
@@ -108,9 +120,20 @@ describe('seasons and lessons', () => {
 describe('lesson videos', () => {
   it('adds a video by library id, taking its file and duration', async () => {
     const lessonId = firstSeason().lessons[0].id;
-    await call('POST', '/admin/video', { lesson_id: lessonId, title: '新视频', video_id: 'demo0002vod', is_free: true });
+    await call('POST', '/admin/video', {
+      lesson_id: lessonId,
+      title: '新视频',
+      video_id: 'demo0002vod',
+      is_free: true,
+    });
     const row = db().prepare('SELECT * FROM videos WHERE title = ?').get('新视频') as Record<string, unknown>;
-    expect(row).toMatchObject({ lesson_id: lessonId, is_free: 1, video_id: 'demo0002vod', file: 'demo-2.mp4', duration: 6 });
+    expect(row).toMatchObject({
+      lesson_id: lessonId,
+      is_free: 1,
+      video_id: 'demo0002vod',
+      file: 'demo-2.mp4',
+      duration: 6,
+    });
   });
 
   it('rewrites the whole record and refuses values of the wrong kind', async () => {
@@ -133,7 +156,10 @@ describe('lesson videos', () => {
 describe('POST /admin/material-upload', () => {
   it('stores a cover of several MB under a generated name and serves it from this site', async () => {
     const bytes = Buffer.alloc(3 * 1024 * 1024, 7);
-    const res = await call('POST', '/admin/material-upload', { fileName: 'cover.jpg', dataBase64: bytes.toString('base64') });
+    const res = await call('POST', '/admin/material-upload', {
+      fileName: 'cover.jpg',
+      dataBase64: bytes.toString('base64'),
+    });
     const { success, url } = res.json();
     expect(success).toBe(true);
     expect(url).toMatch(/^\/api\/uploads\/[0-9a-f]{24}\.jpg$/);
@@ -143,7 +169,8 @@ describe('POST /admin/material-upload', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.rawPayload.length).toBe(bytes.length);
-    const again = (await call('POST', '/admin/material-upload', { fileName: 'cover.jpg', dataBase64: 'AAAA' })).json().url;
+    const again = (await call('POST', '/admin/material-upload', { fileName: 'cover.jpg', dataBase64: 'AAAA' })).json()
+      .url;
     expect(again).not.toBe(url);
   });
 
@@ -159,9 +186,15 @@ describe('POST /admin/material-upload', () => {
   });
 
   it('refuses a file one byte over 20 MB and takes one of exactly 20 MB', async () => {
-    const over = await call('POST', '/admin/material-upload', { fileName: 'a.pdf', dataBase64: Buffer.alloc(MAX_UPLOAD_BYTES + 1).toString('base64') });
+    const over = await call('POST', '/admin/material-upload', {
+      fileName: 'a.pdf',
+      dataBase64: Buffer.alloc(MAX_UPLOAD_BYTES + 1).toString('base64'),
+    });
     expect(over.json()).toMatchObject({ success: false });
-    const exact = await call('POST', '/admin/material-upload', { fileName: 'a.PDF', dataBase64: Buffer.alloc(MAX_UPLOAD_BYTES).toString('base64') });
+    const exact = await call('POST', '/admin/material-upload', {
+      fileName: 'a.PDF',
+      dataBase64: Buffer.alloc(MAX_UPLOAD_BYTES).toString('base64'),
+    });
     expect(exact.json()).toMatchObject({ success: true, url: expect.stringMatching(/\.pdf$/) });
   });
 

@@ -59,19 +59,21 @@ function cover(v: unknown): string {
   throw new ApiError('封面地址不正确');
 }
 
-
 function exists(db: Db, table: 'books' | 'seasons' | 'lessons' | 'videos', rowId: number, missing: string): void {
   if (!db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(rowId)) throw new ApiError(missing, 404);
 }
 
 const nextSort = (db: Db, table: 'seasons' | 'lessons' | 'videos', parent: string, parentId: number) =>
-  (db.prepare(`SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM ${table} WHERE ${parent} = ?`).get(parentId) as { n: number }).n;
+  (
+    db.prepare(`SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM ${table} WHERE ${parent} = ?`).get(parentId) as {
+      n: number;
+    }
+  ).n;
 
 /** The playable file behind a library id, so that a lesson video added by id plays. */
 function vodFile(db: Db, videoId: string): { file: string; duration: number } | undefined {
   return db.prepare('SELECT file, duration FROM vod_videos WHERE video_id = ?').get(videoId) as
-    | { file: string; duration: number }
-    | undefined;
+    { file: string; duration: number } | undefined;
 }
 
 /** Exactly one field of a PUT body, among those allowed. */
@@ -90,7 +92,8 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     const description = textOf(req.body?.description, '简介', 'long');
     // The console never edits a name here and sends it empty: an empty name keeps the stored one.
     const newName = req.body?.name === undefined ? '' : textOf(req.body.name, '名称', 'name');
-    if (newName.trim()) db.prepare('UPDATE books SET name = ?, description = ? WHERE id = ?').run(newName, description, bookId);
+    if (newName.trim())
+      db.prepare('UPDATE books SET name = ?, description = ? WHERE id = ?').run(newName, description, bookId);
     else db.prepare('UPDATE books SET description = ? WHERE id = ?').run(description, bookId);
     return { success: true };
   });
@@ -99,7 +102,11 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     const bookId = idOf(req.body?.book_id);
     exists(db, 'books', bookId, '该课程不存在');
     db.prepare('INSERT INTO seasons (book_id, name, price, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      bookId, name(req.body?.name), price(req.body?.price), nextSort(db, 'seasons', 'book_id', bookId), nowText(),
+      bookId,
+      name(req.body?.name),
+      price(req.body?.price),
+      nextSort(db, 'seasons', 'book_id', bookId),
+      nowText(),
     );
     return { success: true };
   });
@@ -125,7 +132,11 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     const seasonId = idOf(req.body?.season_id);
     exists(db, 'seasons', seasonId, '该季不存在');
     db.prepare('INSERT INTO lessons (season_id, name, price, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      seasonId, name(req.body?.name), price(req.body?.price), nextSort(db, 'lessons', 'season_id', seasonId), nowText(),
+      seasonId,
+      name(req.body?.name),
+      price(req.body?.price),
+      nextSort(db, 'lessons', 'season_id', seasonId),
+      nowText(),
     );
     return { success: true };
   });
@@ -134,7 +145,10 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     const lessonId = idOf(req.params.id);
     exists(db, 'lessons', lessonId, '该课节不存在');
     const [field, value] = oneField(req.body, ['name', 'cover']);
-    db.prepare(`UPDATE lessons SET ${field} = ? WHERE id = ?`).run(field === 'name' ? name(value) : cover(value), lessonId);
+    db.prepare(`UPDATE lessons SET ${field} = ? WHERE id = ?`).run(
+      field === 'name' ? name(value) : cover(value),
+      lessonId,
+    );
     return { success: true };
   });
 
@@ -156,7 +170,16 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     db.prepare(
       `INSERT INTO videos (lesson_id, title, is_free, video_id, duration, sort, file, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(lessonId, title, req.body.is_free ? 1 : 0, videoId, vod?.duration ?? 0, nextSort(db, 'videos', 'lesson_id', lessonId), vod?.file ?? '', nowText());
+    ).run(
+      lessonId,
+      title,
+      req.body.is_free ? 1 : 0,
+      videoId,
+      vod?.duration ?? 0,
+      nextSort(db, 'videos', 'lesson_id', lessonId),
+      vod?.file ?? '',
+      nowText(),
+    );
     return { success: true };
   });
 
@@ -195,14 +218,19 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
       if (!mime) throw new ApiError(`不支持的文件类型，可上传：${Object.keys(UPLOAD_TYPES).join('、')}`);
       const data = req.body?.dataBase64;
       if (typeof data !== 'string') throw new ApiError('文件内容格式不正确');
-      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data) || data.length % 4 === 1) throw new ApiError('文件内容不是有效的 Base64');
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data) || data.length % 4 === 1)
+        throw new ApiError('文件内容不是有效的 Base64');
       const bytes = Buffer.from(data, 'base64');
       if (bytes.length === 0) throw new ApiError('文件是空的');
       if (bytes.length > MAX_UPLOAD_BYTES) throw new ApiError('文件太大（上限 20MB）', 413);
       const stored = `${crypto.randomBytes(12).toString('hex')}.${ext}`;
       fs.writeFileSync(path.join(ctx.uploadDir, stored), bytes, { flag: 'wx' });
       db.prepare('INSERT INTO uploads (stored_name, original_name, size, mime, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        stored, fileName, bytes.length, mime, nowText(),
+        stored,
+        fileName,
+        bytes.length,
+        mime,
+        nowText(),
       );
       return { success: true, url: uploadUrl(stored) };
     },
@@ -214,8 +242,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
 export function serveUploads(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', (req, reply) => {
     const row = ctx.db.prepare('SELECT stored_name FROM uploads WHERE stored_name = ?').get(req.params.name) as
-      | { stored_name: string }
-      | undefined;
+      { stored_name: string } | undefined;
     if (!row) return reply.code(404).send({ success: false, error: '文件不存在' });
     return reply.sendFile(row.stored_name, ctx.uploadDir);
   });

@@ -17,8 +17,19 @@ const call = async (method: 'GET' | 'POST', url: string, payload?: object) =>
   (await s.app.inject({ method, url: '/api' + url, headers: { authorization: `Bearer ${token}` }, payload })).json();
 /** The seasons of the demo series book, in order. */
 const seasons = () =>
-  s.app.ctx.db.prepare("SELECT id, name FROM seasons WHERE book_id = (SELECT id FROM books WHERE kind = 'series') ORDER BY sort, id").all() as { id: number; name: string }[];
-const generate = (body: object) => call('POST', '/admin/redeem/generate', { targets: [{ type: 'all', id: 0 }], count: 3, batch: '批次A', days: 0, ...body });
+  s.app.ctx.db
+    .prepare(
+      "SELECT id, name FROM seasons WHERE book_id = (SELECT id FROM books WHERE kind = 'series') ORDER BY sort, id",
+    )
+    .all() as { id: number; name: string }[];
+const generate = (body: object) =>
+  call('POST', '/admin/redeem/generate', {
+    targets: [{ type: 'all', id: 0 }],
+    count: 3,
+    batch: '批次A',
+    days: 0,
+    ...body,
+  });
 const CODE = /^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/;
 
 describe('POST /admin/redeem/generate', () => {
@@ -30,8 +41,13 @@ describe('POST /admin/redeem/generate', () => {
     expect(r.codes).toHaveLength(3);
     expect(new Set(r.codes).size).toBe(3);
     for (const code of r.codes) expect(code).toMatch(CODE);
-    expect(r.targetName).toBe(`季卡：Pelora笔记·初中语法 / ${a.name}、Pelora笔记·初中语法 / ${b.name}、Pelora笔记·初中语法 / ${c.name}`);
-    const row = s.app.ctx.db.prepare('SELECT targets, expires_at FROM redeem_batches WHERE batch = ?').get(r.batch) as { targets: string; expires_at: number };
+    expect(r.targetName).toBe(
+      `季卡：Pelora笔记·初中语法 / ${a.name}、Pelora笔记·初中语法 / ${b.name}、Pelora笔记·初中语法 / ${c.name}`,
+    );
+    const row = s.app.ctx.db.prepare('SELECT targets, expires_at FROM redeem_batches WHERE batch = ?').get(r.batch) as {
+      targets: string;
+      expires_at: number;
+    };
     expect(JSON.parse(row.targets)).toEqual(targets);
     expect(row.expires_at - Date.now()).toBeGreaterThan(364 * 86_400_000);
   });
@@ -52,9 +68,36 @@ describe('POST /admin/redeem/generate', () => {
     ['negative days', { days: -1 }, '有效期须为 0 到 36500 的整数天（0 = 永久有效）'],
     ['fractional days', { days: 1.5 }, '有效期须为 0 到 36500 的整数天（0 = 永久有效）'],
     ['no targets', { targets: [] }, '请选择兑换内容'],
-    ['mixed types', { targets: [{ type: 'season', id: 1 }, { type: 'book', id: 1 }] }, '兑换内容类型不正确'],
-    ['two books', { targets: [{ type: 'book', id: 1 }, { type: 'book', id: 2 }] }, '整册和单课一次只能选一项'],
-    ['a season twice', { targets: [{ type: 'season', id: 1 }, { type: 'season', id: 1 }] }, '兑换内容重复'],
+    [
+      'mixed types',
+      {
+        targets: [
+          { type: 'season', id: 1 },
+          { type: 'book', id: 1 },
+        ],
+      },
+      '兑换内容类型不正确',
+    ],
+    [
+      'two books',
+      {
+        targets: [
+          { type: 'book', id: 1 },
+          { type: 'book', id: 2 },
+        ],
+      },
+      '整册和单课一次只能选一项',
+    ],
+    [
+      'a season twice',
+      {
+        targets: [
+          { type: 'season', id: 1 },
+          { type: 'season', id: 1 },
+        ],
+      },
+      '兑换内容重复',
+    ],
     ['an unknown lesson', { targets: [{ type: 'lesson', id: 9999 }] }, '所选内容不存在，请刷新后重选'],
     ['an unknown type', { targets: [{ type: 'video', id: 1 }] }, '兑换内容类型不正确'],
   ])('refuses %s and stores nothing', async (_n, body, error) => {
@@ -78,8 +121,14 @@ describe('POST /admin/redeem/generate', () => {
 describe('batches, list and void', () => {
   const useCode = (code: string) => {
     const db = s.app.ctx.db;
-    const user = Number(db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000009', '', '')").run().lastInsertRowid);
-    db.prepare("UPDATE redeem_codes SET used_by = ?, used_at = '2026-11-02T08:09:10.000Z' WHERE code = ?").run(user, code);
+    const user = Number(
+      db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000009', '', '')").run()
+        .lastInsertRowid,
+    );
+    db.prepare("UPDATE redeem_codes SET used_by = ?, used_at = '2026-11-02T08:09:10.000Z' WHERE code = ?").run(
+      user,
+      code,
+    );
   };
 
   it('counts usage, lists the codes with their target and voids only the unused', async () => {
@@ -106,8 +155,17 @@ describe('batches, list and void', () => {
 
     expect(await call('POST', '/admin/redeem/void', { batch: '季卡-1' })).toEqual({ success: true, removed: 2 });
     expect(await call('POST', '/admin/redeem/void', { batch: '季卡-1' })).toEqual({ success: true, removed: 0 });
-    expect((await call('GET', '/admin/redeem/batches')).list[1]).toEqual({ batch: '季卡-1', total: 1, used: 1, unused: 0 });
-    expect((await call('GET', '/admin/redeem/list?batch=%E5%AD%A3%E5%8D%A1-1&limit=500')).list.map((c: { code: string }) => c.code)).toEqual([codes[1]]);
+    expect((await call('GET', '/admin/redeem/batches')).list[1]).toEqual({
+      batch: '季卡-1',
+      total: 1,
+      used: 1,
+      unused: 0,
+    });
+    expect(
+      (await call('GET', '/admin/redeem/list?batch=%E5%AD%A3%E5%8D%A1-1&limit=500')).list.map(
+        (c: { code: string }) => c.code,
+      ),
+    ).toEqual([codes[1]]);
   });
 
   it('gives at most the limit asked, and never more than 500', async () => {
@@ -115,13 +173,18 @@ describe('batches, list and void', () => {
     const db = s.app.ctx.db;
     const batchId = (db.prepare("SELECT id FROM redeem_batches WHERE batch = 'big'").get() as { id: number }).id;
     db.prepare("INSERT INTO redeem_codes (code, batch_id, created_at) VALUES ('ZZZZ-ZZZZ-ZZZZ', ?, '')").run(batchId);
-    expect((await call('GET', '/admin/redeem/list?batch=big&limit=2')).list.map((c: { code: string }) => c.code)).toEqual(codes.slice(0, 2));
+    expect(
+      (await call('GET', '/admin/redeem/list?batch=big&limit=2')).list.map((c: { code: string }) => c.code),
+    ).toEqual(codes.slice(0, 2));
     expect((await call('GET', '/admin/redeem/list?batch=big&limit=5000')).list).toHaveLength(500);
     expect((await call('GET', '/admin/redeem/list?batch=big')).list).toHaveLength(500);
   });
 
   it('an unknown batch lists nothing and cannot be voided', async () => {
     expect(await call('GET', '/admin/redeem/list?batch=none&limit=500')).toEqual({ success: true, list: [] });
-    expect(await call('POST', '/admin/redeem/void', { batch: 'none' })).toEqual({ success: false, error: '批次不存在' });
+    expect(await call('POST', '/admin/redeem/void', { batch: 'none' })).toEqual({
+      success: false,
+      error: '批次不存在',
+    });
   });
 });

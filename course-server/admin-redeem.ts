@@ -43,10 +43,18 @@ function checkTargets(db: Db, raw: unknown): { targets: RedeemTarget[]; name: st
   const names = ids.map((id) => {
     const row =
       type === 'season'
-        ? db.prepare("SELECT b.name || ' / ' || s.name AS name FROM seasons s JOIN books b ON b.id = s.book_id WHERE s.id = ?").get(id)
+        ? db
+            .prepare(
+              "SELECT b.name || ' / ' || s.name AS name FROM seasons s JOIN books b ON b.id = s.book_id WHERE s.id = ?",
+            )
+            .get(id)
         : type === 'book'
           ? db.prepare('SELECT name FROM books WHERE id = ?').get(id)
-          : db.prepare("SELECT s.name || ' / ' || l.name AS name FROM lessons l JOIN seasons s ON s.id = l.season_id WHERE l.id = ?").get(id);
+          : db
+              .prepare(
+                "SELECT s.name || ' / ' || l.name AS name FROM lessons l JOIN seasons s ON s.id = l.season_id WHERE l.id = ?",
+              )
+              .get(id);
     if (!row) throw new ApiError('所选内容不存在，请刷新后重选', 404);
     return (row as { name: string }).name;
   });
@@ -78,8 +86,11 @@ export default async function adminRedeem(app: FastifyInstance, ctx: AppContext)
       const now = nowText();
       const batchId = Number(
         db
-          .prepare('INSERT INTO redeem_batches (batch, targets, target_name, days, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(batch, JSON.stringify(targets), name, days, days ? Date.now() + days * 86_400_000 : null, now).lastInsertRowid,
+          .prepare(
+            'INSERT INTO redeem_batches (batch, targets, target_name, days, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(batch, JSON.stringify(targets), name, days, days ? Date.now() + days * 86_400_000 : null, now)
+          .lastInsertRowid,
       );
       const insert = db.prepare('INSERT OR IGNORE INTO redeem_codes (code, batch_id, created_at) VALUES (?, ?, ?)');
       // A clash with an existing code is as good as impossible, but is simply drawn again.
@@ -122,7 +133,13 @@ export default async function adminRedeem(app: FastifyInstance, ctx: AppContext)
           ORDER BY c.rowid LIMIT ?`,
       )
       .all(row.id, limit) as { code: string; used_at: string; phone: string }[];
-    const list: RedeemCode[] = codes.map((c) => ({ ...c, used_at: siteTime(c.used_at), target_type: first.type, target_id: first.id, batch }));
+    const list: RedeemCode[] = codes.map((c) => ({
+      ...c,
+      used_at: siteTime(c.used_at),
+      target_type: first.type,
+      target_id: first.id,
+      batch,
+    }));
     return { success: true, list };
   });
 

@@ -39,7 +39,9 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
     const unknown = Object.keys(body).filter((k) => !(CONFIG_KEYS as readonly string[]).includes(k));
     if (unknown.length) throw new ApiError(`未知的设置项：${unknown.join('、').slice(0, 200)}`);
     const values = CONFIG_KEYS.filter((k) => k in body).map((k) => [k, settingOf(k, body[k])] as const);
-    const save = db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+    const save = db.prepare(
+      'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    );
     db.transaction(() => values.forEach(([k, v]) => save.run(k, v)))();
     return { success: true };
   });
@@ -64,14 +66,27 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
     const orderId = idOf(req.body?.orderId, '订单编号');
     const note = textOf(req.body?.note ?? '', '备注', 'long').trim();
     db.transaction(() => {
-      const o = db.prepare('SELECT user_id, target_type, target_id, pay_status, note, session_hash FROM orders WHERE id = ?').get(orderId) as
-        | { user_id: number | null; target_type: TargetType; target_id: number; pay_status: number; note: string; session_hash: string }
+      const o = db
+        .prepare('SELECT user_id, target_type, target_id, pay_status, note, session_hash FROM orders WHERE id = ?')
+        .get(orderId) as
+        | {
+            user_id: number | null;
+            target_type: TargetType;
+            target_id: number;
+            pay_status: number;
+            note: string;
+            session_hash: string;
+          }
         | undefined;
       if (!o) throw new ApiError('订单不存在', 404);
       if (o.pay_status === 1) throw new ApiError('订单已支付，无需开通');
       if (o.user_id === null) throw new ApiError('该订单的学员账号已不存在，无法开通');
       const kept = [o.note.replaceAll(CLAIM_MARK, CLAIM_DONE), note].filter(Boolean).join('；');
-      db.prepare("UPDATE orders SET pay_status = 1, pay_channel = 'manual', paid_at = ?, note = ? WHERE id = ?").run(nowText(), kept, orderId);
+      db.prepare("UPDATE orders SET pay_status = 1, pay_channel = 'manual', paid_at = ?, note = ? WHERE id = ?").run(
+        nowText(),
+        kept,
+        orderId,
+      );
       grantTarget(db, o.user_id, o.target_type, o.target_id, 'manual', o.session_hash);
     })();
     return { success: true };

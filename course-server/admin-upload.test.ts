@@ -15,7 +15,9 @@ let lessonId: number;
 beforeEach(async () => {
   process.env.OSS_ACCESS_KEY_SECRET = SECRET;
   s = testServer(undefined, 'pass');
-  token = (await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password: 'pass' } })).json().token;
+  token = (
+    await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password: 'pass' } })
+  ).json().token;
   lessonId = (s.app.ctx.db.prepare('SELECT id FROM lessons ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
 });
 afterEach(async () => {
@@ -28,12 +30,25 @@ const call = (method: string, url: string, payload?: object) =>
   s.app.inject({ method: method as 'GET', url: '/api' + url, headers: { authorization: `Bearer ${token}` }, payload });
 
 async function sign(title = '新视频') {
-  const res = await call('POST', '/video/upload/sign', { title, fileName: '第1课.mp4', fileSize: clip.length, lessonId: String(lessonId), sort: '2' });
+  const res = await call('POST', '/video/upload/sign', {
+    title,
+    fileName: '第1课.mp4',
+    fileSize: clip.length,
+    lessonId: String(lessonId),
+    sort: '2',
+  });
   expect(res.json().success).toBe(true);
   return res.json();
 }
 
-type Ticket = { objectKey: string; policy: string; accessKeyId: string; signature: string; securityToken: string; uploadAddress: string };
+type Ticket = {
+  objectKey: string;
+  policy: string;
+  accessKeyId: string;
+  signature: string;
+  securityToken: string;
+  uploadAddress: string;
+};
 
 /** Posts the form exactly as the console does: seven fields, the file last. */
 async function post(t: Ticket, file: Buffer = clip, over: Record<string, string> = {}) {
@@ -71,40 +86,97 @@ describe('upload, transcoding and commit', () => {
     const up = await post(t);
     expect([up.statusCode, up.body]).toEqual([200, '']);
 
-    expect((await call('GET', `/video/upload/status/${t.videoId}`)).json()).toMatchObject({ success: true, ready: false, failed: false });
+    expect((await call('GET', `/video/upload/status/${t.videoId}`)).json()).toMatchObject({
+      success: true,
+      ready: false,
+      failed: false,
+    });
     later(TRANSCODE_MS + 1);
-    expect((await call('GET', `/video/upload/status/${t.videoId}`)).json()).toEqual({ success: true, ready: true, failed: false, duration: 6 });
-    expect((await call('GET', '/video/upload/list')).json().data[0]).toEqual({ videoId: t.videoId, title: '新视频', duration: 6, status: 'Normal' });
+    expect((await call('GET', `/video/upload/status/${t.videoId}`)).json()).toEqual({
+      success: true,
+      ready: true,
+      failed: false,
+      duration: 6,
+    });
+    expect((await call('GET', '/video/upload/list')).json().data[0]).toEqual({
+      videoId: t.videoId,
+      title: '新视频',
+      duration: 6,
+      status: 'Normal',
+    });
 
-    const commit = await call('POST', '/video/upload/commit', { videoId: t.videoId, title: '新视频', lessonId: String(lessonId), duration: 6, sort: '3.7', isFree: true });
+    const commit = await call('POST', '/video/upload/commit', {
+      videoId: t.videoId,
+      title: '新视频',
+      lessonId: String(lessonId),
+      duration: 6,
+      sort: '3.7',
+      isFree: true,
+    });
     expect(commit.json()).toEqual({ success: true, updated: false });
-    const row = s.app.ctx.db.prepare('SELECT * FROM videos WHERE video_id = ?').get(t.videoId) as Record<string, unknown>;
+    const row = s.app.ctx.db.prepare('SELECT * FROM videos WHERE video_id = ?').get(t.videoId) as Record<
+      string,
+      unknown
+    >;
     expect(row).toMatchObject({ lesson_id: lessonId, title: '新视频', is_free: 1, duration: 6, sort: 3 });
     const played = await s.app.inject(videoFileUrl(String(row.file)));
     expect(played.statusCode).toBe(200);
     expect(played.rawPayload.equals(clip)).toBe(true);
 
-    const again = await call('POST', '/video/upload/commit', { videoId: t.videoId, title: '改名', lessonId: String(lessonId), duration: 6, sort: 1, isFree: false });
+    const again = await call('POST', '/video/upload/commit', {
+      videoId: t.videoId,
+      title: '改名',
+      lessonId: String(lessonId),
+      duration: 6,
+      sort: 1,
+      isFree: false,
+    });
     expect(again.json()).toEqual({ success: true, updated: true });
-    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE video_id = ?').get(t.videoId)).toEqual({ n: 1 });
+    expect(s.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM videos WHERE video_id = ?').get(t.videoId)).toEqual({
+      n: 1,
+    });
   });
 
   it('fails the transcoding of a file that is no video', async () => {
     const t = await sign();
     expect((await post(t, Buffer.from('just text'))).statusCode).toBe(200);
     later(TRANSCODE_MS + 1);
-    expect((await call('GET', `/video/upload/status/${t.videoId}`)).json()).toMatchObject({ ready: false, failed: true });
-    const commit = await call('POST', '/video/upload/commit', { videoId: t.videoId, title: 'x', lessonId: String(lessonId), duration: 0, sort: 1, isFree: false });
+    expect((await call('GET', `/video/upload/status/${t.videoId}`)).json()).toMatchObject({
+      ready: false,
+      failed: true,
+    });
+    const commit = await call('POST', '/video/upload/commit', {
+      videoId: t.videoId,
+      title: 'x',
+      lessonId: String(lessonId),
+      duration: 0,
+      sort: 1,
+      isFree: false,
+    });
     expect(commit.json().success).toBe(false);
   });
 
   it('refuses to commit before transcoding has finished, or into a lesson that is gone', async () => {
     const t = await sign();
     await post(t);
-    const early = await call('POST', '/video/upload/commit', { videoId: t.videoId, title: 'x', lessonId: String(lessonId), duration: 0, sort: 1, isFree: false });
+    const early = await call('POST', '/video/upload/commit', {
+      videoId: t.videoId,
+      title: 'x',
+      lessonId: String(lessonId),
+      duration: 0,
+      sort: 1,
+      isFree: false,
+    });
     expect(early.json()).toEqual({ success: false, error: '视频还没有转码完成' });
     later(TRANSCODE_MS + 1);
-    const gone = await call('POST', '/video/upload/commit', { videoId: t.videoId, title: 'x', lessonId: '999999', duration: 0, sort: 1, isFree: false });
+    const gone = await call('POST', '/video/upload/commit', {
+      videoId: t.videoId,
+      title: 'x',
+      lessonId: '999999',
+      duration: 0,
+      sort: 1,
+      isFree: false,
+    });
     expect(gone.json().success).toBe(false);
   });
 
@@ -114,7 +186,9 @@ describe('upload, transcoding and commit', () => {
     expect(fs.readdirSync(s.app.ctx.vodDir)).toHaveLength(1);
     expect((await call('DELETE', `/video/upload/video/${t.videoId}`)).json()).toEqual({ success: true });
     expect(fs.readdirSync(s.app.ctx.vodDir)).toEqual([]);
-    expect((await call('GET', '/video/upload/list')).json().data.map((v: { videoId: string }) => v.videoId)).not.toContain(t.videoId);
+    expect(
+      (await call('GET', '/video/upload/list')).json().data.map((v: { videoId: string }) => v.videoId),
+    ).not.toContain(t.videoId);
     expect((await call('DELETE', '/video/upload/video/demo0001vod')).json().success).toBe(true);
     expect(fs.existsSync(path.join(s.app.ctx.demoDir, 'demo-1.mp4'))).toBe(true);
   });
@@ -180,7 +254,12 @@ describe('the form-upload address', () => {
   });
 
   it('refuses a body that is no form', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/oss-upload', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: 'garbage' });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/oss-upload',
+      headers: { 'content-type': 'multipart/form-data; boundary=x' },
+      payload: 'garbage',
+    });
     expect([res.statusCode, code(res.body)]).toEqual([400, 'MalformedPOSTRequest']);
   });
 });

@@ -19,7 +19,12 @@ describe('POST /api/admin/login', () => {
     const { success, token } = res.json();
     expect(success).toBe(true);
     expect(token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
-    const tree = await s.app.inject({ method: 'PUT', url: '/api/admin/book/1', headers: { authorization: `Bearer ${token}` }, payload: { name: '', description: 'x' } });
+    const tree = await s.app.inject({
+      method: 'PUT',
+      url: '/api/admin/book/1',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { name: '', description: 'x' },
+    });
     expect(tree.statusCode).not.toBe(401);
   });
 
@@ -80,7 +85,11 @@ describe('the admin guard', () => {
     ['POST', '/api/admin/redeem/void'],
   ];
   it.each(calls)('%s %s refuses without a live admin token', async (method, url) => {
-    const learner = await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password: 'right-pass' } });
+    const learner = await s.app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: { username: 'admin', password: 'right-pass' },
+    });
     const token = learner.json().token as string;
     s.app.ctx.db.prepare('UPDATE admin_sessions SET expires_at = 0').run();
     for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: `Bearer ${token}` }]) {
@@ -97,7 +106,8 @@ describe('a restart with ADMIN_PASSWORD', () => {
     s.app = buildApp({ dataDir: s.dataDir, distDir: s.distDir, adminPassword: password });
   };
   const works = async (token: string) =>
-    (await s.app.inject({ url: '/api/admin/orders', headers: { authorization: `Bearer ${token}` } })).statusCode === 200;
+    (await s.app.inject({ url: '/api/admin/orders', headers: { authorization: `Bearer ${token}` } })).statusCode ===
+    200;
 
   it.each([
     ['the same password keeps the sessions', 'right-pass', true],

@@ -211,7 +211,11 @@ describe('replies about a person', () => {
   beforeAll(async () => {
     const { id } = s.app.ctx.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number };
     learner = { authorization: 'Bearer ' + issueLearnerToken(s.app.ctx.db, id) };
-    const login = await s.app.inject({ method: 'POST', url: '/api/admin/login', payload: { username: 'admin', password: 'test-admin-pass' } });
+    const login = await s.app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: { username: 'admin', password: 'test-admin-pass' },
+    });
     admin = { authorization: 'Bearer ' + login.json().token };
   });
 

@@ -2,7 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { siteSettings } from '../scripts/settings.mjs';
 import { openDb } from './db.ts';
@@ -72,7 +78,15 @@ const ADMIN_FAMILIES: ApiPlugin[] = [adminCourse, adminSite, adminBoard, adminAc
 export function contentSecurityPolicy(settings: Record<string, string>): string {
   const sources = (pick: (url: string | undefined) => string, ...keys: string[]) =>
     [...new Set(keys.map((k) => pick(settings[k])).filter(Boolean))].join(' ');
-  const scripts = sources(fileOf, 'VOD_PLAYER_JS', 'WX_SDK_URL', 'QRCODE_URL', 'QRCODE_FALLBACK_URL', 'DOCX_URL', 'DOCX_FALLBACK_URL');
+  const scripts = sources(
+    fileOf,
+    'VOD_PLAYER_JS',
+    'WX_SDK_URL',
+    'QRCODE_URL',
+    'QRCODE_FALLBACK_URL',
+    'DOCX_URL',
+    'DOCX_FALLBACK_URL',
+  );
   const styles = sources(fileOf, 'VOD_PLAYER_CSS');
   const frames = sources(originOf, 'OFFICE_VIEWER_HOST');
   return [
@@ -197,7 +211,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) req.log.error(error);
     if (error instanceof ApiError && error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
-    if (!isApi(req)) return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Server Error' : 'Bad Request');
+    if (!isApi(req))
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status >= 500 ? 'Server Error' : 'Bad Request');
     return reply.code(status).send({ success: false, error: errorText(error, status) });
   });
 

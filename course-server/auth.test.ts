@@ -45,7 +45,9 @@ describe('learner tokens', () => {
 
   it('gives none once the token has expired', () => {
     const token = issueLearnerToken(db(), userId('13800000002'));
-    db().prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    db()
+      .prepare('UPDATE sessions SET expires_at = ?')
+      .run(Date.now() - 1);
     expect(learnerOf(requestWith(`Bearer ${token}`))).toBeNull();
   });
 

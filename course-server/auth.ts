@@ -146,8 +146,7 @@ export function setAdminPassword(db: Db, user: string, password: string): void {
 /** Checks a sign-in; both parts are compared in constant time. */
 export function checkAdmin(db: Db, user: string, password: string): boolean {
   const row = db.prepare('SELECT user, password_hash, salt FROM admin WHERE id = 1').get() as
-    | { user: string; password_hash: string; salt: string }
-    | undefined;
+    { user: string; password_hash: string; salt: string } | undefined;
   if (!row) return false;
   const userOk = safeEqual(user, row.user);
   const given = Buffer.from(hashPassword(password, row.salt).hash, 'hex');
@@ -160,10 +159,7 @@ export function checkAdmin(db: Db, user: string, password: string): boolean {
  * start, ending the admin sessions when it is not the one stored; without one, the first
  * start makes a random password and tells it once.
  */
-export function ensureAdmin(
-  db: Db,
-  opts: { user?: string; password?: string; print?: (line: string) => void },
-): void {
+export function ensureAdmin(db: Db, opts: { user?: string; password?: string; print?: (line: string) => void }): void {
   const user = opts.user || 'admin';
   const print = opts.print ?? console.log;
   if (opts.password) {

@@ -22,7 +22,10 @@ describe('startBanner', () => {
     try {
       const db = s.app.ctx.db;
       for (const code of codes) {
-        expect(db.prepare('SELECT used_at, voided FROM redeem_codes WHERE code = ?').get(code)).toEqual({ used_at: null, voided: 0 });
+        expect(db.prepare('SELECT used_at, voided FROM redeem_codes WHERE code = ?').get(code)).toEqual({
+          used_at: null,
+          voided: 0,
+        });
       }
       for (const phone of phones) {
         const user = db.prepare('SELECT nickname FROM users WHERE phone = ?').get(phone) as { nickname: string };
@@ -41,7 +44,10 @@ describe('startBanner', () => {
   });
 
   it.each([
-    [false, '  登录: 用户名 teacher；密码在首次启动时生成并打印在上方（只打印一次），也可用环境变量 ADMIN_PASSWORD 设定。'],
+    [
+      false,
+      '  登录: 用户名 teacher；密码在首次启动时生成并打印在上方（只打印一次），也可用环境变量 ADMIN_PASSWORD 设定。',
+    ],
     [true, '  登录: 用户名 teacher；密码为环境变量 ADMIN_PASSWORD 的值。'],
   ])('with the password from the environment %s, tells where it comes from', (passwordFromEnv, line) => {
     expect(startBanner({ ...facts, adminUser: 'teacher', passwordFromEnv, demo: false })).toContain(line);

@@ -34,7 +34,12 @@ describe('GET /api/config', () => {
     expect(body.success).toBe(true);
     expect(Object.keys(body.data).sort()).toEqual(CONFIG_KEYS);
     for (const v of Object.values(body.data)) expect(typeof v).toBe('string');
-    expect(body.data).toMatchObject({ single_lesson_price: '9.9', season_price: '59', book_price: '199', all_price: '499' });
+    expect(body.data).toMatchObject({
+      single_lesson_price: '9.9',
+      season_price: '59',
+      book_price: '199',
+      all_price: '499',
+    });
   });
 
   it('keeps to the nine keys whatever the table holds', async () => {
@@ -108,7 +113,10 @@ describe('GET /api/course/tree', () => {
     const videos = lessons.flatMap((l) => l.videos);
     const cases: [string, boolean][] = [
       ['a series book first, then a single book', series.kind === 'series' && single.kind === 'single'],
-      ['three seasons in the series, one preparatory', series.seasons.length === 3 && series.seasons.filter((x) => x.is_preparation === 1).length === 1],
+      [
+        'three seasons in the series, one preparatory',
+        series.seasons.length === 3 && series.seasons.filter((x) => x.is_preparation === 1).length === 1,
+      ],
       ['at least twelve series lessons', series.seasons.flatMap((x) => x.lessons).length >= 12],
       ['a topic without a name', single.seasons.some((x) => x.name === '')],
       ['a lesson without video', lessons.some((l) => l.videos.length === 0)],
@@ -116,9 +124,15 @@ describe('GET /api/course/tree', () => {
       ['a lesson with two free videos', lessons.some((l) => l.videos.filter((v) => v.is_free === 1).length === 2)],
       ['a video stored as free 2', videos.some((v) => (v.is_free as number) === 2)],
       ['paid videos', videos.some((v) => v.is_free === 0)],
-      ['season covers and a season without', seasons.some((x) => x.cover !== '') && seasons.some((x) => x.cover === '')],
+      [
+        'season covers and a season without',
+        seasons.some((x) => x.cover !== '') && seasons.some((x) => x.cover === ''),
+      ],
       ['lesson covers', lessons.some((l) => l.cover !== '')],
-      ['prices in yuan', seasons.every((x) => x.price === 59 || x.price === 29) && lessons.some((l) => l.price === 9.9)],
+      [
+        'prices in yuan',
+        seasons.every((x) => x.price === 59 || x.price === 29) && lessons.some((l) => l.price === 9.9),
+      ],
     ];
     expect(cases.filter(([, ok]) => !ok).map(([name]) => name)).toEqual([]);
   });
@@ -131,12 +145,42 @@ describe('GET /api/course/tree', () => {
     const firstSeason = series.seasons[0];
 
     // Same sort as the first season but a later id: second place, not first.
-    const twin = ins('INSERT INTO seasons (book_id, name, sort, created_at) VALUES (?, ?, ?, ?)', series.id, '并列季', 1, now);
+    const twin = ins(
+      'INSERT INTO seasons (book_id, name, sort, created_at) VALUES (?, ?, ?, ?)',
+      series.id,
+      '并列季',
+      1,
+      now,
+    );
     // Lowest sort: first lesson of the first season, although its id is the largest.
-    const early = ins('INSERT INTO lessons (season_id, name, sort, created_at) VALUES (?, ?, ?, ?)', firstSeason.id, '提前课', -5, now);
-    const late = ins('INSERT INTO videos (lesson_id, title, is_free, sort, created_at) VALUES (?, ?, 0, ?, ?)', early, '二', 2, now);
-    const soon = ins('INSERT INTO videos (lesson_id, title, is_free, sort, created_at) VALUES (?, ?, 1, ?, ?)', early, '一', 1, now);
-    const first = ins('INSERT INTO books (name, kind, sort, created_at) VALUES (?, ?, ?, ?)', '空册', 'series', -1, now);
+    const early = ins(
+      'INSERT INTO lessons (season_id, name, sort, created_at) VALUES (?, ?, ?, ?)',
+      firstSeason.id,
+      '提前课',
+      -5,
+      now,
+    );
+    const late = ins(
+      'INSERT INTO videos (lesson_id, title, is_free, sort, created_at) VALUES (?, ?, 0, ?, ?)',
+      early,
+      '二',
+      2,
+      now,
+    );
+    const soon = ins(
+      'INSERT INTO videos (lesson_id, title, is_free, sort, created_at) VALUES (?, ?, 1, ?, ?)',
+      early,
+      '一',
+      1,
+      now,
+    );
+    const first = ins(
+      'INSERT INTO books (name, kind, sort, created_at) VALUES (?, ?, ?, ?)',
+      '空册',
+      'series',
+      -1,
+      now,
+    );
 
     const books = await tree();
     expect(books[0]).toEqual({ id: first, name: '空册', kind: 'series', description: '', seasons: [] });
@@ -161,9 +205,7 @@ describe('GET /api/course/tree', () => {
     const [series] = await tree();
     const gone = series.seasons[1];
     db.prepare('DELETE FROM seasons WHERE id = ?').run(gone.id);
-    const left = db
-      .prepare('SELECT COUNT(*) AS n FROM lessons WHERE season_id = ?')
-      .get(gone.id) as { n: number };
+    const left = db.prepare('SELECT COUNT(*) AS n FROM lessons WHERE season_id = ?').get(gone.id) as { n: number };
     expect(left.n).toBe(0);
     const [again] = await tree();
     expect(again.seasons.map((x) => x.id)).not.toContain(gone.id);

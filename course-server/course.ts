@@ -10,7 +10,15 @@ import { textOf } from './input.ts';
 type BookRow = { id: number; name: string; kind: string; description: string };
 type SeasonRow = { id: number; book_id: number; name: string; price: number; cover: string; is_preparation: number };
 type LessonRow = { id: number; season_id: number; name: string; price: number; cover: string };
-type VideoRow = { id: number; lesson_id: number; title: string; is_free: number; video_id: string; duration: number; sort: number };
+type VideoRow = {
+  id: number;
+  lesson_id: number;
+  title: string;
+  is_free: number;
+  video_id: string;
+  duration: number;
+  sort: number;
+};
 
 /** The whole catalogue in display order: four flat queries, then stitched by parent id. */
 export function readTree(db: Db): Book[] {
@@ -25,32 +33,44 @@ export function readTree(db: Db): Book[] {
     .prepare('SELECT id, lesson_id, title, is_free, video_id, duration, sort FROM videos ORDER BY sort, id')
     .all() as VideoRow[];
 
-  const videosOf = groupBy(videos, (v) => v.lesson_id, (v): Video => ({
-    id: v.id,
-    title: v.title,
-    // Sent as stored: the pages, not the server, decide which values count as free.
-    is_free: v.is_free as Flag,
-    video_id: v.video_id,
-    duration: v.duration,
-    sort: v.sort,
-    lesson_id: v.lesson_id,
-  }));
-  const lessonsOf = groupBy(lessons, (l) => l.season_id, (l): Lesson => ({
-    id: l.id,
-    name: l.name,
-    price: l.price,
-    cover: l.cover,
-    videos: videosOf.get(l.id) ?? [],
-  }));
-  const seasonsOf = groupBy(seasons, (s) => s.book_id, (s): Season => ({
-    id: s.id,
-    name: s.name,
-    book_id: s.book_id,
-    price: s.price,
-    cover: s.cover,
-    is_preparation: s.is_preparation ? 1 : 0,
-    lessons: lessonsOf.get(s.id) ?? [],
-  }));
+  const videosOf = groupBy(
+    videos,
+    (v) => v.lesson_id,
+    (v): Video => ({
+      id: v.id,
+      title: v.title,
+      // Sent as stored: the pages, not the server, decide which values count as free.
+      is_free: v.is_free as Flag,
+      video_id: v.video_id,
+      duration: v.duration,
+      sort: v.sort,
+      lesson_id: v.lesson_id,
+    }),
+  );
+  const lessonsOf = groupBy(
+    lessons,
+    (l) => l.season_id,
+    (l): Lesson => ({
+      id: l.id,
+      name: l.name,
+      price: l.price,
+      cover: l.cover,
+      videos: videosOf.get(l.id) ?? [],
+    }),
+  );
+  const seasonsOf = groupBy(
+    seasons,
+    (s) => s.book_id,
+    (s): Season => ({
+      id: s.id,
+      name: s.name,
+      book_id: s.book_id,
+      price: s.price,
+      cover: s.cover,
+      is_preparation: s.is_preparation ? 1 : 0,
+      lessons: lessonsOf.get(s.id) ?? [],
+    }),
+  );
   return books.map((b) => ({
     id: b.id,
     name: b.name,
@@ -154,7 +174,9 @@ export default async function course(app: FastifyInstance, ctx: AppContext) {
       .get(me.id, since) as { n: number };
     if (recent.n >= COMMENT_BURST) throw new ApiError('提问太频繁了，请稍后再试', 429);
     // Stored as typed; the pages escape it when they draw it.
-    ctx.db.prepare('INSERT INTO comments (user_id, content, created_at) VALUES (?, ?, ?)').run(me.id, content, nowText());
+    ctx.db
+      .prepare('INSERT INTO comments (user_id, content, created_at) VALUES (?, ?, ?)')
+      .run(me.id, content, nowText());
     return { success: true };
   });
 }

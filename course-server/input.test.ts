@@ -16,13 +16,17 @@ let lessonId: number;
 beforeAll(async () => {
   s = testServer(undefined, 'pass');
   const db = s.app.ctx.db;
-  admin = { authorization: 'Bearer ' + (await inject('POST', '/admin/login', {}, { username: 'admin', password: 'pass' })).json().token };
+  admin = {
+    authorization:
+      'Bearer ' + (await inject('POST', '/admin/login', {}, { username: 'admin', password: 'pass' })).json().token,
+  };
   const { id } = db.prepare("SELECT id FROM users WHERE phone = '13800000002'").get() as { id: number };
   learner = { authorization: 'Bearer ' + issueLearnerToken(db, id) };
   const lesson = readTree(db)[0].seasons[1].lessons[1];
   lessonId = lesson.id;
   videoId = (db.prepare('SELECT id FROM videos WHERE is_free = 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
-  orderNo = (await inject('POST', '/order/create', learner, { targetType: 'lesson', targetId: lesson.id })).json().orderNo;
+  orderNo = (await inject('POST', '/order/create', learner, { targetType: 'lesson', targetId: lesson.id })).json()
+    .orderNo;
   orderId = (db.prepare('SELECT id FROM orders WHERE order_no = ?').get(orderNo) as { id: number }).id;
 });
 afterAll(() => s.cleanup());
@@ -41,19 +45,80 @@ const FIELDS: Field[] = [
   ['book description', 'long', null, (v) => inject('PUT', '/admin/book/1', admin, { name: '', description: v })],
   ['new season name', 'name', null, (v) => inject('POST', '/admin/season', admin, { book_id: 1, name: v, price: 59 })],
   ['season name', 'name', null, (v) => inject('PUT', '/admin/season/1', admin, { name: v })],
-  ['new lesson name', 'name', null, (v) => inject('POST', '/admin/lesson', admin, { season_id: 1, name: v, price: 9.9 })],
+  [
+    'new lesson name',
+    'name',
+    null,
+    (v) => inject('POST', '/admin/lesson', admin, { season_id: 1, name: v, price: 9.9 }),
+  ],
   ['lesson name', 'name', null, (v) => inject('PUT', `/admin/lesson/${lessonId}`, admin, { name: v })],
-  ['new video title', 'name', null, (v) => inject('POST', '/admin/video', admin, { lesson_id: lessonId, title: v, video_id: 'demo0001vod', is_free: false })],
-  ['video title', 'name', null, (v) => inject('PUT', `/admin/video/${videoId}`, admin, { title: v, video_id: 'demo0001vod', duration: 6, sort: 1, is_free: 1 })],
-  ['material title', 'name', null, (v) => inject('POST', '/admin/material', admin, { title: v, url: '/a.pdf', note: '' })],
-  ['material note', 'long', null, (v) => inject('POST', '/admin/material', admin, { title: '讲义', url: '/a.pdf', note: v })],
+  [
+    'new video title',
+    'name',
+    null,
+    (v) =>
+      inject('POST', '/admin/video', admin, { lesson_id: lessonId, title: v, video_id: 'demo0001vod', is_free: false }),
+  ],
+  [
+    'video title',
+    'name',
+    null,
+    (v) =>
+      inject('PUT', `/admin/video/${videoId}`, admin, {
+        title: v,
+        video_id: 'demo0001vod',
+        duration: 6,
+        sort: 1,
+        is_free: 1,
+      }),
+  ],
+  [
+    'material title',
+    'name',
+    null,
+    (v) => inject('POST', '/admin/material', admin, { title: v, url: '/a.pdf', note: '' }),
+  ],
+  [
+    'material note',
+    'long',
+    null,
+    (v) => inject('POST', '/admin/material', admin, { title: '讲义', url: '/a.pdf', note: v }),
+  ],
   ['teacher reply', 'text', null, (v) => inject('POST', '/admin/comment-reply', admin, { id: 1, reply: v })],
   ['site name', 'name', null, (v) => inject('PUT', '/admin/config', admin, { site_name: v })],
   ['payment notice', 'long', null, (v) => inject('PUT', '/admin/config', admin, { pay_notice: v })],
   ['manual opening note', 'long', null, (v) => inject('POST', '/order/manual-open', admin, { orderId, note: v })],
-  ['redeem batch note', 'name', null, (v) => inject('POST', '/admin/redeem/generate', admin, { targets: [{ type: 'all', id: 0 }], count: 1, batch: v, days: 0 })],
-  ['uploaded file name', 'name', null, (v) => inject('POST', '/admin/material-upload', admin, { fileName: v + '.pdf', dataBase64: 'JVBERg==' })],
-  ['uploaded video title', 'name', null, (v) => inject('POST', '/video/upload/sign', admin, { title: v, fileName: 'a.mp4', fileSize: 10, lessonId: String(lessonId), sort: '1' })],
+  [
+    'redeem batch note',
+    'name',
+    null,
+    (v) =>
+      inject('POST', '/admin/redeem/generate', admin, {
+        targets: [{ type: 'all', id: 0 }],
+        count: 1,
+        batch: v,
+        days: 0,
+      }),
+  ],
+  [
+    'uploaded file name',
+    'name',
+    null,
+    (v) => inject('POST', '/admin/material-upload', admin, { fileName: v + '.pdf', dataBase64: 'JVBERg==' }),
+  ],
+  [
+    'uploaded video title',
+    'name',
+    null,
+    (v) =>
+      inject('POST', '/video/upload/sign', admin, {
+        title: v,
+        fileName: 'a.mp4',
+        fileSize: 10,
+        lessonId: String(lessonId),
+        sort: '1',
+      }),
+  ],
 ];
 
 const cases = FIELDS.flatMap(([label, kind, tighter, send]) => {
@@ -82,7 +147,9 @@ describe('stored texts', () => {
   it('multi-line texts keep their line breaks and tabs, and a text at the cap is stored whole', async () => {
     const text = '第一段\r\n\t第二段\n' + '字'.repeat(TEXT.long.max - 10);
     expect(text.length).toBe(TEXT.long.max);
-    expect((await inject('PUT', '/admin/book/1', admin, { name: '', description: text })).json()).toEqual({ success: true });
+    expect((await inject('PUT', '/admin/book/1', admin, { name: '', description: text })).json()).toEqual({
+      success: true,
+    });
     expect(readTree(s.app.ctx.db)[0].description).toBe(text);
     const reply = '先看例句：\n\tI go.';
     expect((await inject('POST', '/admin/comment-reply', admin, { id: 1, reply })).json()).toEqual({ success: true });
@@ -93,7 +160,11 @@ describe('stored texts', () => {
   it('a name at its cap is stored whole, marks of direction (not overrides) allowed', async () => {
     const name = '\u200F' + '名'.repeat(TEXT.name.max - 1);
     expect((await inject('PUT', '/admin/season/1', admin, { name })).json()).toEqual({ success: true });
-    expect(readTree(s.app.ctx.db).flatMap((b) => b.seasons).find((x) => x.id === 1)?.name).toBe(name);
+    expect(
+      readTree(s.app.ctx.db)
+        .flatMap((b) => b.seasons)
+        .find((x) => x.id === 1)?.name,
+    ).toBe(name);
   });
 });
 
@@ -101,7 +172,14 @@ describe('stored numbers', () => {
   const progress = (position: number, duration: number) =>
     inject('POST', '/video/progress', learner, { videoId, position, duration, isCompleted: 0 });
   const video = (change: object) =>
-    inject('PUT', `/admin/video/${videoId}`, admin, { title: '讲解', video_id: 'demo0001vod', duration: 6, sort: 1, is_free: 1, ...change });
+    inject('PUT', `/admin/video/${videoId}`, admin, {
+      title: '讲解',
+      video_id: 'demo0001vod',
+      duration: 6,
+      sort: 1,
+      is_free: 1,
+      ...change,
+    });
 
   it.each([
     ['a duration of 1e308', () => progress(10, 1e308), /进度数据无效/],
@@ -109,8 +187,22 @@ describe('stored numbers', () => {
     ['a video length of 1e308', () => video({ duration: 1e308 }), /时长须为 0 到 86400/],
     ['a video sort of 1e15', () => video({ sort: 1e15 }), /排序须为 0 到 1000000/],
     ['a negative sort', () => video({ sort: -1 }), /排序/],
-    ['a lesson price of ten million', () => inject('POST', '/admin/lesson', admin, { season_id: 1, name: '贵', price: 1e7 }), /价格格式不正确/],
-    ['a batch of a million codes', () => inject('POST', '/admin/redeem/generate', admin, { targets: [{ type: 'all', id: 0 }], count: 1e6, batch: '大批', days: 0 }), /数量/],
+    [
+      'a lesson price of ten million',
+      () => inject('POST', '/admin/lesson', admin, { season_id: 1, name: '贵', price: 1e7 }),
+      /价格格式不正确/,
+    ],
+    [
+      'a batch of a million codes',
+      () =>
+        inject('POST', '/admin/redeem/generate', admin, {
+          targets: [{ type: 'all', id: 0 }],
+          count: 1e6,
+          batch: '大批',
+          days: 0,
+        }),
+      /数量/,
+    ],
   ])('%s is refused and nothing is stored', async (_, send, error) => {
     const before = s.app.ctx.db.prepare('SELECT max(duration) AS d, max(sort) AS s FROM videos').get();
     const stored = s.app.ctx.db.prepare('SELECT max(duration) AS d FROM progress').get();

@@ -14,7 +14,10 @@ export function issueLoginCode(db: Db, secret: string, phone: string): LoginCode
   db.transaction(() => {
     db.prepare('UPDATE admin_login_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
     db.prepare('INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
-      phone, codeHash(secret, code), Date.now() + LOGIN_CODE_MINUTES * 60_000, nowText(),
+      phone,
+      codeHash(secret, code),
+      Date.now() + LOGIN_CODE_MINUTES * 60_000,
+      nowText(),
     );
   })();
   return { code, expireIn: LOGIN_CODE_MINUTES };

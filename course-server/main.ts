@@ -38,7 +38,12 @@ try {
 
 // PORT=0 lets the system choose; the address printed below is how a caller learns it.
 const base = `http://${host.includes(':') ? `[${host}]` : host}:${(app.server.address() as AddressInfo).port}`;
-for (const line of startBanner({ base, adminUser, passwordFromEnv: Boolean(process.env.ADMIN_PASSWORD), demo: app.ctx.demo })) {
+for (const line of startBanner({
+  base,
+  adminUser,
+  passwordFromEnv: Boolean(process.env.ADMIN_PASSWORD),
+  demo: app.ctx.demo,
+})) {
   console.log(line);
 }
 

@@ -11,7 +11,10 @@ beforeEach(() => {
 afterEach(() => s.cleanup());
 
 const db = () => s.app.ctx.db;
-const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
+const one = <T>(sql: string, ...args: unknown[]) =>
+  db()
+    .prepare(sql)
+    .get(...args) as T;
 const userId = (phone: string) => one<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone).id;
 // Sessions opened with a code: those outlive a purchase.
 const tokenOf = (phone: string) => issueLearnerToken(db(), userId(phone), true);
@@ -39,8 +42,10 @@ const grants = (phone: string) =>
     .prepare('SELECT target_type, target_id, source FROM access_grants WHERE user_id = ? ORDER BY id')
     .all(userId(phone));
 
-const firstLesson = () => one<{ id: number; season_id: number }>('SELECT id, season_id FROM lessons ORDER BY id LIMIT 1');
-const bookOf = (seasonId: number) => one<{ book_id: number }>('SELECT book_id FROM seasons WHERE id = ?', seasonId).book_id;
+const firstLesson = () =>
+  one<{ id: number; season_id: number }>('SELECT id, season_id FROM lessons ORDER BY id LIMIT 1');
+const bookOf = (seasonId: number) =>
+  one<{ book_id: number }>('SELECT book_id FROM seasons WHERE id = ?', seasonId).book_id;
 
 describe('POST /order/create', () => {
   it('needs a signed-in learner', async () => {
@@ -54,7 +59,12 @@ describe('POST /order/create', () => {
     db().prepare('UPDATE seasons SET price = 0 WHERE id = ?').run(l.season_id);
     db().prepare("UPDATE config SET value = '66' WHERE key = 'season_price'").run();
     const amounts = [];
-    for (const [t, id] of [['lesson', l.id], ['season', l.season_id], ['book', bookOf(l.season_id)], ['all', 0]] as const) {
+    for (const [t, id] of [
+      ['lesson', l.id],
+      ['season', l.season_id],
+      ['book', bookOf(l.season_id)],
+      ['all', 0],
+    ] as const) {
       const r = await create(lin, t, id);
       expect(r.body.success).toBe(true);
       amounts.push(r.body.amount);
@@ -84,7 +94,11 @@ describe('POST /order/create', () => {
   it('refuses what the learner owns through itself or anything above it', async () => {
     const l = firstLesson();
     grantTarget(db(), userId('13800000001'), 'book', bookOf(l.season_id), 'manual');
-    for (const [t, id] of [['lesson', l.id], ['season', l.season_id], ['book', bookOf(l.season_id)]] as const) {
+    for (const [t, id] of [
+      ['lesson', l.id],
+      ['season', l.season_id],
+      ['book', bookOf(l.season_id)],
+    ] as const) {
       expect((await create(lin, t, id)).body).toEqual({ success: false, error: '已购买，无需重复购买' });
     }
     expect((await create(lin, 'all', 0)).body.success).toBe(true);
@@ -115,7 +129,12 @@ describe('paying on the simulated QR page', () => {
     expect(page.body).toContain(orderNo);
     expect((await call('GET', '/order/check/' + orderNo, lin)).body).toEqual({ success: true, payStatus: false });
 
-    const form = { method: 'POST' as const, url: url.pathname, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' };
+    const form = {
+      method: 'POST' as const,
+      url: url.pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    };
     expect((await s.app.inject(form)).body).toContain('支付成功');
     await s.app.inject(form);
     expect((await call('GET', '/order/check/' + orderNo, lin)).body).toEqual({ success: true, payStatus: true });
@@ -147,16 +166,33 @@ describe('the simulated payment page outside demo mode', () => {
     try {
       // Demo mode off: no sample learners, so one of our own.
       const db = live.app.ctx.db;
-      const id = Number(db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000009', '', ?)").run(new Date().toISOString()).lastInsertRowid);
+      const id = Number(
+        db
+          .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000009', '', ?)")
+          .run(new Date().toISOString()).lastInsertRowid,
+      );
       const learner = issueLearnerToken(db, id);
       const auth = { authorization: 'Bearer ' + learner };
-      const created = await live.app.inject({ method: 'POST', url: '/api/order/create', headers: auth, payload: { targetType: 'all' } });
+      const created = await live.app.inject({
+        method: 'POST',
+        url: '/api/order/create',
+        headers: auth,
+        payload: { targetType: 'all' },
+      });
       const { orderNo } = created.json();
       const page = '/api/order/wxpay-sim/' + orderNo;
       expect((await live.app.inject(page)).statusCode).toBe(404);
-      const paid = await live.app.inject({ method: 'POST', url: page, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+      const paid = await live.app.inject({
+        method: 'POST',
+        url: page,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: '',
+      });
       expect(paid.statusCode).toBe(404);
-      expect((await live.app.inject({ url: '/api/order/check/' + orderNo, headers: auth })).json()).toEqual({ success: true, payStatus: false });
+      expect((await live.app.inject({ url: '/api/order/check/' + orderNo, headers: auth })).json()).toEqual({
+        success: true,
+        payStatus: false,
+      });
     } finally {
       await live.cleanup();
     }
@@ -172,7 +208,10 @@ describe('orders belong to their learner', () => {
   ] as const)('%s %s: another learner’s order reads as missing, a guest must sign in', async (method, path, body) => {
     const { orderNo } = (await create(lin, 'all', 0)).body;
     const b = body?.(orderNo);
-    expect(await call(method, path(orderNo), amy, b)).toEqual({ status: 404, body: { success: false, error: '订单不存在' } });
+    expect(await call(method, path(orderNo), amy, b)).toEqual({
+      status: 404,
+      body: { success: false, error: '订单不存在' },
+    });
     expect((await call(method, path(orderNo), undefined, b)).status).toBe(401);
   });
 
@@ -199,7 +238,10 @@ describe('POST /order/claim-request', () => {
     expect(one<{ note: string }>('SELECT note FROM orders WHERE order_no = ?', empty).note).toBe('[待核销]');
 
     db().prepare('UPDATE orders SET pay_status = 1 WHERE order_no = ?').run(orderNo);
-    expect((await call('POST', '/order/claim-request', lin, { orderNo, payProof: '' })).body).toEqual({ success: true, alreadyPaid: true });
+    expect((await call('POST', '/order/claim-request', lin, { orderNo, payProof: '' })).body).toEqual({
+      success: true,
+      alreadyPaid: true,
+    });
   });
 });
 
@@ -219,15 +261,27 @@ describe('in-WeChat payment', () => {
   it('hands out signed parameters; their notice pays the order once', async () => {
     const { orderNo, r } = await params();
     expect(r.body.success).toBe(true);
-    expect(Object.keys(r.body.payParams).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp']);
+    expect(Object.keys(r.body.payParams).sort()).toEqual([
+      'appId',
+      'nonceStr',
+      'package',
+      'paySign',
+      'signType',
+      'timeStamp',
+    ]);
     expect((await notify(r.body.payParams)).body).toEqual({ success: true });
     expect((await notify(r.body.payParams)).body).toEqual({ success: true });
     expect((await call('GET', '/order/check/' + orderNo, lin)).body.payStatus).toBe(true);
-    expect(grants('13800000001')).toEqual([{ target_type: 'season', target_id: firstLesson().season_id, source: 'order' }]);
+    expect(grants('13800000001')).toEqual([
+      { target_type: 'season', target_id: firstLesson().season_id, source: 'order' },
+    ]);
   });
 
   it.each([
-    ['a changed signature', (p: Record<string, string>) => ({ ...p, paySign: p.paySign.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) })],
+    [
+      'a changed signature',
+      (p: Record<string, string>) => ({ ...p, paySign: p.paySign.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) }),
+    ],
     ['a changed nonce', (p: Record<string, string>) => ({ ...p, nonceStr: 'x' + p.nonceStr })],
     ['no signature', (p: Record<string, string>) => ({ ...p, paySign: undefined })],
     ['not an object', () => 'prepay'],
@@ -245,7 +299,13 @@ describe('POST /order/redeem', () => {
   it('opens the code’s targets once, whatever the case, blanks and hyphens typed', async () => {
     const typed = ' ' + seasonCode.toLowerCase().replace(/-/g, ' - ') + ' ';
     expect(await redeem(lin, typed)).toEqual({ status: 200, body: { success: true } });
-    expect(grants('13800000001')).toEqual([{ target_type: 'season', target_id: one<{ id: number }>('SELECT id FROM seasons WHERE name = ?', '第1季 时态基础').id, source: 'redeem' }]);
+    expect(grants('13800000001')).toEqual([
+      {
+        target_type: 'season',
+        target_id: one<{ id: number }>('SELECT id FROM seasons WHERE name = ?', '第1季 时态基础').id,
+        source: 'redeem',
+      },
+    ]);
     expect((await redeem(lin, seasonCode)).body).toEqual({ success: false, error: '兑换码已被使用' });
     expect((await redeem(amy, seasonCode)).body).toEqual({ success: false, error: '兑换码已被使用' });
     expect(grants('13800000002')).toEqual([]);
@@ -263,7 +323,9 @@ describe('POST /order/redeem', () => {
     [
       'an expired code',
       () => {
-        db().prepare("UPDATE redeem_batches SET expires_at = ? WHERE batch = '演示：全部课程'").run(Date.now() - 1000);
+        db()
+          .prepare("UPDATE redeem_batches SET expires_at = ? WHERE batch = '演示：全部课程'")
+          .run(Date.now() - 1000);
         return DEMO_REDEEM.all[0];
       },
       '兑换码已过期',
@@ -279,7 +341,9 @@ describe('POST /order/redeem', () => {
     [
       'a batch with broken targets',
       () => {
-        db().prepare("UPDATE redeem_batches SET targets = '[{\"type\":\"video\",\"id\":1}]' WHERE batch = '演示：全部课程'").run();
+        db()
+          .prepare('UPDATE redeem_batches SET targets = \'[{"type":"video","id":1}]\' WHERE batch = \'演示：全部课程\'')
+          .run();
         return DEMO_REDEEM.all[0];
       },
       '兑换码无效，请联系老师',
@@ -296,7 +360,13 @@ describe('POST /order/redeem', () => {
 
   describe('guessing', () => {
     const from = async (token: string, code: string, remoteAddress = '127.0.0.1') => {
-      const res = await s.app.inject({ method: 'POST', url: '/api/order/redeem', remoteAddress, headers: { authorization: 'Bearer ' + token }, payload: { code } });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/order/redeem',
+        remoteAddress,
+        headers: { authorization: 'Bearer ' + token },
+        payload: { code },
+      });
       return { status: res.statusCode, body: res.json(), retryAfter: Number(res.headers['retry-after']) };
     };
     const guess = (i: number) => `GUES-S${String(i).padStart(3, '0')}-ZZZZ`;
@@ -308,7 +378,8 @@ describe('POST /order/redeem', () => {
     const LIMITED = { success: false, error: '兑换码错误次数过多，请 60 分钟后再试' };
 
     it('ten wrong codes stop the account for an hour, even with a right code; others go on', async () => {
-      for (let i = 0; i < 10; i++) expect((await from(lin, guess(i), '10.0.0.1')).body.error).toBe('兑换码不存在，请检查后重新输入');
+      for (let i = 0; i < 10; i++)
+        expect((await from(lin, guess(i), '10.0.0.1')).body.error).toBe('兑换码不存在，请检查后重新输入');
       const stopped = await from(lin, seasonCode, '10.0.0.2');
       expect(stopped).toEqual({ status: 429, body: LIMITED, retryAfter: expect.any(Number) });
       expect(stopped.retryAfter).toBeGreaterThan(3500);

@@ -42,7 +42,8 @@ function signedIn(req: FastifyRequest): UserRow {
 }
 
 /** A text field of the learner's calls; missing reads as empty. */
-const text = (v: unknown, max: number, what: string, kind: 'name' | 'text' = 'name') => textOf(v ?? '', what, kind, max);
+const text = (v: unknown, max: number, what: string, kind: 'name' | 'text' = 'name') =>
+  textOf(v ?? '', what, kind, max);
 
 const orderByNo = (db: Db, orderNo: string) =>
   db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
@@ -98,15 +99,19 @@ export function markPaid(db: Db, orderNo: string, channel: string): boolean {
   })();
 }
 
-const PRICE_KEY = { lesson: 'single_lesson_price', season: 'season_price', book: 'book_price', all: 'all_price' } as const;
+const PRICE_KEY = {
+  lesson: 'single_lesson_price',
+  season: 'season_price',
+  book: 'book_price',
+  all: 'all_price',
+} as const;
 
 /** The target's price: its own when it has one (lessons and seasons), else the site's setting. */
 function priceOf(db: Db, type: TargetType, id: number): number {
   let own = 0;
   if (type === 'lesson' || type === 'season') {
     const row = db.prepare(`SELECT price FROM ${type === 'lesson' ? 'lessons' : 'seasons'} WHERE id = ?`).get(id) as
-      | { price: number }
-      | undefined;
+      { price: number } | undefined;
     if (!row) throw new ApiError('课程不存在', 404);
     own = row.price;
   } else if (type === 'book' && !db.prepare('SELECT 1 FROM books WHERE id = ?').get(id)) {
@@ -147,7 +152,8 @@ function redeem(db: Db, user: UserRow, code: string, session: string): void {
            FROM redeem_codes c JOIN redeem_batches b ON b.id = c.batch_id
           WHERE replace(upper(c.code), '-', '') = ?`,
       )
-      .get(key) as { code: string; used_at: string | null; voided: number; targets: string; expires_at: number | null } | undefined;
+      .get(key) as
+      { code: string; used_at: string | null; voided: number; targets: string; expires_at: number | null } | undefined;
     if (!row) throw new ApiError(NO_SUCH_CODE);
     if (row.voided) throw new ApiError('兑换码已作废');
     if (row.used_at) throw new ApiError('兑换码已被使用');
@@ -182,7 +188,8 @@ function payPage(title: string, body: SafeHtml, sheet: string): string {
   return html`<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
 <link rel="stylesheet" href="${sheet}"></head>
-<body><main class="pay-sim"><div class="pay-sim-box"><p class="pay-sim-brand">微信支付 · 模拟</p>${body}</div></main></body></html>`.value;
+<body><main class="pay-sim"><div class="pay-sim-box"><p class="pay-sim-brand">微信支付 · 模拟</p>${body}</div></main></body></html>`
+    .value;
 }
 
 export default async function order(app: FastifyInstance, ctx: AppContext) {
@@ -197,7 +204,8 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     const type = req.body?.targetType as TargetType;
     const rawId = req.body?.targetId;
     if (!TARGETS.includes(type)) throw new ApiError('购买类型错误');
-    if (type !== 'all' && !(Number.isSafeInteger(rawId) && (rawId as number) > 0)) throw new ApiError('课程不存在', 404);
+    if (type !== 'all' && !(Number.isSafeInteger(rawId) && (rawId as number) > 0))
+      throw new ApiError('课程不存在', 404);
     const id = type === 'all' ? 0 : (rawId as number);
     const amount = priceOf(db, type, id);
     if (owns(db, user.id, type, id)) throw new ApiError('已购买，无需重复购买');
@@ -274,7 +282,9 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
   // The page a scanned QR link opens: the order and a button that pays it. Only in demo mode:
   // elsewhere it would hand out every course for free to whoever knows an order number.
   if (!ctx.demo) return;
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) =>
+    done(null, {}),
+  );
   const pageOf = (orderNo: string) => {
     const o = orderByNo(db, orderNo);
     if (!o) return null;
@@ -297,6 +307,9 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     const found = pageOf(req.params.orderNo);
     if (!found) return reply.code(404).send(sheetPage('订单不存在', html`<h1 class="modal-title">订单不存在</h1>`));
     markPaid(db, found.o.order_no, 'wxpay_native');
-    return sheetPage('支付成功', html`<h1 class="modal-title">支付成功</h1><p class="pay-sim-line">${found.what}已开通，回到课程页面即可观看</p>`);
+    return sheetPage(
+      '支付成功',
+      html`<h1 class="modal-title">支付成功</h1><p class="pay-sim-line">${found.what}已开通，回到课程页面即可观看</p>`,
+    );
   });
 }

@@ -96,7 +96,11 @@ const SINGLE: S[] = [
     name: '词汇专题',
     price: 29,
     lessons: [
-      { name: '构词法：前缀与后缀', cover: 'cover-lesson-vocab.svg', videos: [free('常见前缀', 0), paid('常见后缀', 1)] },
+      {
+        name: '构词法：前缀与后缀',
+        cover: 'cover-lesson-vocab.svg',
+        videos: [free('常见前缀', 0), paid('常见后缀', 1)],
+      },
       { name: '易混词辨析', videos: [paid('look / see / watch', 2)] },
     ],
   },
@@ -128,7 +132,12 @@ export function seed(db: Db, demo: boolean): void {
     run(
       `INSERT INTO vod_videos (video_id, title, status, duration, file, size, ready_at, created_at)
        VALUES (?, ?, 'Normal', ?, ?, 0, ?, ?)`,
-      videoId, `演示视频 ${i + 1}`, seconds, file, Date.now(), now,
+      videoId,
+      `演示视频 ${i + 1}`,
+      seconds,
+      file,
+      Date.now(),
+      now,
     );
     return videoId;
   });
@@ -136,24 +145,46 @@ export function seed(db: Db, demo: boolean): void {
   const addBook = (name: string, kind: string, description: string, sort: number, seasons: S[]) => {
     const bookId = run(
       'INSERT INTO books (name, kind, description, sort, created_at) VALUES (?, ?, ?, ?, ?)',
-      name, kind, description, sort, now,
+      name,
+      kind,
+      description,
+      sort,
+      now,
     );
     seasons.forEach((s, si) => {
       const seasonId = run(
         `INSERT INTO seasons (book_id, name, price, cover, is_preparation, sort, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        bookId, s.name, s.price, s.cover ? DEMO_MEDIA + s.cover : '', s.prep ? 1 : 0, si + 1, now,
+        bookId,
+        s.name,
+        s.price,
+        s.cover ? DEMO_MEDIA + s.cover : '',
+        s.prep ? 1 : 0,
+        si + 1,
+        now,
       );
       s.lessons.forEach((l, li) => {
         const lessonId = run(
           'INSERT INTO lessons (season_id, name, price, cover, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          seasonId, l.name, l.price ?? 9.9, l.cover ? DEMO_MEDIA + l.cover : '', li + 1, now,
+          seasonId,
+          l.name,
+          l.price ?? 9.9,
+          l.cover ? DEMO_MEDIA + l.cover : '',
+          li + 1,
+          now,
         );
         l.videos.forEach((v, vi) => {
           run(
             `INSERT INTO videos (lesson_id, title, is_free, video_id, duration, sort, file, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            lessonId, v.title, v.free, vodIds[v.clip], CLIPS[v.clip][1], vi + 1, CLIPS[v.clip][0], now,
+            lessonId,
+            v.title,
+            v.free,
+            vodIds[v.clip],
+            CLIPS[v.clip][1],
+            vi + 1,
+            CLIPS[v.clip][0],
+            now,
           );
         });
       });
@@ -171,19 +202,42 @@ export function seed(db: Db, demo: boolean): void {
     `INSERT INTO materials (book_id, season_id, title, url, note, kind, sort, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  material.run(seriesId, firstSeason.id, '第1季 讲义：一般现在时', DEMO_MEDIA + 'handout-present-simple.docx', '可在线预览', 'docx', 1, now);
+  material.run(
+    seriesId,
+    firstSeason.id,
+    '第1季 讲义：一般现在时',
+    DEMO_MEDIA + 'handout-present-simple.docx',
+    '可在线预览',
+    'docx',
+    1,
+    now,
+  );
   material.run(null, null, '时态总览表', DEMO_MEDIA + 'tense-overview.pdf', '', 'pdf', 2, now);
-  material.run(seriesId, null, '不规则动词表（Excel）', 'https://course.example.com/files/irregular-verbs.xlsx', '建议打印', 'office', 3, now);
+  material.run(
+    seriesId,
+    null,
+    '不规则动词表（Excel）',
+    'https://course.example.com/files/irregular-verbs.xlsx',
+    '建议打印',
+    'office',
+    3,
+    now,
+  );
 
-  const batch = db.prepare('INSERT INTO redeem_batches (batch, targets, target_name, days, expires_at, created_at) VALUES (?, ?, ?, 0, NULL, ?)');
+  const batch = db.prepare(
+    'INSERT INTO redeem_batches (batch, targets, target_name, days, expires_at, created_at) VALUES (?, ?, ?, 0, NULL, ?)',
+  );
   const code = db.prepare('INSERT INTO redeem_codes (code, batch_id, created_at) VALUES (?, ?, ?)');
   const seasonBatch = Number(
-    batch.run('演示：第1季', JSON.stringify([{ type: 'season', id: firstSeason.id }]), '第1季 时态基础', now).lastInsertRowid,
+    batch.run('演示：第1季', JSON.stringify([{ type: 'season', id: firstSeason.id }]), '第1季 时态基础', now)
+      .lastInsertRowid,
   );
   for (const c of DEMO_REDEEM.season) code.run(c, seasonBatch, now);
   // Everything for a code printed in the README: only where nothing is really sold.
   if (!demo) return;
-  const allBatch = Number(batch.run('演示：全部课程', JSON.stringify([{ type: 'all', id: 0 }]), '全部课程', now).lastInsertRowid);
+  const allBatch = Number(
+    batch.run('演示：全部课程', JSON.stringify([{ type: 'all', id: 0 }]), '全部课程', now).lastInsertRowid,
+  );
   for (const c of DEMO_REDEEM.all) code.run(c, allBatch, now);
 
   const user = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
@@ -191,7 +245,13 @@ export function seed(db: Db, demo: boolean): void {
   const comment = db.prepare(
     'INSERT INTO comments (user_id, content, reply, created_at, replied_at) VALUES (?, ?, ?, ?, ?)',
   );
-  comment.run(lin, '老师，一般现在时第三人称单数什么时候加 es？', '以 s、x、ch、sh、o 结尾的动词加 es，比如 watches、goes。', now, now);
+  comment.run(
+    lin,
+    '老师，一般现在时第三人称单数什么时候加 es？',
+    '以 s、x、ch、sh、o 结尾的动词加 es，比如 watches、goes。',
+    now,
+    now,
+  );
   comment.run(amy, 'have been to 和 have gone to 有什么区别？', '', now, null);
   comment.run(lin, '预备季的讲义在哪里下载？', '在「相关资料」里，点开就能预览。', now, now);
 }
@@ -202,7 +262,8 @@ export function seed(db: Db, demo: boolean): void {
  */
 export function retireDemoData(db: Db): void {
   db.transaction(() => {
-    for (const c of DEMO_REDEEM.all) db.prepare('UPDATE redeem_codes SET voided = 1 WHERE code = ? AND used_at IS NULL').run(c);
+    for (const c of DEMO_REDEEM.all)
+      db.prepare('UPDATE redeem_codes SET voided = 1 WHERE code = ? AND used_at IS NULL').run(c);
     for (const { phone, nickname } of DEMO_LEARNERS) {
       db.prepare(
         `DELETE FROM users WHERE phone = ? AND nickname = ?

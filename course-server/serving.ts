@@ -46,12 +46,15 @@ export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
 
 /** onSend hook: JSON replies above the threshold go out compressed when the client accepts it. */
 export async function compressJson(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+  if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').startsWith('application/json'))
+    return payload;
   reply.header('Vary', 'Accept-Encoding');
   const encoding = pickEncoding(req.headers['accept-encoding']);
   if (!encoding || Buffer.byteLength(payload) < COMPRESS_FROM || reply.getHeader('content-encoding')) return payload;
   const body =
-    encoding === 'br' ? await brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }) : await gzipAsync(payload);
+    encoding === 'br'
+      ? await brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+      : await gzipAsync(payload);
   reply.header('Content-Encoding', encoding);
   reply.removeHeader('content-length');
   return body;

@@ -35,13 +35,18 @@ describe('demo data stays in the demo', () => {
   });
   afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-  const open = (demo: boolean) => buildApp({ dataDir: path.join(root, 'data'), distDir: root, adminPassword: 'pass-word', demo });
+  const open = (demo: boolean) =>
+    buildApp({ dataDir: path.join(root, 'data'), distDir: root, adminPassword: 'pass-word', demo });
   const facts = (app: ReturnType<typeof open>) => {
     const db = app.ctx.db;
     return {
       learners: (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n,
       allCode: db.prepare('SELECT voided FROM redeem_codes WHERE code = ?').get(DEMO_REDEEM.all[0]) ?? null,
-      seasonCodes: (db.prepare('SELECT count(*) AS n FROM redeem_codes WHERE code IN (?, ?)').get(...DEMO_REDEEM.season) as { n: number }).n,
+      seasonCodes: (
+        db.prepare('SELECT count(*) AS n FROM redeem_codes WHERE code IN (?, ?)').get(...DEMO_REDEEM.season) as {
+          n: number;
+        }
+      ).n,
     };
   };
 
@@ -54,7 +59,11 @@ describe('demo data stays in the demo', () => {
   it('a folder the demo filled loses them at a start with demo mode off, but keeps a sample account that bought', async () => {
     const demo = open(true);
     expect(facts(demo)).toEqual({ learners: 2, allCode: { voided: 0 }, seasonCodes: 2 });
-    demo.ctx.db.prepare("INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) SELECT id, 'all', 0, 'manual', '' FROM users WHERE phone = '13800000002'").run();
+    demo.ctx.db
+      .prepare(
+        "INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) SELECT id, 'all', 0, 'manual', '' FROM users WHERE phone = '13800000002'",
+      )
+      .run();
     await demo.close();
     const real = open(false);
     expect(facts(real)).toEqual({ learners: 1, allCode: { voided: 1 }, seasonCodes: 2 });

@@ -19,7 +19,10 @@ export function demoMode(env: Env = process.env): boolean {
  * whose X-Forwarded-For is believed; unset, the peer's own address counts.
  */
 export function trustedProxies(env: Env = process.env): string | false {
-  const list = (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const list = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return list.length ? list.join(',') : false;
 }
 

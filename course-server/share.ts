@@ -27,7 +27,10 @@ export function jsapiSignature(ticket: string, nonceStr: string, timestamp: numb
 }
 
 function localTicket(creds: WxCredentials): string {
-  return crypto.createHmac('sha256', creds.appSecret).update('jsapi_ticket:' + creds.appId).digest('base64url');
+  return crypto
+    .createHmac('sha256', creds.appSecret)
+    .update('jsapi_ticket:' + creds.appId)
+    .digest('base64url');
 }
 
 /** A page address WeChat would sign: http(s), without a fragment. */

@@ -15,7 +15,12 @@ let port: number;
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'course-slow-'));
   fs.mkdirSync(path.join(root, 'dist'));
-  app = buildApp({ dataDir: path.join(root, 'data'), distDir: path.join(root, 'dist'), adminPassword: 'pass', connectionLimits: LIMITS });
+  app = buildApp({
+    dataDir: path.join(root, 'data'),
+    distDir: path.join(root, 'dist'),
+    adminPassword: 'pass',
+    connectionLimits: LIMITS,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as net.AddressInfo).port;
 });

@@ -15,10 +15,13 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-const userId = (phone: string) => (s.app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const userId = (phone: string) =>
+  (s.app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
 const tokenOf = (phone: string) => issueLearnerToken(s.app.ctx.db, userId(phone));
 const newLearner = (phone: string, nickname = '') => {
-  s.app.ctx.db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, nickname, new Date().toISOString());
+  s.app.ctx.db
+    .prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
+    .run(phone, nickname, new Date().toISOString());
   return tokenOf(phone);
 };
 const post = (content: unknown, token?: string) =>
@@ -29,16 +32,30 @@ const post = (content: unknown, token?: string) =>
     payload: { content },
   });
 const comments = async (token?: string) =>
-  (await s.app.inject({ url: '/api/course/comments', headers: token ? { authorization: 'Bearer ' + token } : {} })).json();
+  (
+    await s.app.inject({ url: '/api/course/comments', headers: token ? { authorization: 'Bearer ' + token } : {} })
+  ).json();
 
 describe('GET /api/course/materials', () => {
   it('sends the demo materials in order with their scope names', async () => {
     const body = (await s.app.inject('/api/course/materials')).json();
     expect(body.success).toBe(true);
     expect(body.data).toEqual([
-      { title: '第1季 讲义：一般现在时', url: '/api/demo-media/handout-present-simple.docx', note: '可在线预览', season_name: '第1季 时态基础', book_name: 'Pelora笔记·初中语法' },
+      {
+        title: '第1季 讲义：一般现在时',
+        url: '/api/demo-media/handout-present-simple.docx',
+        note: '可在线预览',
+        season_name: '第1季 时态基础',
+        book_name: 'Pelora笔记·初中语法',
+      },
       { title: '时态总览表', url: '/api/demo-media/tense-overview.pdf', note: '', season_name: '', book_name: '' },
-      { title: '不规则动词表（Excel）', url: 'https://course.example.com/files/irregular-verbs.xlsx', note: '建议打印', season_name: '', book_name: 'Pelora笔记·初中语法' },
+      {
+        title: '不规则动词表（Excel）',
+        url: 'https://course.example.com/files/irregular-verbs.xlsx',
+        note: '建议打印',
+        season_name: '',
+        book_name: 'Pelora笔记·初中语法',
+      },
     ]);
   });
 
@@ -90,7 +107,10 @@ describe('GET /api/course/comments', () => {
 
   it('the signed-in learner finds their own questions marked', async () => {
     const body = await comments(tokenOf('13800000001'));
-    expect(body.data.filter((c: { mine: boolean }) => c.mine).map((c: { name: string }) => c.name)).toEqual(['小林', '小林']);
+    expect(body.data.filter((c: { mine: boolean }) => c.mine).map((c: { name: string }) => c.name)).toEqual([
+      '小林',
+      '小林',
+    ]);
   });
 
   it.each([
@@ -122,7 +142,9 @@ describe('a board of 2,000 questions', () => {
 
   it('is read in one statement walking the time index, with no sorting step', async () => {
     await s.app.ready();
-    const plan = (s.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + BOARD_SQL).all(1) as { detail: string }[]).map((r) => r.detail);
+    const plan = (s.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + BOARD_SQL).all(1) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
     expect(plan.join('\n')).toMatch(/SCAN c USING INDEX comments_by_time/);
     expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
   });
@@ -134,11 +156,29 @@ describe('a board of 2,000 questions', () => {
     expect(body.data).toHaveLength(2003);
     const first = body.data.slice(0, 3);
     expect(first).toEqual([
-      { name: '139****4321', mine: true, createdAt: '2027-01-01 08:16:39', content: '问题 1999 "引号" \\ <b>', reply: '' },
+      {
+        name: '139****4321',
+        mine: true,
+        createdAt: '2027-01-01 08:16:39',
+        content: '问题 1999 "引号" \\ <b>',
+        reply: '',
+      },
       { name: '学员', mine: false, createdAt: '2027-01-01 08:16:39', content: '问题 1998 "引号" \\ <b>', reply: '' },
-      { name: '139****4321', mine: true, createdAt: '2027-01-01 08:16:38', content: '问题 1997 "引号" \\ <b>', reply: '' },
+      {
+        name: '139****4321',
+        mine: true,
+        createdAt: '2027-01-01 08:16:38',
+        content: '问题 1997 "引号" \\ <b>',
+        reply: '',
+      },
     ]);
-    expect(body.data[1999]).toEqual({ name: '学员', mine: false, createdAt: '2027-01-01 08:00:00', content: '问题 0 "引号" \\ <b>', reply: '回复 0' });
+    expect(body.data[1999]).toEqual({
+      name: '学员',
+      mine: false,
+      createdAt: '2027-01-01 08:00:00',
+      content: '问题 0 "引号" \\ <b>',
+      reply: '回复 0',
+    });
   });
 });
 
@@ -169,7 +209,7 @@ describe('POST /api/course/comment', () => {
     if (!ok) expect(res.json().error).toMatch(/至少 2 个字|最多 500 个字/);
   });
 
-  it('stores the text as typed, markup and all, and lists it first as the learner\'s own', async () => {
+  it("stores the text as typed, markup and all, and lists it first as the learner's own", async () => {
     const token = newLearner('13900000001', '13900000001');
     const text = '<script>alert("x")</script> & 问';
     expect((await post('  ' + text + '  ', token)).json()).toEqual({ success: true });
@@ -188,7 +228,9 @@ describe('POST /api/course/comment', () => {
     expect((await post('别人的问题', newLearner('13900000003'))).json().success).toBe(true);
 
     // Older questions no longer count.
-    s.app.ctx.db.prepare("UPDATE comments SET created_at = '2020-01-01T00:00:00.000Z' WHERE user_id = ?").run(userId('13900000002'));
+    s.app.ctx.db
+      .prepare("UPDATE comments SET created_at = '2020-01-01T00:00:00.000Z' WHERE user_id = ?")
+      .run(userId('13900000002'));
     expect((await post('问题 7', token)).json().success).toBe(true);
   });
 });
@@ -202,7 +244,7 @@ describe('GET /api/share/wx-config', () => {
     expect(res.json()).toEqual({ success: true, enabled: false });
   });
 
-  it('signs WeChat\'s way: SHA-1 of ticket, nonce, timestamp and address', () => {
+  it("signs WeChat's way: SHA-1 of ticket, nonce, timestamp and address", () => {
     // The worked example of WeChat's JS-SDK documentation.
     expect(
       jsapiSignature(
@@ -232,10 +274,13 @@ describe('GET /api/share/wx-config', () => {
       expect(JSON.stringify(a)).not.toContain('wx-test-secret');
     });
 
-    it.each(['', 'javascript:alert(1)', 'https://course.example.com/#frag', 'not a url'])('address %j: the card is off', async (url) => {
-      const res = await ask(url);
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({ success: false, enabled: false });
-    });
+    it.each(['', 'javascript:alert(1)', 'https://course.example.com/#frag', 'not a url'])(
+      'address %j: the card is off',
+      async (url) => {
+        const res = await ask(url);
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toMatchObject({ success: false, enabled: false });
+      },
+    );
   });
 });

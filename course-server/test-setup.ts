@@ -14,10 +14,7 @@ export interface TestServer {
 
 export const INDEX_HTML = '<!doctype html><title>课程</title><p>index</p>';
 
-export function testServer(
-  prepare?: (app: FastifyInstance) => void,
-  adminPassword = 'test-admin-pass',
-): TestServer {
+export function testServer(prepare?: (app: FastifyInstance) => void, adminPassword = 'test-admin-pass'): TestServer {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'course-server-'));
   const dataDir = path.join(root, 'data');
   const distDir = path.join(root, 'dist');

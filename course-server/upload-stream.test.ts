@@ -39,14 +39,24 @@ async function api(method: string, url: string, body?: object) {
   return res.json();
 }
 
-const sign = (fileSize: number) => api('POST', '/video/upload/sign', { title: '讲座', fileName: 'a.mp4', fileSize, lessonId: String(lessonId), sort: '1' });
+const sign = (fileSize: number) =>
+  api('POST', '/video/upload/sign', {
+    title: '讲座',
+    fileName: 'a.mp4',
+    fileSize,
+    lessonId: String(lessonId),
+    sort: '1',
+  });
 const later = (ms: number) => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Date.now() + ms);
 };
 const code = (body: string) => /<Code>([^<]+)<\/Code>/.exec(body)?.[1];
 const stored = () => fs.readdirSync(s.app.ctx.vodDir);
-const partsOnDisk = () => fs.readdirSync(path.join(s.app.ctx.dataDir, 'oss-parts'), { recursive: true }).filter((f) => String(f).endsWith('.part') || String(f).endsWith('.tmp'));
+const partsOnDisk = () =>
+  fs
+    .readdirSync(path.join(s.app.ctx.dataDir, 'oss-parts'), { recursive: true })
+    .filter((f) => String(f).endsWith('.part') || String(f).endsWith('.tmp'));
 
 interface Sent {
   /** Resolves with the reply, whether or not the body was finished. */
@@ -58,7 +68,11 @@ interface Sent {
 
 /** A request whose body the test writes piece by piece; `length` is the declared Content-Length. */
 function open(method: string, url: string, headers: Record<string, string>, length: number): Sent {
-  const req = http.request(base + url, { method, agent: false, headers: { ...headers, 'content-length': String(length) } });
+  const req = http.request(base + url, {
+    method,
+    agent: false,
+    headers: { ...headers, 'content-length': String(length) },
+  });
   req.on('error', () => undefined);
   req.flushHeaders();
   const reply = new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
@@ -88,7 +102,8 @@ function formHead(t: Record<string, string>, over: Record<string, string> = {}) 
     ...over,
   };
   let head = '';
-  for (const [k, v] of Object.entries(fields)) head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  for (const [k, v] of Object.entries(fields))
+    head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
   head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\nContent-Type: video/mp4\r\n\r\n`;
   return { head: Buffer.from(head), tail: Buffer.from(`\r\n--${BOUNDARY}--\r\n`) };
 }
@@ -96,7 +111,12 @@ function formHead(t: Record<string, string>, over: Record<string, string> = {}) 
 /** Starts a form post declaring `size` file bytes and sends the fields and the first `first` bytes. */
 function startForm(t: Record<string, string>, size: number, first: Buffer, over: Record<string, string> = {}) {
   const { head, tail } = formHead(t, over);
-  const sent = open('POST', '/api/oss-upload', { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, head.length + size + tail.length);
+  const sent = open(
+    'POST',
+    '/api/oss-upload',
+    { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    head.length + size + tail.length,
+  );
   sent.write(head);
   sent.write(first);
   return { ...sent, finish: (rest: Buffer) => (sent.write(rest), sent.write(tail), sent.end()) };
@@ -119,14 +139,17 @@ describe('the form upload, streamed', () => {
   it.each<[string, Record<string, string>, number, number, string]>([
     ['a forged signature', { signature: 'AAAA' }, 100 * MB, 403, 'SignatureDoesNotMatch'],
     ['a declared size over the ticket', {}, 6 * 1024 ** 3, 413, 'EntityTooLarge'],
-  ])('refuses %s from the fields alone, before the file has arrived, leaving nothing', async (_n, over, size, status, errorCode) => {
-    const t = await sign(MB);
-    const up = startForm(t, size, Buffer.alloc(64 * 1024), over);
-    const res = await up.reply; // the rest of the body is never sent
-    expect([res.status, code(res.body)]).toEqual([status, errorCode]);
-    up.destroy();
-    expect(stored()).toEqual([]);
-  });
+  ])(
+    'refuses %s from the fields alone, before the file has arrived, leaving nothing',
+    async (_n, over, size, status, errorCode) => {
+      const t = await sign(MB);
+      const up = startForm(t, size, Buffer.alloc(64 * 1024), over);
+      const res = await up.reply; // the rest of the body is never sent
+      expect([res.status, code(res.body)]).toEqual([status, errorCode]);
+      up.destroy();
+      expect(stored()).toEqual([]);
+    },
+  );
 
   it('refuses an expired policy before the file has arrived', async () => {
     const t = await sign(MB);
@@ -171,7 +194,9 @@ describe('the form upload, streamed', () => {
 
 describe('library entries of uploads that never start', () => {
   const status = async (videoId: string) =>
-    ((await api('GET', '/video/upload/list')).data as { videoId: string; status: string }[]).find((v) => v.videoId === videoId)?.status;
+    ((await api('GET', '/video/upload/list')).data as { videoId: string; status: string }[]).find(
+      (v) => v.videoId === videoId,
+    )?.status;
 
   it('become "Failed" when the ticket runs out without bytes; landed and part-holding ones do not', async () => {
     const never = await sign(MB);
@@ -204,7 +229,12 @@ async function partUrl(t: { videoId: string; multipart: { uploadId: string } }, 
   return r.url;
 }
 
-async function putPart(t: { videoId: string; multipart: { uploadId: string } }, n: number, bytes: Buffer, url?: string) {
+async function putPart(
+  t: { videoId: string; multipart: { uploadId: string } },
+  n: number,
+  bytes: Buffer,
+  url?: string,
+) {
   const res = await fetch(base + (url ?? (await partUrl(t, n))), { method: 'PUT', body: new Uint8Array(bytes) });
   return { status: res.status, etag: res.headers.get('etag') ?? '', body: await res.text(), headers: res.headers };
 }
@@ -219,35 +249,69 @@ describe('multipart uploads', () => {
     const file = crypto.randomBytes(SIZE);
     const slices = [file.subarray(0, PART), file.subarray(PART, 2 * PART), file.subarray(2 * PART)];
     // Two at a time: the cap of uploads at once is 2 here.
-    const sent = [...(await Promise.all([3, 1].map((n) => putPart(t, n, slices[n - 1])))), await putPart(t, 2, slices[1])];
+    const sent = [
+      ...(await Promise.all([3, 1].map((n) => putPart(t, n, slices[n - 1])))),
+      await putPart(t, 2, slices[1]),
+    ];
     for (const r of sent) expect([r.status, r.etag]).toEqual([200, expect.stringMatching(/^"[0-9A-F]{32}"$/)]);
     const etags = [sent[1].etag, sent[2].etag, sent[0].etag];
     const held = await api('GET', `/video/upload/parts?videoId=${t.videoId}&uploadId=${t.multipart.uploadId}`);
     expect(held.parts).toEqual(slices.map((b, i) => ({ partNumber: i + 1, size: b.length, etag: etags[i] })));
 
-    const done = await api('POST', '/video/upload/complete', { videoId: t.videoId, uploadId: t.multipart.uploadId, parts: etags.map((etag, i) => ({ partNumber: i + 1, etag })) });
+    const done = await api('POST', '/video/upload/complete', {
+      videoId: t.videoId,
+      uploadId: t.multipart.uploadId,
+      parts: etags.map((etag, i) => ({ partNumber: i + 1, etag })),
+    });
     expect(done).toEqual({ success: true });
     const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
     expect(sha(fs.readFileSync(path.join(s.app.ctx.vodDir, stored()[0])))).toBe(sha(file));
     expect(partsOnDisk()).toEqual([]);
-    expect((await api('GET', '/video/upload/list')).data[0]).toMatchObject({ videoId: t.videoId, status: 'Transcoding' });
+    expect((await api('GET', '/video/upload/list')).data[0]).toMatchObject({
+      videoId: t.videoId,
+      status: 'Transcoding',
+    });
   });
 
   it('keep the parts when completing with a missing or mismatched part', async () => {
     const t = await sign(SIZE);
     const one = await putPart(t, 1, crypto.randomBytes(PART));
     const two = await putPart(t, 2, crypto.randomBytes(PART));
-    const complete = (parts: object[]) => api('POST', '/video/upload/complete', { videoId: t.videoId, uploadId: t.multipart.uploadId, parts });
-    expect(await complete([{ partNumber: 1, etag: one.etag }, { partNumber: 3, etag: two.etag }])).toEqual({ success: false, error: '第 3 片还没有上传' });
-    expect(await complete([{ partNumber: 1, etag: one.etag }, { partNumber: 2, etag: one.etag }])).toEqual({ success: false, error: '第 2 片与存储中的不一致' });
-    expect(await complete([{ partNumber: 2, etag: two.etag }, { partNumber: 1, etag: one.etag }])).toEqual({ success: false, error: '分片顺序不正确' });
-    expect((await api('GET', `/video/upload/parts?videoId=${t.videoId}&uploadId=${t.multipart.uploadId}`)).parts).toHaveLength(2);
+    const complete = (parts: object[]) =>
+      api('POST', '/video/upload/complete', { videoId: t.videoId, uploadId: t.multipart.uploadId, parts });
+    expect(
+      await complete([
+        { partNumber: 1, etag: one.etag },
+        { partNumber: 3, etag: two.etag },
+      ]),
+    ).toEqual({ success: false, error: '第 3 片还没有上传' });
+    expect(
+      await complete([
+        { partNumber: 1, etag: one.etag },
+        { partNumber: 2, etag: one.etag },
+      ]),
+    ).toEqual({ success: false, error: '第 2 片与存储中的不一致' });
+    expect(
+      await complete([
+        { partNumber: 2, etag: two.etag },
+        { partNumber: 1, etag: one.etag },
+      ]),
+    ).toEqual({ success: false, error: '分片顺序不正确' });
+    expect(
+      (await api('GET', `/video/upload/parts?videoId=${t.videoId}&uploadId=${t.multipart.uploadId}`)).parts,
+    ).toHaveLength(2);
     expect(stored()).toEqual([]);
   });
 
   it.each<[string, (url: string) => string, number, number, string]>([
     ['a tampered signature', (u) => u.replace(/Signature=[^&]+/, 'Signature=AAAA'), PART, 403, 'SignatureDoesNotMatch'],
-    ['another part number under the same signature', (u) => u.replace('partNumber=1', 'partNumber=2'), PART, 403, 'SignatureDoesNotMatch'],
+    [
+      'another part number under the same signature',
+      (u) => u.replace('partNumber=1', 'partNumber=2'),
+      PART,
+      403,
+      'SignatureDoesNotMatch',
+    ],
     ['a part larger than the part size', (u) => u, PART + 1, 413, 'EntityTooLarge'],
   ])('refuse %s before reading the bytes', async (_n, tamper, length, status, errorCode) => {
     const t = await sign(SIZE);
@@ -283,9 +347,16 @@ describe('multipart uploads', () => {
   it('are dropped with their parts on abort', async () => {
     const t = await sign(SIZE);
     await putPart(t, 1, crypto.randomBytes(PART));
-    expect(await api('POST', '/video/upload/abort', { videoId: t.videoId, uploadId: t.multipart.uploadId })).toEqual({ success: true });
+    expect(await api('POST', '/video/upload/abort', { videoId: t.videoId, uploadId: t.multipart.uploadId })).toEqual({
+      success: true,
+    });
     expect(partsOnDisk()).toEqual([]);
-    expect((await api('GET', `/video/upload/parts?videoId=${t.videoId}&uploadId=${t.multipart.uploadId}`)).success).toBe(false);
-    expect((await api('POST', '/video/upload/part', { videoId: t.videoId, uploadId: t.multipart.uploadId, partNumber: 2 })).success).toBe(false);
+    expect(
+      (await api('GET', `/video/upload/parts?videoId=${t.videoId}&uploadId=${t.multipart.uploadId}`)).success,
+    ).toBe(false);
+    expect(
+      (await api('POST', '/video/upload/part', { videoId: t.videoId, uploadId: t.multipart.uploadId, partNumber: 2 }))
+        .success,
+    ).toBe(false);
   });
 });

@@ -76,14 +76,19 @@ export async function readFormHead(body: BodyReader, contentType: string): Promi
   for (;;) {
     const d = buf.indexOf(boundary, at);
     const headEnd = d < 0 ? -1 : buf.indexOf('\r\n\r\n', d + boundary.length);
-    if (d >= 0 && buf.length >= d + boundary.length + 2 && buf.toString('latin1', d + boundary.length, d + boundary.length + 2) === '--') {
+    if (
+      d >= 0 &&
+      buf.length >= d + boundary.length + 2 &&
+      buf.toString('latin1', d + boundary.length, d + boundary.length + 2) === '--'
+    ) {
       return null; // closing delimiter before any file
     }
     if (headEnd >= 0) {
       const head = buf.toString('utf8', d + boundary.length, headEnd);
       const name = NAME.exec(head)?.[1];
       const content = headEnd + 4;
-      if (name === 'file') return { fields, start: buf.subarray(content), before: read - (buf.length - content), boundary };
+      if (name === 'file')
+        return { fields, start: buf.subarray(content), before: read - (buf.length - content), boundary };
       const end = buf.indexOf(boundary, content);
       if (end >= 0) {
         if (name !== undefined && !(name in fields)) fields[name] = buf.toString('utf8', content, end);

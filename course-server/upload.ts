@@ -58,7 +58,11 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       if (!title) throw new ApiError('请填写视频标题');
       const fileName = typeof b.fileName === 'string' ? b.fileName : '';
       const lessonId = Number(b.lessonId);
-      if (!Number.isSafeInteger(lessonId) || lessonId <= 0 || !db.prepare('SELECT 1 FROM lessons WHERE id = ?').get(lessonId)) {
+      if (
+        !Number.isSafeInteger(lessonId) ||
+        lessonId <= 0 ||
+        !db.prepare('SELECT 1 FROM lessons WHERE id = ?').get(lessonId)
+      ) {
         throw new ApiError('课节不存在，请刷新后重选');
       }
       const ext = path.extname(fileName).slice(1).toLowerCase();
@@ -112,7 +116,8 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
         const target = path.join(ctx.vodDir, stored);
         const out = fs.createWriteStream(target, { flags: 'wx' });
         try {
-          for (const p of named) await pipeline(fs.createReadStream(parts.partFile(u.uploadId, p.partNumber)), out, { end: false });
+          for (const p of named)
+            await pipeline(fs.createReadStream(parts.partFile(u.uploadId, p.partNumber)), out, { end: false });
           out.end();
           await finished(out);
         } catch (e) {
@@ -163,14 +168,21 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       if (sort === null) throw new ApiError('排序格式不正确');
       if (typeof b.isFree !== 'boolean') throw new ApiError('免费设置格式不正确');
       const duration =
-        typeof b.duration === 'number' ? wholeOf(Math.round(b.duration), 0, MAX_SECONDS, `时长须为 0 到 ${MAX_SECONDS} 秒`) : entry.duration;
+        typeof b.duration === 'number'
+          ? wholeOf(Math.round(b.duration), 0, MAX_SECONDS, `时长须为 0 到 ${MAX_SECONDS} 秒`)
+          : entry.duration;
       // A video of the lesson that already names this id is a placeholder to fill in.
-      const placeholder = db.prepare('SELECT id FROM videos WHERE lesson_id = ? AND video_id = ? ORDER BY id LIMIT 1').get(lessonId, entry.videoId) as
-        | { id: number }
-        | undefined;
+      const placeholder = db
+        .prepare('SELECT id FROM videos WHERE lesson_id = ? AND video_id = ? ORDER BY id LIMIT 1')
+        .get(lessonId, entry.videoId) as { id: number } | undefined;
       if (placeholder) {
         db.prepare('UPDATE videos SET title = ?, is_free = ?, duration = ?, sort = ?, file = ? WHERE id = ?').run(
-          title, b.isFree ? 1 : 0, duration, sort, entry.file, placeholder.id,
+          title,
+          b.isFree ? 1 : 0,
+          duration,
+          sort,
+          entry.file,
+          placeholder.id,
         );
       } else {
         db.prepare(
@@ -200,10 +212,21 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       if (e.status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
       // The rest of a refused body is not worth reading.
       reply.header('connection', 'close');
-      return reply.code(e.status).type('application/xml').send(ossErrorXml(e, crypto.randomBytes(12).toString('hex').toUpperCase()));
+      return reply
+        .code(e.status)
+        .type('application/xml')
+        .send(ossErrorXml(e, crypto.randomBytes(12).toString('hex').toUpperCase()));
     };
-    const MALFORMED = { status: 400, code: 'MalformedPOSTRequest', message: 'The body of your POST request is not well-formed multipart/form-data.' };
-    const TOO_LARGE = { status: 413, code: 'EntityTooLarge', message: 'Your proposed upload exceeds the maximum allowed size.' };
+    const MALFORMED = {
+      status: 400,
+      code: 'MalformedPOSTRequest',
+      message: 'The body of your POST request is not well-formed multipart/form-data.',
+    };
+    const TOO_LARGE = {
+      status: 413,
+      code: 'EntityTooLarge',
+      message: 'Your proposed upload exceeds the maximum allowed size.',
+    };
     const BUSY = { status: 503, code: 'ServiceUnavailable', message: 'Please reduce your request rate.' };
     const bodyFailure = (e: unknown) => {
       if (!(e instanceof BodyError)) throw e;
@@ -228,7 +251,10 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
         const stored = storedName(head.fields.key);
         let n: number;
         try {
-          n = await writeBody(body, path.join(ctx.vodDir, stored), check.maxBytes, { start: head.start, boundary: head.boundary });
+          n = await writeBody(body, path.join(ctx.vodDir, stored), check.maxBytes, {
+            start: head.start,
+            boundary: head.boundary,
+          });
         } catch (e) {
           oss.release(head.fields.key);
           return xml(reply, bodyFailure(e));
@@ -236,7 +262,11 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
         if (n < 1) {
           oss.release(head.fields.key);
           fs.rmSync(path.join(ctx.vodDir, stored), { force: true });
-          return xml(reply, { status: 400, code: 'EntityTooSmall', message: 'Your proposed upload is smaller than the minimum allowed size.' });
+          return xml(reply, {
+            status: 400,
+            code: 'EntityTooSmall',
+            message: 'Your proposed upload is smaller than the minimum allowed size.',
+          });
         }
         vod.landed(check.videoId, stored, n);
         return reply.code(check.successStatus).send();
@@ -264,7 +294,8 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
           },
         });
         const etag = parts.keepPart(check.upload.uploadId, check.partNumber, temp, size, md5.digest('hex'));
-        if (!etag) return xml(reply, { status: 404, code: 'NoSuchUpload', message: 'The specified upload does not exist.' });
+        if (!etag)
+          return xml(reply, { status: 404, code: 'NoSuchUpload', message: 'The specified upload does not exist.' });
         return reply.code(200).header('etag', etag).send();
       } catch (e) {
         return xml(reply, bodyFailure(e));

@@ -23,15 +23,28 @@ afterEach(async () => {
 });
 
 const post = async (url: string, payload: unknown, token = '', remoteAddress = '127.0.0.1') =>
-  (await s.app.inject({ method: 'POST', url: '/api' + url, payload: payload as object, remoteAddress, headers: token ? { authorization: 'Bearer ' + token } : {} })).json();
+  (
+    await s.app.inject({
+      method: 'POST',
+      url: '/api' + url,
+      payload: payload as object,
+      remoteAddress,
+      headers: token ? { authorization: 'Bearer ' + token } : {},
+    })
+  ).json();
 const hashOf = (code: string) => codeHash(s.app.ctx.codeSecret, code);
 const me = async (token: string) =>
   (await s.app.inject({ url: '/api/user/me', headers: token ? { authorization: 'Bearer ' + token } : {} })).json();
 const db = () => s.app.ctx.db;
 const count = (table: string) => (db().prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-const userId = (phone: string) => (db().prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const userId = (phone: string) =>
+  (db().prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
 const grant = (phone: string, type = 'lesson', id = 1) =>
-  db().prepare("INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, ?, ?, 'manual', '')").run(userId(phone), type, id);
+  db()
+    .prepare(
+      "INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, ?, ?, 'manual', '')",
+    )
+    .run(userId(phone), type, id);
 const lastCode = () => texted.at(-1)!.code;
 
 async function buyer(phone = '13900000001') {
@@ -41,15 +54,20 @@ async function buyer(phone = '13900000001') {
 }
 
 describe('POST /user/send-code', () => {
-  it.each([[' 1390000000'], ['139000000012'], ['23900000001'], ['139-0000-0001'], ['１３９００００００01'], [13900000001], [null]])(
-    'refuses the phone %j and stores nothing',
-    async (phone) => {
-      const r = await post('/user/send-code', { phone });
-      expect(r).toEqual({ success: false, error: '手机号格式错误' });
-      expect(count('sms_codes')).toBe(0);
-      expect(texted).toEqual([]);
-    },
-  );
+  it.each([
+    [' 1390000000'],
+    ['139000000012'],
+    ['23900000001'],
+    ['139-0000-0001'],
+    ['１３９００００００01'],
+    [13900000001],
+    [null],
+  ])('refuses the phone %j and stores nothing', async (phone) => {
+    const r = await post('/user/send-code', { phone });
+    expect(r).toEqual({ success: false, error: '手机号格式错误' });
+    expect(count('sms_codes')).toBe(0);
+    expect(texted).toEqual([]);
+  });
 
   it('texts a six-digit code, keeps only its hash, and refuses another within 60 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -70,8 +88,12 @@ describe('POST /user/send-code', () => {
   });
 
   it('stops one address from texting many phones', async () => {
-    for (let i = 0; i < 10; i++) expect((await post('/user/send-code', { phone: `1390000000${i}` })).success).toBe(true);
-    expect(await post('/user/send-code', { phone: '13900000010' })).toEqual({ success: false, error: '发送次数过多，请稍后再试' });
+    for (let i = 0; i < 10; i++)
+      expect((await post('/user/send-code', { phone: `1390000000${i}` })).success).toBe(true);
+    expect(await post('/user/send-code', { phone: '13900000010' })).toEqual({
+      success: false,
+      error: '发送次数过多，请稍后再试',
+    });
   });
 
   it('the simulated gateway prints the code to the server log', async () => {
@@ -90,7 +112,11 @@ describe('POST /user/login', () => {
     expect(r).toMatchObject({ success: true, user: { nickname: '小王', phone: '13900000001' } });
     expect(r.token).toMatch(/^[\w-]{32}$/);
     const id = (db().prepare('SELECT id FROM users WHERE phone = ?').get('13900000001') as { id: number }).id;
-    expect(await me(r.token)).toEqual({ success: true, user: { id, nickname: '小王', phone: '13900000001' }, access: [] });
+    expect(await me(r.token)).toEqual({
+      success: true,
+      user: { id, nickname: '小王', phone: '13900000001' },
+      access: [],
+    });
     const again = await post('/user/login', { phone: '13900000001', nickname: '' });
     expect(again.success).toBe(true);
     expect(again.token).not.toBe(r.token);
@@ -113,7 +139,11 @@ describe('POST /user/login', () => {
     [
       'has a paid order',
       (phone: string) =>
-        db().prepare("INSERT INTO orders (order_no, user_id, target_type, amount, pay_status, created_at) VALUES ('N1', ?, 'all', 499, 1, '')").run(userId(phone)),
+        db()
+          .prepare(
+            "INSERT INTO orders (order_no, user_id, target_type, amount, pay_status, created_at) VALUES ('N1', ?, 'all', 499, 1, '')",
+          )
+          .run(userId(phone)),
     ],
   ])('an account that %s needs a code, taken once', async (_n, make) => {
     await post('/user/login', { phone: '13900000001', nickname: '' });
@@ -131,7 +161,11 @@ describe('POST /user/login', () => {
 
   it('an unpaid order alone does not ask for a code', async () => {
     await post('/user/login', { phone: '13900000001', nickname: '' });
-    db().prepare("INSERT INTO orders (order_no, user_id, target_type, amount, pay_status, created_at) VALUES ('N2', ?, 'all', 499, 0, '')").run(userId('13900000001'));
+    db()
+      .prepare(
+        "INSERT INTO orders (order_no, user_id, target_type, amount, pay_status, created_at) VALUES ('N2', ?, 'all', 499, 0, '')",
+      )
+      .run(userId('13900000001'));
     expect((await post('/user/login', { phone: '13900000001', nickname: '' })).success).toBe(true);
   });
 
@@ -158,7 +192,9 @@ describe('POST /user/login', () => {
 
   it('accepts a one-time login code the teacher made, once', async () => {
     const phone = await buyer();
-    db().prepare("INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, '')").run(phone, hashOf('482916'), Date.now() + 60_000);
+    db()
+      .prepare("INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, '')")
+      .run(phone, hashOf('482916'), Date.now() + 60_000);
     expect((await post('/user/login', { phone, nickname: '', code: '482916' })).success).toBe(true);
     expect((await post('/user/login', { phone, nickname: '', code: '482916' })).success).toBe(false);
   });
@@ -167,7 +203,9 @@ describe('POST /user/login', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const phone = await buyer();
     const teacher = '482916';
-    db().prepare("INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, '')").run(phone, hashOf(teacher), Date.now() + 3_600_000);
+    db()
+      .prepare("INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, '')")
+      .run(phone, hashOf(teacher), Date.now() + 3_600_000);
     await post('/user/send-code', { phone });
     const right = lastCode();
     const wrong = ['000000', '111111', '222222'].find((c) => c !== right && c !== teacher)!;
@@ -185,19 +223,31 @@ describe('POST /user/login', () => {
   it('wrong codes from one address are limited across phones; other addresses go on', async () => {
     const phones = ['13900000001', '13900000002', '13900000003', '13900000004'];
     for (const p of phones) await buyer(p);
-    for (let i = 0; i < 30; i++) expect((await post('/user/login', { phone: phones[i % 3], nickname: '', code: 'x' })).error).toContain('验证码');
+    for (let i = 0; i < 30; i++)
+      expect((await post('/user/login', { phone: phones[i % 3], nickname: '', code: 'x' })).error).toContain('验证码');
     await post('/user/send-code', { phone: phones[3] });
-    const res = await s.app.inject({ method: 'POST', url: '/api/user/login', payload: { phone: phones[3], nickname: '', code: lastCode() } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      payload: { phone: phones[3], nickname: '', code: lastCode() },
+    });
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ success: false, error: '尝试次数过多，请 60 分钟后再试' });
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(3500);
-    expect((await post('/user/login', { phone: phones[3], nickname: '', code: lastCode() }, '', '10.0.0.9')).success).toBe(true);
+    expect(
+      (await post('/user/login', { phone: phones[3], nickname: '', code: lastCode() }, '', '10.0.0.9')).success,
+    ).toBe(true);
   });
 });
 
 describe('client addresses behind a proxy', () => {
   const tryFrom = (forwarded: string) =>
-    s.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'x-forwarded-for': forwarded }, payload: { phone: '13900000001', nickname: '', code: 'x' } });
+    s.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      headers: { 'x-forwarded-for': forwarded },
+      payload: { phone: '13900000001', nickname: '', code: 'x' },
+    });
 
   it.each([
     ['trusted, each learner counts on their own', '127.0.0.1', 400],
@@ -224,7 +274,9 @@ describe('GET /user/me', () => {
       { target_type: 'all', target_id: 0 },
     ]);
     for (const t of ['', 'not-a-token']) expect((await me(t)).success).toBe(false);
-    db().prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    db()
+      .prepare('UPDATE sessions SET expires_at = ?')
+      .run(Date.now() - 1);
     expect(await me(token)).toEqual({ success: false, error: '登录已过期，请重新登录' });
   });
 });
@@ -244,7 +296,13 @@ async function get(url: string, cookie = ''): Promise<Hop> {
     else jar.set(name, value);
   }
   const next = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  return { status: res.statusCode, location: String(res.headers.location ?? ''), cookie: next, body: res.body, setCookie: set.join('\n') };
+  return {
+    status: res.statusCode,
+    location: String(res.headers.location ?? ''),
+    cookie: next,
+    body: res.body,
+    setCookie: set.join('\n'),
+  };
 }
 
 /** Runs a trip through the simulated WeChat; `answer` is the consent button, if the page asks. */
@@ -253,7 +311,9 @@ async function trip(start: string, answer: '1' | '0' = '1', cookie = '') {
   for (let i = 0; i < 6 && hop.location.startsWith('/api/'); i++) {
     hop = await get(hop.location, hop.cookie);
     if (hop.status === 200 && hop.body.includes('微信授权')) {
-      const form = Object.fromEntries([...hop.body.matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+      const form = Object.fromEntries(
+        [...hop.body.matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+      );
       hop = await get('/api/wx-sim/confirm?' + String(new URLSearchParams({ ...form, allow: answer })), hop.cookie);
     }
   }
@@ -266,7 +326,10 @@ describe('WeChat sign-in', () => {
     const first = await trip('/api/user/wx-login?back=' + encodeURIComponent('/?from=12'));
     expect(first.location).toMatch(/^\/\?from=12#wx_token=[\w-]+&wx_openid=oSim[0-9a-f]{16}$/);
     const t = ticketsOf(first.location);
-    expect(await me(t.get('wx_token')!)).toMatchObject({ success: true, user: { phone: '', nickname: expect.stringMatching(/^微信用户/) } });
+    expect(await me(t.get('wx_token')!)).toMatchObject({
+      success: true,
+      user: { phone: '', nickname: expect.stringMatching(/^微信用户/) },
+    });
     const second = await trip('/api/user/wx-login?back=%2F', '1', first.cookie);
     expect(ticketsOf(second.location).get('wx_openid')).toBe(t.get('wx_openid'));
     expect(count('users')).toBe(3);
@@ -327,7 +390,10 @@ describe('WeChat sign-in', () => {
     expect(auth.status).toBe(302);
     expect((await get(auth.location, auth.cookie)).location).toMatch(/wx_openid=/);
     expect((await get(auth.location, auth.cookie)).location).toBe('/');
-    const foreign = start.location.replace(encodeURIComponent('/api/user/wx-callback'), encodeURIComponent('https://evil.example/cb'));
+    const foreign = start.location.replace(
+      encodeURIComponent('/api/user/wx-callback'),
+      encodeURIComponent('https://evil.example/cb'),
+    );
     expect((await get(foreign)).status).toBe(400);
     expect((await get('/api/user/wx-callback?code=x&state=nope')).location).toBe('/');
   });
@@ -348,7 +414,9 @@ describe('the trip is tied to the browser that started it', () => {
     const first = await get(start);
     let hop = await get(first.location, first.cookie);
     if (hop.status === 200) {
-      const form = Object.fromEntries([...hop.body.matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+      const form = Object.fromEntries(
+        [...hop.body.matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+      );
       hop = await get('/api/wx-sim/confirm?' + String(new URLSearchParams({ ...form, allow: '1' })), hop.cookie);
     }
     expect(hop.location).toMatch(/^\/api\/user\/wx-callback\?code=/);
@@ -374,14 +442,24 @@ describe('POST /user/bind-phone', () => {
 
   it('binds a phone that has no account only with that phone’s code', async () => {
     const token = await wechatLearner();
-    expect(await post('/user/bind-phone', { phone: '13900000009' }, token)).toEqual({ success: false, error: '请输入短信验证码' });
+    expect(await post('/user/bind-phone', { phone: '13900000009' }, token)).toEqual({
+      success: false,
+      error: '请输入短信验证码',
+    });
     await post('/user/send-code', { phone: '13900000007' });
-    expect((await post('/user/bind-phone', { phone: '13900000009', code: lastCode() }, token)).error).toBe('验证码错误或已过期');
+    expect((await post('/user/bind-phone', { phone: '13900000009', code: lastCode() }, token)).error).toBe(
+      '验证码错误或已过期',
+    );
     expect((await me(token)).user.phone).toBe('');
     await post('/user/send-code', { phone: '13900000009' });
-    expect(await post('/user/bind-phone', { phone: ' 13900000009 ', code: lastCode() }, token)).toEqual({ success: true, merged: false });
+    expect(await post('/user/bind-phone', { phone: ' 13900000009 ', code: lastCode() }, token)).toEqual({
+      success: true,
+      merged: false,
+    });
     expect((await me(token)).user.phone).toBe('13900000009');
-    expect((await post('/user/bind-phone', { phone: '13900000008' }, token)).error).toBe('当前账号已绑定手机号 13900000009');
+    expect((await post('/user/bind-phone', { phone: '13900000008' }, token)).error).toBe(
+      '当前账号已绑定手机号 13900000009',
+    );
   });
 
   it('refuses a bad phone and stores nothing', async () => {
@@ -393,13 +471,23 @@ describe('POST /user/bind-phone', () => {
   it('merges into a phone account with a code: grants, orders and records move, the phone account’s token comes back', async () => {
     const phone = await buyer('13900000001');
     const token = await wechatLearner();
-    const wx = (db().prepare('SELECT id, openid FROM users WHERE phone IS NULL').get() as { id: number; openid: string });
-    const ins = db().prepare("INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, ?, ?, 'order', '')");
+    const wx = db().prepare('SELECT id, openid FROM users WHERE phone IS NULL').get() as { id: number; openid: string };
+    const ins = db().prepare(
+      "INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, ?, ?, 'order', '')",
+    );
     ins.run(wx.id, 'lesson', 1); // already owned by the phone account
     ins.run(wx.id, 'season', 2);
-    db().prepare("INSERT INTO orders (order_no, user_id, target_type, target_id, amount, pay_status, created_at) VALUES ('W1', ?, 'season', 2, 59, 1, '')").run(wx.id);
+    db()
+      .prepare(
+        "INSERT INTO orders (order_no, user_id, target_type, target_id, amount, pay_status, created_at) VALUES ('W1', ?, 'season', 2, 59, 1, '')",
+      )
+      .run(wx.id);
     const video = (db().prepare('SELECT id FROM videos LIMIT 1').get() as { id: number }).id;
-    db().prepare("INSERT INTO progress (user_id, video_id, position, duration, updated_at) VALUES (?, ?, 42, 60, '2030-01-01')").run(wx.id, video);
+    db()
+      .prepare(
+        "INSERT INTO progress (user_id, video_id, position, duration, updated_at) VALUES (?, ?, 42, 60, '2030-01-01')",
+      )
+      .run(wx.id, video);
 
     const asked = await post('/user/bind-phone', { phone }, token);
     expect(asked.success).toBe(false);
@@ -410,7 +498,11 @@ describe('POST /user/bind-phone', () => {
 
     expect((await me(token)).success).toBe(false);
     const after = await me(r.token);
-    expect(after.user).toEqual({ id: (db().prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id, nickname: '老学员', phone });
+    expect(after.user).toEqual({
+      id: (db().prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id,
+      nickname: '老学员',
+      phone,
+    });
     expect(after.access).toEqual([
       { target_type: 'lesson', target_id: 1 },
       { target_type: 'season', target_id: 2 },
@@ -442,11 +534,20 @@ describe('sessions opened without a code end when the account first gains access
     const lesson = (db().prepare('SELECT id FROM lessons ORDER BY id LIMIT 1').get() as { id: number }).id;
     return (await post('/order/create', { targetType: 'lesson', targetId: lesson }, token)).orderNo as string;
   }
-  const admin = async () => (await post('/admin/login', { username: 'admin', password: 'test-admin-pass' })).token as string;
+  const admin = async () =>
+    (await post('/admin/login', { username: 'admin', password: 'test-admin-pass' })).token as string;
 
   it.each([
-    ['a paid order', async (buyer: string) => void (await s.app.inject({ method: 'POST', url: '/api/order/wxpay-sim/' + (await order(buyer)) }))],
-    ['a redeemed code', async (buyer: string) => expect((await post('/order/redeem', { code: DEMO_REDEEM.season[0] }, buyer)).success).toBe(true)],
+    [
+      'a paid order',
+      async (buyer: string) =>
+        void (await s.app.inject({ method: 'POST', url: '/api/order/wxpay-sim/' + (await order(buyer)) })),
+    ],
+    [
+      'a redeemed code',
+      async (buyer: string) =>
+        expect((await post('/order/redeem', { code: DEMO_REDEEM.season[0] }, buyer)).success).toBe(true),
+    ],
     [
       'an order the teacher opens',
       async (buyer: string) => {

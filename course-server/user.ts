@@ -3,7 +3,15 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessGrant, MovedCounts, User } from '../server-api/index.ts';
 import { isValidPhone } from '../server-api/rules.ts';
-import { codeHash, endCodelessSessions, issueLearnerToken, learnerOf, newToken, safeEqual, type UserRow } from './auth.ts';
+import {
+  codeHash,
+  endCodelessSessions,
+  issueLearnerToken,
+  learnerOf,
+  newToken,
+  safeEqual,
+  type UserRow,
+} from './auth.ts';
 import { nowText, type Db } from './db.ts';
 import { ApiError, BAD_REQUEST, on, type AppContext } from './http.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
@@ -48,8 +56,7 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 function findByPhone(db: Db, phone: string): UserRow | undefined {
   return db.prepare('SELECT id, phone, nickname, openid, created_at FROM users WHERE phone = ?').get(phone) as
-    | UserRow
-    | undefined;
+    UserRow | undefined;
 }
 
 /** An account that owns something or has paid for something signs in only with a code. */
@@ -73,7 +80,9 @@ function takeCode(db: Db, secret: string, phone: string, code: string): CodeChec
   const now = Date.now();
   const given = codeHash(secret, code);
   const latest = db
-    .prepare('SELECT id, code_hash, used, tries FROM sms_codes WHERE phone = ? AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1')
+    .prepare(
+      'SELECT id, code_hash, used, tries FROM sms_codes WHERE phone = ? AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+    )
     .get(phone, now) as { id: number; code_hash: string; used: number; tries: number } | undefined;
   const live = latest && !latest.used ? latest : undefined;
   const admin = db
@@ -174,8 +183,11 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
   on(app, 'POST /user/send-code', async (req) => {
     const phone = phoneOf(req.body?.phone);
     const now = Date.now();
-    const last = db.prepare('SELECT max(sent_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as { at: number | null };
-    if (last.at && now - last.at < RESEND_MS) throw new ApiError(`发送太频繁，请 ${seconds(last.at + RESEND_MS - now)} 秒后再试`, 429);
+    const last = db.prepare('SELECT max(sent_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as {
+      at: number | null;
+    };
+    if (last.at && now - last.at < RESEND_MS)
+      throw new ApiError(`发送太频繁，请 ${seconds(last.at + RESEND_MS - now)} 秒后再试`, 429);
     if (sends.wait(req.ip)) throw new ApiError('发送次数过多，请稍后再试', 429);
     sends.hit(req.ip);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -241,7 +253,10 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
       return { success: true, merged: false };
     }
     if (other.openid && me.openid && other.openid !== me.openid) throw new ApiError('该手机号已绑定其他微信账号');
-    const { moved, token } = db.transaction(() => ({ moved: mergeInto(db, me, other), token: issueLearnerToken(db, other.id, true) }))();
+    const { moved, token } = db.transaction(() => ({
+      moved: mergeInto(db, me, other),
+      token: issueLearnerToken(db, other.id, true),
+    }))();
     return { success: true, token, merged: true, moved };
   });
 
@@ -263,21 +278,25 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     reply.header('Set-Cookie', stateCookie(req, state, WX_TRIP_MS / 1000));
     return reply.redirect(authorizeUrl(WX_CALLBACK, state, kind === 'openid'));
   };
-  app.get<{ Querystring: { back?: string } }>('/user/wx-login', async (req, reply) => startTrip('login', req.query.back, req, reply));
-  app.get<{ Querystring: { back?: string } }>('/user/wx-openid', async (req, reply) => startTrip('openid', req.query.back, req, reply));
+  app.get<{ Querystring: { back?: string } }>('/user/wx-login', async (req, reply) =>
+    startTrip('login', req.query.back, req, reply),
+  );
+  app.get<{ Querystring: { back?: string } }>('/user/wx-openid', async (req, reply) =>
+    startTrip('openid', req.query.back, req, reply),
+  );
 
   app.get<{ Querystring: { code?: string; state?: string } }>('/user/wx-callback', async (req, reply) => {
     const state = String(req.query.state ?? '');
     const trip = db.prepare('SELECT kind, back, expires_at FROM wx_auth_states WHERE state = ?').get(state) as
-      | { kind: 'login' | 'openid'; back: string; expires_at: number }
-      | undefined;
+      { kind: 'login' | 'openid'; back: string; expires_at: number } | undefined;
     if (!trip) return reply.redirect('/');
     db.prepare('DELETE FROM wx_auth_states WHERE state = ?').run(state);
     const back = safeBack(trip.back);
     const cookie = /(?:^|;\s*)wx_state=([^;]*)/.exec(req.headers.cookie ?? '')?.[1] ?? '';
     reply.header('Set-Cookie', stateCookie(req, '', 0));
     const ours = safeEqual(cookie, state);
-    const person = ours && trip.expires_at > Date.now() && req.query.code ? await identityOf(String(req.query.code)) : null;
+    const person =
+      ours && trip.expires_at > Date.now() && req.query.code ? await identityOf(String(req.query.code)) : null;
     // Refused or failed: back to the page with no tickets.
     if (!person) return reply.redirect(back);
     if (trip.kind === 'openid') {

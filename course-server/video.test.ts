@@ -27,7 +27,9 @@ function learner(phone = '13800000001') {
 }
 const grant = (userId: number, type: string, target: number) =>
   db()
-    .prepare("INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, ?, ?, 'manual', '')")
+    .prepare(
+      "INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, ?, ?, 'manual', '')",
+    )
     .run(userId, type, target);
 
 const get = async (url: string, headers: Record<string, string> = {}) => (await s.app.inject({ url, headers })).json();
@@ -87,7 +89,10 @@ describe('GET /api/video/play/:id', () => {
     expect((await get(`/api/video/play/${v.id}?direct=1`)).playUrl).toBeUndefined();
 
     db().prepare("UPDATE videos SET video_id = '' WHERE id = ?").run(v.id);
-    expect(await get(`/api/video/play/${v.id}`)).toMatchObject({ success: false, error: '该视频尚未上传完成，请稍后再试或联系客服' });
+    expect(await get(`/api/video/play/${v.id}`)).toMatchObject({
+      success: false,
+      error: '该视频尚未上传完成，请稍后再试或联系客服',
+    });
   });
 
   it.each(['999999', '0', 'abc', '1.5', '-1'])('refuses the video id %s in JSON', async (id) => {
@@ -121,9 +126,17 @@ describe('GET /api/video/file/:name', () => {
 describe('progress and history', () => {
   it('keeps the last report per video and lists the newest first', async () => {
     const { auth } = learner();
-    const [a, b] = db().prepare('SELECT id FROM videos WHERE is_free = 1 ORDER BY id LIMIT 2').all() as { id: number }[];
-    for (const [videoId, position] of [[a.id, 2], [b.id, 3], [a.id, 5]]) {
-      expect((await report(auth, { videoId, position, duration: 6, isCompleted: 0 })).json()).toEqual({ success: true });
+    const [a, b] = db().prepare('SELECT id FROM videos WHERE is_free = 1 ORDER BY id LIMIT 2').all() as {
+      id: number;
+    }[];
+    for (const [videoId, position] of [
+      [a.id, 2],
+      [b.id, 3],
+      [a.id, 5],
+    ]) {
+      expect((await report(auth, { videoId, position, duration: 6, isCompleted: 0 })).json()).toEqual({
+        success: true,
+      });
     }
     expect(await get(`/api/video/progress/${a.id}`, auth)).toEqual({ success: true, position: 5, isCompleted: 0 });
     const { items } = await get('/api/video/history?limit=8', auth);
@@ -156,8 +169,11 @@ describe('progress and history', () => {
     const { id, auth } = learner();
     const lesson = freeVideo().lesson_id;
     const addVideo = db().prepare("INSERT INTO videos (lesson_id, title, is_free, created_at) VALUES (?, 'x', 1, '')");
-    const addRow = db().prepare("INSERT INTO progress (user_id, video_id, position, duration, updated_at) VALUES (?, ?, 1, 6, ?)");
-    for (let i = 0; i < 60; i++) addRow.run(id, Number(addVideo.run(lesson).lastInsertRowid), new Date(1e12 + i).toISOString());
+    const addRow = db().prepare(
+      'INSERT INTO progress (user_id, video_id, position, duration, updated_at) VALUES (?, ?, 1, 6, ?)',
+    );
+    for (let i = 0; i < 60; i++)
+      addRow.run(id, Number(addVideo.run(lesson).lastInsertRowid), new Date(1e12 + i).toISOString());
     expect((await get(`/api/video/history?limit=${limit}`, auth)).items).toHaveLength(count);
   });
 
@@ -179,7 +195,9 @@ describe('progress and history', () => {
   it('refuses reports on an unknown video or one the learner may not watch', async () => {
     const { auth } = learner();
     expect((await report(auth, { videoId: 999999, position: 1, duration: 6, isCompleted: 0 })).statusCode).toBe(404);
-    expect((await report(auth, { videoId: paidVideo().id, position: 1, duration: 6, isCompleted: 0 })).statusCode).toBe(403);
+    expect((await report(auth, { videoId: paidVideo().id, position: 1, duration: 6, isCompleted: 0 })).statusCode).toBe(
+      403,
+    );
   });
 
   it.each([

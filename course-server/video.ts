@@ -103,9 +103,9 @@ function watchable(req: FastifyRequest, id: number): VideoRow {
 function fileOf(ctx: AppContext, row: VideoRow): string | null {
   const names = [row.file];
   if (row.video_id) {
-    const vod = ctx.db.prepare("SELECT file FROM vod_videos WHERE video_id = ? AND status = 'Normal'").get(row.video_id) as
-      | { file: string }
-      | undefined;
+    const vod = ctx.db
+      .prepare("SELECT file FROM vod_videos WHERE video_id = ? AND status = 'Normal'")
+      .get(row.video_id) as { file: string } | undefined;
     if (vod) names.push(vod.file);
   }
   return names.find((n) => n && videoFolderOf(ctx, n)) ?? null;
@@ -114,7 +114,9 @@ function fileOf(ctx: AppContext, row: VideoRow): string | null {
 /** A stand-in for the vendor's PlayAuth credential: a JSON text whose "PlayAuth" holds it. */
 function playAuthFor(videoId: string): string {
   const exp = Math.floor(Date.now() / 1000) + LINK_SECONDS;
-  const auth = Buffer.from(JSON.stringify({ vid: videoId, exp, sig: linkSignature(videoId, exp) })).toString('base64url');
+  const auth = Buffer.from(JSON.stringify({ vid: videoId, exp, sig: linkSignature(videoId, exp) })).toString(
+    'base64url',
+  );
   return JSON.stringify({ PlayAuth: auth });
 }
 
@@ -160,7 +162,11 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
     const row = ctx.db
       .prepare('SELECT position, is_completed FROM progress WHERE user_id = ? AND video_id = ?')
       .get(user.id, idOf(req.params.id)) as { position: number; is_completed: number } | undefined;
-    return { success: true as const, position: row?.position ?? 0, isCompleted: row?.is_completed ? (1 as const) : (0 as const) };
+    return {
+      success: true as const,
+      position: row?.position ?? 0,
+      isCompleted: row?.is_completed ? (1 as const) : (0 as const),
+    };
   });
 
   on(app, 'POST /video/progress', async (req) => {
@@ -194,7 +200,10 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
           WHERE p.user_id = ? ORDER BY p.updated_at DESC LIMIT ?`,
       )
       .all(user.id, limit) as (HistoryItem & { is_completed: number })[];
-    return { success: true as const, items: rows.map((r): HistoryItem => ({ ...r, is_completed: r.is_completed ? 1 : 0 })) };
+    return {
+      success: true as const,
+      items: rows.map((r): HistoryItem => ({ ...r, is_completed: r.is_completed ? 1 : 0 })),
+    };
   });
 
   // An image whatever happens: the lesson's cover, else a drawn one.
@@ -216,13 +225,16 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
 
   // Served with byte ranges, so players can seek and the browser can stream; only through a
   // link the play call handed out and only while it is fresh.
-  app.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>('/video/file/:name', (req, reply) => {
-    const name = req.params.name;
-    if (!linkValid(name, req.query.exp, req.query.sig)) {
-      return reply.code(403).send({ success: false, error: '播放地址已失效，请重新打开视频' });
-    }
-    const dir = videoFolderOf(ctx, name);
-    if (!dir) return reply.code(404).send({ success: false, error: '视频文件不存在' });
-    return reply.sendFile(name, dir);
-  });
+  app.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(
+    '/video/file/:name',
+    (req, reply) => {
+      const name = req.params.name;
+      if (!linkValid(name, req.query.exp, req.query.sig)) {
+        return reply.code(403).send({ success: false, error: '播放地址已失效，请重新打开视频' });
+      }
+      const dir = videoFolderOf(ctx, name);
+      if (!dir) return reply.code(404).send({ success: false, error: '视频文件不存在' });
+      return reply.sendFile(name, dir);
+    },
+  );
 }

@@ -76,30 +76,69 @@ function tapsWithoutButtons(page: Page): Promise<string[]> {
 }
 
 // Each state has a context of its own, so states run side by side.
-it.concurrent.for(states)('%s: no serious or critical accessibility violation, and every tap target is a button', async ([label, view, then = asIs], { expect }) => {
-  const { ctx, page, errors } = await openView(browser, sweep, view, asIs);
-  await then(page);
-  // The page head turns zooming off, as the site asks; axe rates that moderate, so no rule is left out.
-  // No preload: axe would fetch the vendor player's style sheet itself, which the site's policy refuses.
-  const result = await new AxeBuilder({ page }).options({ preload: false }).analyze();
-  const found = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(found).toEqual([]);
-  expect(await tapsWithoutButtons(page)).toEqual([]);
-  await page.screenshot({ path: join(shotDir, `a11y-${label.replace(/[^a-z]+/g, '-')}.png`) });
-  expect(errors).toEqual([]);
-  await ctx.close();
-});
+it.concurrent.for(states)(
+  '%s: no serious or critical accessibility violation, and every tap target is a button',
+  async ([label, view, then = asIs], { expect }) => {
+    const { ctx, page, errors } = await openView(browser, sweep, view, asIs);
+    await then(page);
+    // The page head turns zooming off, as the site asks; axe rates that moderate, so no rule is left out.
+    // No preload: axe would fetch the vendor player's style sheet itself, which the site's policy refuses.
+    const result = await new AxeBuilder({ page }).options({ preload: false }).analyze();
+    const found = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(found).toEqual([]);
+    expect(await tapsWithoutButtons(page)).toEqual([]);
+    await page.screenshot({ path: join(shotDir, `a11y-${label.replace(/[^a-z]+/g, '-')}.png`) });
+    expect(errors).toEqual([]);
+    await ctx.close();
+  },
+);
 
-const focused = (l: Locator) => l.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+const focused = (l: Locator) =>
+  l.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
 
 /** Each dialog: how to reach its opener, its role and name, and its closing button. */
-const dialogs: [string, ViewName, (page: Page) => Promise<Locator>, 'dialog', string | RegExp, (page: Page) => Locator][] = [
-  ['sign-in', 'seriesCategory', async (page) => (await tapTab('我的')(page), page.locator('#loginBtn')), 'dialog', '手机号登录', (page) => page.locator('#loginModal').getByRole('button', { name: '取消' })],
-  ['bind', 'bindEntry', async (page) => page.locator('#bindPhoneItem'), 'dialog', '绑定手机号', (page) => page.locator('#bindModal').getByRole('button', { name: '稍后' })],
-  ['document preview', 'materials', async (page) => page.locator('.mat-card[data-url*=".docx" i]').first(), 'dialog', '第1季 讲义：一般现在时', (page) => page.locator('#docModal').getByRole('button', { name: '关闭' })],
-  ['message box', 'courseList', async (page) => page.locator('.lesson-row', { has: page.getByText('0 个视频', { exact: true }) }).first(), 'dialog', '本课暂未上传视频', (page) => page.locator('#sysDialogOk')],
+const dialogs: [
+  string,
+  ViewName,
+  (page: Page) => Promise<Locator>,
+  'dialog',
+  string | RegExp,
+  (page: Page) => Locator,
+][] = [
+  [
+    'sign-in',
+    'seriesCategory',
+    async (page) => (await tapTab('我的')(page), page.locator('#loginBtn')),
+    'dialog',
+    '手机号登录',
+    (page) => page.locator('#loginModal').getByRole('button', { name: '取消' }),
+  ],
+  [
+    'bind',
+    'bindEntry',
+    async (page) => page.locator('#bindPhoneItem'),
+    'dialog',
+    '绑定手机号',
+    (page) => page.locator('#bindModal').getByRole('button', { name: '稍后' }),
+  ],
+  [
+    'document preview',
+    'materials',
+    async (page) => page.locator('.mat-card[data-url*=".docx" i]').first(),
+    'dialog',
+    '第1季 讲义：一般现在时',
+    (page) => page.locator('#docModal').getByRole('button', { name: '关闭' }),
+  ],
+  [
+    'message box',
+    'courseList',
+    async (page) => page.locator('.lesson-row', { has: page.getByText('0 个视频', { exact: true }) }).first(),
+    'dialog',
+    '本课暂未上传视频',
+    (page) => page.locator('#sysDialogOk'),
+  ],
   [
     'install card',
     'installHint',
@@ -146,27 +185,35 @@ const dialogs: [string, ViewName, (page: Page) => Promise<Locator>, 'dialog', st
   ],
 ];
 
-it.concurrent.for(dialogs)('%s: opened from the keyboard, the dialog has its role and name, holds the focus, and gives it back on closing', async ([, view, opener, role, name, closer], { expect }) => {
-  const { ctx, page, errors } = await openView(browser, sweep, view, asIs);
-  const from = await opener(page);
-  await from.focus();
-  await page.keyboard.press('Enter');
-  const dialog = page.getByRole(role, { name });
-  await dialog.waitFor();
-  await expect.poll(() => focused(dialog), { timeout: 10_000 }).toBe(true);
-  const close = closer(page);
-  await close.focus();
-  await page.keyboard.press('Enter');
-  await dialog.waitFor({ state: 'hidden' });
-  await expect.poll(() => focused(from), { timeout: 10_000 }).toBe(true);
-  expect(errors).toEqual([]);
-  await ctx.close();
-});
+it.concurrent.for(dialogs)(
+  '%s: opened from the keyboard, the dialog has its role and name, holds the focus, and gives it back on closing',
+  async ([, view, opener, role, name, closer], { expect }) => {
+    const { ctx, page, errors } = await openView(browser, sweep, view, asIs);
+    const from = await opener(page);
+    await from.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole(role, { name });
+    await dialog.waitFor();
+    await expect.poll(() => focused(dialog), { timeout: 10_000 }).toBe(true);
+    const close = closer(page);
+    await close.focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => focused(from), { timeout: 10_000 }).toBe(true);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  },
+);
 
 it('the keyboard reaches every row and the tab bar; rows and tabs answer Enter', async () => {
   const { ctx, page, errors } = await openView(browser, sweep, 'seriesCategory', asIs);
   const head = page.locator('.season-head').first();
-  const lessonsOpen = () => page.locator('.season-card').first().locator('.lessons').evaluate((el) => el.classList.contains('open'));
+  const lessonsOpen = () =>
+    page
+      .locator('.season-card')
+      .first()
+      .locator('.lessons')
+      .evaluate((el) => el.classList.contains('open'));
   const before = await lessonsOpen();
   await head.focus();
   await page.keyboard.press('Enter');

@@ -2,7 +2,17 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, WECHAT_UA, launchBrowser, newPage, shotDir, skipInstallHint, startServer, type StandIn } from './harness.ts';
+import {
+  DESKTOP,
+  PHONE,
+  WECHAT_UA,
+  launchBrowser,
+  newPage,
+  shotDir,
+  skipInstallHint,
+  startServer,
+  type StandIn,
+} from './harness.ts';
 
 let server: StandIn;
 let browser: Browser;
@@ -30,8 +40,16 @@ function sql(statement: string, ...args: unknown[]) {
 
 /** A phone account that owns `lesson`, made through the server and one grant. */
 async function buyer(phone: string, lesson: number) {
-  await fetch(server.url + '/api/user/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone, nickname: '老学员' }) });
-  sql("INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) SELECT id, 'lesson', ?, 'manual', '' FROM users WHERE phone = ?", lesson, phone);
+  await fetch(server.url + '/api/user/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, nickname: '老学员' }),
+  });
+  sql(
+    "INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) SELECT id, 'lesson', ?, 'manual', '' FROM users WHERE phone = ?",
+    lesson,
+    phone,
+  );
 }
 
 /** The latest SMS code the stand-in printed for a phone. */
@@ -146,7 +164,9 @@ it('inside WeChat: one-tap sign-in, the address cleaned, the bind prompt once, a
   await page.getByRole('button', { name: '允许' }).click();
   await page.waitForURL(server.url + '/');
   await expect.poll(() => page.evaluate(() => location.hash + location.search)).toBe('');
-  expect(await page.evaluate(() => [!!localStorage.getItem('token'), localStorage.getItem('wx_openid')?.startsWith('oSim')])).toEqual([true, true]);
+  expect(
+    await page.evaluate(() => [!!localStorage.getItem('token'), localStorage.getItem('wx_openid')?.startsWith('oSim')]),
+  ).toEqual([true, true]);
 
   // the prompt comes by itself; "稍后" puts it off for this tab
   const bind = page.locator('#bindModal');
@@ -160,7 +180,10 @@ it('inside WeChat: one-tap sign-in, the address cleaned, the bind prompt once, a
   await page.screenshot({ path: join(shotDir, 'account-me-wechat.png') });
 
   // the WeChat account owns another lesson of its own before the merge
-  sql("INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) SELECT id, 'lesson', ?, 'order', '' FROM users WHERE phone IS NULL AND openid LIKE 'oSim%'", secondLesson);
+  sql(
+    "INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) SELECT id, 'lesson', ?, 'order', '' FROM users WHERE phone IS NULL AND openid LIKE 'oSim%'",
+    secondLesson,
+  );
   await page.reload();
   await page.locator('.season-card').first().waitFor();
   await page.waitForTimeout(1200);
@@ -197,10 +220,17 @@ it('inside WeChat a crafted link with someone else’s tickets signs nobody in, 
   const start = await hop('/api/user/wx-login?back=%2F');
   const consent = await fetch(server.url + start.location);
   const person = (consent.headers.get('set-cookie') ?? '').split(';')[0];
-  const form = Object.fromEntries([...(await consent.text()).matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-  const callback = (await hop('/api/wx-sim/confirm?' + String(new URLSearchParams({ ...form, allow: '1' })), person)).location;
+  const form = Object.fromEntries(
+    [...(await consent.text()).matchAll(/name="(redirect_uri|state)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+  );
+  const callback = (await hop('/api/wx-sim/confirm?' + String(new URLSearchParams({ ...form, allow: '1' })), person))
+    .location;
   expect(callback).toMatch(/^\/api\/user\/wx-callback\?code=/);
-  const login = await fetch(server.url + '/api/user/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone: '13955556666', nickname: '' }) });
+  const login = await fetch(server.url + '/api/user/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: '13955556666', nickname: '' }),
+  });
   const { token } = await login.json();
 
   const ctx = await browser.newContext({ ...PHONE, userAgent: WECHAT_UA });
@@ -209,13 +239,19 @@ it('inside WeChat a crafted link with someone else’s tickets signs nobody in, 
   await page.goto(server.url + `/?from=3#wx_token=${token}&wx_openid=oAttacker`);
   await page.locator('.season-card').first().waitFor();
   await expect.poll(() => page.evaluate(() => location.pathname + location.search + location.hash)).toBe('/?from=3');
-  expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('wx_openid')])).toEqual([null, null]);
+  expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('wx_openid')])).toEqual([
+    null,
+    null,
+  ]);
   await page.getByRole('button', { name: '我的' }).click();
   expect(await page.locator('#meName').textContent()).toBe('未登录');
 
   await page.goto(server.url + callback);
   await page.locator('.season-card').first().waitFor();
-  expect(await page.evaluate(() => [location.pathname + location.hash, localStorage.getItem('token')])).toEqual(['/', null]);
+  expect(await page.evaluate(() => [location.pathname + location.hash, localStorage.getItem('token')])).toEqual([
+    '/',
+    null,
+  ]);
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -4,7 +4,17 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openDb } from '../course-server/db.ts';
-import { ADMIN_PASSWORD, DESKTOP, PHONE, isCall, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  DESKTOP,
+  PHONE,
+  isCall,
+  launchBrowser,
+  newPage,
+  shotDir,
+  startServer,
+  type StandIn,
+} from './harness.ts';
 
 let server: StandIn;
 let browser: Browser;
@@ -17,14 +27,22 @@ beforeAll(async () => {
     const user = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
     const zhou = user.run('13911110001', '小周', now).lastInsertRowid;
     const amy = user.run('13922220002', 'Amy', now).lastInsertRowid;
-    const order = db.prepare("INSERT INTO orders (order_no, user_id, target_type, target_id, amount, pay_status, note, created_at) VALUES (?, ?, 'all', 0, ?, ?, '', ?)");
+    const order = db.prepare(
+      "INSERT INTO orders (order_no, user_id, target_type, target_id, amount, pay_status, note, created_at) VALUES (?, ?, 'all', 0, ?, ?, '', ?)",
+    );
     order.run('KEYS0000000000001', zhou, 99, 0, now);
     order.run('KEYS0000000000002', zhou, 59, 1, now);
     order.run('KEYS0000000000003', amy, 9.9, 0, now);
     order.run('OPEN0000000000009', user.run('13933330003', '小林', now).lastInsertRowid, 29, 0, now);
-    db.prepare("INSERT INTO redeem_batches (batch, targets, target_name, created_at) VALUES ('键盘批次', '[{\"type\":\"all\",\"id\":0}]', '全部课程', ?)").run(now);
+    db.prepare(
+      'INSERT INTO redeem_batches (batch, targets, target_name, created_at) VALUES (\'键盘批次\', \'[{"type":"all","id":0}]\', \'全部课程\', ?)',
+    ).run(now);
     const batch = (db.prepare("SELECT id FROM redeem_batches WHERE batch = '键盘批次'").get() as { id: number }).id;
-    db.prepare('INSERT INTO redeem_codes (code, batch_id, created_at) VALUES (?, ?, ?)').run('KEY1-AAAA-0001', batch, now);
+    db.prepare('INSERT INTO redeem_codes (code, batch_id, created_at) VALUES (?, ?, ?)').run(
+      'KEY1-AAAA-0001',
+      batch,
+      now,
+    );
   } finally {
     db.close();
   }
@@ -54,7 +72,10 @@ async function ok(page: Page, type?: string): Promise<void> {
   const said = await text.textContent();
   if (type !== undefined) await page.locator('#sysDialogInput').fill(type);
   await page.locator('#sysDialogOk').click();
-  await page.waitForFunction((t) => !document.querySelector('#sysDialog[open]') || document.getElementById('sysDialogText')!.textContent !== t, said);
+  await page.waitForFunction(
+    (t) => !document.querySelector('#sysDialog[open]') || document.getElementById('sysDialogText')!.textContent !== t,
+    said,
+  );
 }
 
 it('the tab strip: arrows, Home and End choose a tab and take the focus there; Tab stops on the chosen tab only', async () => {
@@ -89,7 +110,10 @@ it('the tab strip: arrows, Home and End choose a tab and take the focus there; T
 });
 
 it('at 1280 px every tab is whole in the strip; on a phone the strip scrolls and shows that it does', async () => {
-  for (const [name, size] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+  for (const [name, size] of [
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const) {
     const { ctx, page, errors } = await openConsole(size);
     const strip = page.locator('.admin-tabs');
     const fit = await strip.evaluate((s) => {
@@ -98,7 +122,11 @@ it('at 1280 px every tab is whole in the strip; on a phone the strip scrolls and
         const r = t.getBoundingClientRect();
         return r.left < box.left || r.right > box.right + 0.5;
       });
-      return { scrolls: s.scrollWidth > s.clientWidth, cut: cut.length, shadow: getComputedStyle(s).backgroundImage.includes('radial-gradient') };
+      return {
+        scrolls: s.scrollWidth > s.clientWidth,
+        cut: cut.length,
+        shadow: getComputedStyle(s).backgroundImage.includes('radial-gradient'),
+      };
     });
     await page.screenshot({ path: join(shotDir, `admin-tabs-${name}.png`) });
     if (name === 'desktop') expect(fit).toMatchObject({ scrolls: false, cut: 0 });
@@ -129,7 +157,9 @@ it('a list drawn anew gives the focus to the control that acted, or to its headi
   await page.keyboard.press('Enter');
   await ok(page, '转账已核对');
   await ok(page);
-  await expect.poll(() => page.locator('.order-card', { hasText: 'OPEN0000000000009' }).locator('.badge-paid').count()).toBe(1);
+  await expect
+    .poll(() => page.locator('.order-card', { hasText: 'OPEN0000000000009' }).locator('.badge-paid').count())
+    .toBe(1);
   await expect.poll(activeId).toBe('orderHead');
   await page.screenshot({ path: join(shotDir, 'admin-orders-focus-desktop.png') });
 
@@ -140,8 +170,18 @@ it('a list drawn anew gives the focus to the control that acted, or to its headi
   await item.getByRole('button', { name: '回复' }).focus();
   await page.keyboard.press('Enter');
   await ok(page);
-  await expect.poll(() => page.locator('.cmt-item').first().locator('.cmt-reply').textContent()).toBe('老师回复：看第三课的例句。');
-  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.cmt-item') === document.querySelector('.cmt-item') && document.activeElement?.textContent)).toBe('回复');
+  await expect
+    .poll(() => page.locator('.cmt-item').first().locator('.cmt-reply').textContent())
+    .toBe('老师回复：看第三课的例句。');
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('.cmt-item') === document.querySelector('.cmt-item') &&
+          document.activeElement?.textContent,
+      ),
+    )
+    .toBe('回复');
 
   // a batch voided: its own button, still listed
   await page.getByRole('tab', { name: '兑换码' }).click();
@@ -151,11 +191,23 @@ it('a list drawn anew gives the focus to the control that acted, or to its headi
   await ok(page);
   await ok(page);
   await expect.poll(() => batch.locator('.rd-left').textContent()).toBe('0');
-  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.rd-batch')?.querySelector('.rd-batch-name')?.textContent + ' ' + document.activeElement?.textContent)).toBe('键盘批次 作废未用');
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('.rd-batch')?.querySelector('.rd-batch-name')?.textContent +
+          ' ' +
+          document.activeElement?.textContent,
+      ),
+    )
+    .toBe('键盘批次 作废未用');
 
   // a refused reply draws nothing anew: the focus comes back to the button from the box
   await page.getByRole('tab', { name: '资料互动' }).click();
-  await page.route((u) => isCall(u.href, '/api/admin/comment-reply'), (route) => route.fulfill({ json: { success: false, error: '回复太长了' } }));
+  await page.route(
+    (u) => isCall(u.href, '/api/admin/comment-reply'),
+    (route) => route.fulfill({ json: { success: false, error: '回复太长了' } }),
+  );
   const reply = page.locator('.cmt-item').first().getByRole('button', { name: '回复' });
   await reply.focus();
   await page.keyboard.press('Enter');
@@ -166,7 +218,10 @@ it('a list drawn anew gives the focus to the control that acted, or to its headi
 });
 
 it('the orders search narrows the loaded list by number, phone or nickname without asking the server, beside the filters', async () => {
-  for (const [name, size] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+  for (const [name, size] of [
+    ['desktop', DESKTOP],
+    ['phone', PHONE],
+  ] as const) {
     const { ctx, page, errors } = await openConsole(size);
     const asked: string[] = [];
     page.on('request', (r) => void (isCall(r.url(), /\/admin\/orders/) && asked.push(r.url())));
@@ -174,7 +229,8 @@ it('the orders search narrows the loaded list by number, phone or nickname witho
     const cards = page.locator('#orderList .order-card');
     await cards.first().waitFor();
     const all = await cards.count();
-    const shown = () => cards.evaluateAll((cs) => cs.map((c) => c.querySelector('.order-meta')!.textContent!.replace(/^.*订单号 /, '')));
+    const shown = () =>
+      cards.evaluateAll((cs) => cs.map((c) => c.querySelector('.order-meta')!.textContent!.replace(/^.*订单号 /, '')));
     const search = page.getByRole('searchbox', { name: '搜索订单' });
     const before = asked.length;
 
@@ -190,7 +246,10 @@ it('the orders search narrows the loaded list by number, phone or nickname witho
 
     // the filters keep working beside it: the unpaid of 小周 only
     await search.fill('小周');
-    await Promise.all([page.waitForResponse((r) => isCall(r.url(), /\/admin\/orders\?status=0$/)), page.getByRole('button', { name: '未支付', exact: true }).click()]);
+    await Promise.all([
+      page.waitForResponse((r) => isCall(r.url(), /\/admin\/orders\?status=0$/)),
+      page.getByRole('button', { name: '未支付', exact: true }).click(),
+    ]);
     await expect.poll(shown).toEqual(['KEYS0000000000001']);
 
     await search.fill('没有这个人');
@@ -198,7 +257,10 @@ it('the orders search narrows the loaded list by number, phone or nickname witho
     expect(await page.locator('#orderList').textContent()).toBe('没有匹配的订单');
     await page.screenshot({ path: join(shotDir, `admin-orders-search-none-${name}.png`) });
     await search.fill('');
-    await Promise.all([page.waitForResponse((r) => isCall(r.url(), /\/admin\/orders$/)), page.getByRole('button', { name: '全部', exact: true }).click()]);
+    await Promise.all([
+      page.waitForResponse((r) => isCall(r.url(), /\/admin\/orders$/)),
+      page.getByRole('button', { name: '全部', exact: true }).click(),
+    ]);
     await expect.poll(() => cards.count()).toBe(all);
     expect(errors).toEqual([]);
     await ctx.close();

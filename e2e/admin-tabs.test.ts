@@ -3,7 +3,18 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ADMIN_PASSWORD, DESKTOP, PHONE, inShanghai, launchBrowser, newPage, shotDir, skipInstallHint, startServer, type StandIn } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  DESKTOP,
+  PHONE,
+  inShanghai,
+  launchBrowser,
+  newPage,
+  shotDir,
+  skipInstallHint,
+  startServer,
+  type StandIn,
+} from './harness.ts';
 
 let server: StandIn;
 let browser: Browser;
@@ -92,7 +103,9 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await page.getByRole('button', { name: '生成', exact: true }).click();
   expect(await answerBox(page)).toBe('生成 3 个兑换码？\n\n解锁 1 项 · 批次：E2E/上册:2026');
   await page.locator('.rd-done').waitFor();
-  expect(await page.locator('.rd-done').textContent()).toBe('✅ 已生成 3 个 · 季卡：Pelora笔记·初中语法 / 第1季 时态基础 · 批次 E2E/上册:2026');
+  expect(await page.locator('.rd-done').textContent()).toBe(
+    '✅ 已生成 3 个 · 季卡：Pelora笔记·初中语法 / 第1季 时态基础 · 批次 E2E/上册:2026',
+  );
   const codes = (await page.locator('#rdCodes').inputValue()).split('\n');
   expect(codes).toHaveLength(3);
   for (const c of codes) expect(c).toMatch(/^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/);
@@ -102,7 +115,10 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   expect(await answerBox(page)).toBe('已复制 3 个码');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(codes.join('\n'));
 
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载 CSV' }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: '下载 CSV' }).click(),
+  ]);
   expect(download.suggestedFilename()).toBe('兑换码-E2E_上册_2026.csv');
   const bytes = readFileSync((await download.path())!);
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -144,22 +160,33 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   expect(await used.locator('td').nth(2).textContent()).toBe(phone + usedAt.slice(0, 16));
   expect(await page.getByRole('button', { name: '下载 CSV' }).count()).toBe(0);
 
-  const [detail] = await Promise.all([page.waitForEvent('download'), batchRow.getByRole('button', { name: '导出CSV' }).click()]);
+  const [detail] = await Promise.all([
+    page.waitForEvent('download'),
+    batchRow.getByRole('button', { name: '导出CSV' }).click(),
+  ]);
   expect(detail.suggestedFilename()).toBe('兑换码明细-E2E_上册_2026.csv');
-  const detailRows = readFileSync((await detail.path())!, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
+  const detailRows = readFileSync((await detail.path())!, 'utf8')
+    .replace(/^\uFEFF/, '')
+    .split('\r\n');
   expect(detailRows[0]).toBe('"兑换码","状态","解锁内容","兑换人手机号","兑换时间","批次"');
-  expect(detailRows).toContainEqual(`"${codes[0]}","已用","season/${seasonId('第1季 时态基础')}","${phone}","${usedAt}","E2E/上册:2026"`);
+  expect(detailRows).toContainEqual(
+    `"${codes[0]}","已用","season/${seasonId('第1季 时态基础')}","${phone}","${usedAt}","E2E/上册:2026"`,
+  );
   expect(detailRows.filter((r) => r.includes('"未用"'))).toHaveLength(2);
 
   await batchRow.getByRole('button', { name: '作废未用' }).click();
-  expect(await answerBox(page)).toBe('作废批次「E2E/上册:2026」里所有【未使用】的码？\n\n已兑换的记录会保留，不影响学员已开通的课程。');
+  expect(await answerBox(page)).toBe(
+    '作废批次「E2E/上册:2026」里所有【未使用】的码？\n\n已兑换的记录会保留，不影响学员已开通的课程。',
+  );
   expect(await answerBox(page)).toBe('已作废 2 个未使用的码');
   await expect.poll(() => batchRow.locator('.rd-batch-count').textContent()).toBe('共 1 个 · 已用 1 · 剩余 0');
 
   // --- settings: a new season price, which a season priced 0 in the tree follows
   const season = seasonId('第2季 句子结构');
   await tab(page, '课程结构');
-  const seasonRow = page.locator('.season-admin').filter({ has: page.locator('input.inline-name[value="第2季 句子结构"]') });
+  const seasonRow = page
+    .locator('.season-admin')
+    .filter({ has: page.locator('input.inline-name[value="第2季 句子结构"]') });
   await seasonRow.locator('.season-price input').fill('0');
   await page.keyboard.press('Tab');
   await expect.poll(() => seasonRow.locator('.adm-badge-orange').textContent()).toBe('季 ¥0');
@@ -195,11 +222,16 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await tab(page, '订单管理');
   const orderCard = page.locator('.order-card', { hasText: orderNo });
   await orderCard.waitFor();
-  expect([await orderCard.locator('.order-who b').textContent(), await orderCard.locator('.order-phone').textContent()]).toEqual(['小林', phone]);
+  expect([
+    await orderCard.locator('.order-who b').textContent(),
+    await orderCard.locator('.order-phone').textContent(),
+  ]).toEqual(['小林', phone]);
   expect(await orderCard.locator('.order-amount').textContent()).toBe('¥49.9');
   expect(await orderCard.locator('.badge-unpaid').allTextContents()).toEqual(['未支付', '待核销']);
   expect(await orderCard.locator('.order-note').textContent()).toBe('备注：[待核销] 微信转账 <b>尾号 1234</b>');
-  expect(await orderCard.locator('.order-meta').last().textContent()).toBe(storedTime('SELECT created_at AS at FROM orders WHERE order_no = ?', orderNo));
+  expect(await orderCard.locator('.order-meta').last().textContent()).toBe(
+    storedTime('SELECT created_at AS at FROM orders WHERE order_no = ?', orderNo),
+  );
   await page.getByRole('button', { name: '未支付' }).click();
   await expect.poll(() => page.locator('#panel-orders .active').textContent()).toBe('未支付');
   await shot(page, 'admin-orders-desktop.png');
@@ -216,12 +248,18 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await learner.ctx.close();
 
   await tab(page, '用户列表');
-  expect(await page.locator('.user-row', { hasText: phone }).locator('.user-time').textContent()).toBe(storedTime('SELECT created_at AS at FROM users WHERE phone = ?', phone));
+  expect(await page.locator('.user-row', { hasText: phone }).locator('.user-time').textContent()).toBe(
+    storedTime('SELECT created_at AS at FROM users WHERE phone = ?', phone),
+  );
 
   // --- board: upload a file, publish it for one book; reply to a question
   await tab(page, '资料互动');
   await page.locator('#matBook option', { hasText: 'Pelora笔记·初中语法' }).waitFor({ state: 'attached' });
-  await page.locator('#matFile').setInputFiles({ name: '讲义.pdf', mimeType: 'application/pdf', buffer: readFileSync('course-server/demo/tense-overview.pdf') });
+  await page.locator('#matFile').setInputFiles({
+    name: '讲义.pdf',
+    mimeType: 'application/pdf',
+    buffer: readFileSync('course-server/demo/tense-overview.pdf'),
+  });
   expect(await answerBox(page)).toBe('上传成功！链接已自动填好，确认标题后点「添加资料」发布');
   expect(await page.locator('#matTitle').inputValue()).toBe('讲义');
   const url = await page.locator('#matUrl').inputValue();
@@ -241,7 +279,9 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await question.locator('input').fill('gone to：人已经去了，还没回来。');
   await question.getByRole('button', { name: '回复' }).click();
   expect(await answerBox(page)).toBe('已回复');
-  await expect.poll(() => page.locator('.cmt-item', { hasText: 'have gone to' }).locator('.cmt-reply').textContent()).toBe('老师回复：gone to：人已经去了，还没回来。');
+  await expect
+    .poll(() => page.locator('.cmt-item', { hasText: 'have gone to' }).locator('.cmt-reply').textContent())
+    .toBe('老师回复：gone to：人已经去了，还没回来。');
   await shot(page, 'admin-board-desktop.png');
 
   // --- login code: ten digits are refused; the learner, whose account now owns seasons, signs in
@@ -255,7 +295,9 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await page.locator('.sms-card').waitFor();
   const code = (await page.locator('.sms-code').textContent())!;
   expect(code).toMatch(/^\d{6}$/);
-  expect(await page.locator('.sms-card').innerText()).toBe(`学员 ${phone} 的验证码：\n${code}\n30 分钟内有效，只能用一次`);
+  expect(await page.locator('.sms-card').innerText()).toBe(
+    `学员 ${phone} 的验证码：\n${code}\n30 分钟内有效，只能用一次`,
+  );
   const stored = db.prepare('SELECT code_hash FROM admin_login_codes WHERE phone = ? AND used = 0').all(phone);
   const secret = readFileSync(join(server.dataDir, 'code-secret'), 'utf8').trim();
   expect(stored).toEqual([{ code_hash: createHmac('sha256', secret).update(code).digest('hex') }]);
@@ -310,7 +352,8 @@ it('on a phone every tab fits the width', async () => {
   // A session of its own, so this runs whatever the other journey did to the password.
   const token = randomBytes(24).toString('base64url');
   db.prepare("INSERT INTO admin_sessions (token_hash, expires_at, created_at) VALUES (?, ?, '')").run(
-    createHash('sha256').update(token).digest('hex'), Date.now() + 3_600_000,
+    createHash('sha256').update(token).digest('hex'),
+    Date.now() + 3_600_000,
   );
   const lin = (db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id;
   db.prepare(

@@ -1,7 +1,16 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN_PASSWORD, DESKTOP, PHONE, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  DESKTOP,
+  PHONE,
+  launchBrowser,
+  newPage,
+  shotDir,
+  startServer,
+  type StandIn,
+} from './harness.ts';
 
 let server: StandIn;
 let browser: Browser;
@@ -65,7 +74,8 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   // a season and a lesson, renamed and priced
   await page.locator('.book-card').first().getByRole('button', { name: '+ 添加季' }).click();
   expect(await answerBox(page, { input: 'E2E季' })).toBe('季名（如：第1季）');
-  const season = (name: string) => page.locator('.season-admin').filter({ has: page.locator(`input.inline-name[value="${name}"]`) });
+  const season = (name: string) =>
+    page.locator('.season-admin').filter({ has: page.locator(`input.inline-name[value="${name}"]`) });
   await season('E2E季').waitFor();
   await season('E2E季').getByRole('button', { name: '+ 课节' }).click();
   expect(await answerBox(page, { input: 'E2E课' })).toBe('课节名（如：第1课）');
@@ -107,7 +117,9 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
   const thumb = season('E2E季·改').locator(':scope > .row-head .cover-thumb');
   await thumb.waitFor();
-  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([900, 506]);
+  await expect
+    .poll(() => thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([900, 506]);
   expect(await season('E2E季·改').locator(':scope > .row-head [data-action="pickCover"]').textContent()).toBe('换封面');
   const coverUrl = await thumb.getAttribute('src');
   const seasonId = (await season('E2E季·改').locator('input.inline-name').first().getAttribute('data-id'))!;
@@ -115,8 +127,11 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
 
   // the upload, watched byte by byte over a slowed connection
   await page.getByRole('tab', { name: '视频上传' }).click();
-  const lessonValue = await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLOptionElement>('#upLesson option')].find((o) => o.text.endsWith(' / E2E季·改 / E2E课·改'))?.value,
+  const lessonValue = await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLOptionElement>('#upLesson option')].find((o) =>
+        o.text.endsWith(' / E2E季·改 / E2E课·改'),
+      )?.value,
   );
   const lessonId = (await lessonValue.jsonValue()) as string;
   await page.locator('#upLesson').selectOption(lessonId);
@@ -129,20 +144,42 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
     const bar = document.getElementById('upBar')!;
     const status = document.getElementById('upStatus')!;
     new MutationObserver(() => w.bars.push(parseFloat(bar.style.width))).observe(bar, { attributes: true });
-    new MutationObserver(() => w.texts.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => w.texts.push(status.textContent ?? '')).observe(status, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
   });
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 3 * 1024 * 1024 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 3 * 1024 * 1024,
+  });
 
   await page.locator('#upBtn').click();
-  expect(await answerBox(page)).toBe('这节设为免费课吗？\n\n确定 = 免费课（不用登录就能看，用来吸引新学员）\n取消 = 付费正课（需购买才能看）');
+  expect(await answerBox(page)).toBe(
+    '这节设为免费课吗？\n\n确定 = 免费课（不用登录就能看，用来吸引新学员）\n取消 = 付费正课（需购买才能看）',
+  );
   expect(await page.locator('#upBtn').isDisabled()).toBe(true);
-  await expect.poll(() => page.locator('#upStatus').textContent(), { timeout: 20_000 }).toMatch(/^上传中 [1-5] \/ 6 MB$/);
+  await expect
+    .poll(() => page.locator('#upStatus').textContent(), { timeout: 20_000 })
+    .toMatch(/^上传中 [1-5] \/ 6 MB$/);
   await page.screenshot({ path: join(shotDir, 'admin-upload-desktop.png'), fullPage: true });
-  await expect.poll(() => page.locator('#upStatus').textContent(), { timeout: 20_000 }).toBe('上传完成，等待阿里云转码...');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  await expect.poll(() => page.locator('#upStatus').textContent(), { timeout: 40_000, interval: 500 }).toBe('✅ 上传成功，已加入课程！');
+  await expect
+    .poll(() => page.locator('#upStatus').textContent(), { timeout: 20_000 })
+    .toBe('上传完成，等待阿里云转码...');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await expect
+    .poll(() => page.locator('#upStatus').textContent(), { timeout: 40_000, interval: 500 })
+    .toBe('✅ 上传成功，已加入课程！');
   await page.screenshot({ path: join(shotDir, 'admin-upload-done-desktop.png'), fullPage: true });
 
   const seen = await page.evaluate(() => {
@@ -159,7 +196,9 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   expect(await page.locator('#upBar').evaluate((b) => b.style.width)).toBe('100%');
 
   // the tree and the library show it; the selector was rebuilt on its first entry
-  await expect.poll(() => season('E2E季·改').locator('.video-admin').allTextContents()).toEqual([expect.stringContaining('🎬 E2E上传视频免费')]);
+  await expect
+    .poll(() => season('E2E季·改').locator('.video-admin').allTextContents())
+    .toEqual([expect.stringContaining('🎬 E2E上传视频免费')]);
   const row = page.locator('.vod-row').filter({ hasText: 'E2E上传视频' });
   await expect.poll(() => row.locator('.vod-meta').textContent()).toMatch(/ · 6s · 可用$/);
   expect(await page.locator('#upLesson').evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(0);
@@ -192,7 +231,10 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   await lesson.waitFor();
   expect(await lesson.locator('.lesson-name').textContent()).toBe('E2E课·改');
   expect(await lesson.locator('.lesson-sub').textContent()).toBe('1 个视频');
-  expect([await lesson.getAttribute('class'), await lesson.locator('.badge').textContent()]).toEqual(['lesson-row', '▶']);
+  expect([await lesson.getAttribute('class'), await lesson.locator('.badge').textContent()]).toEqual([
+    'lesson-row',
+    '▶',
+  ]);
   expect(await card.locator(`img[src="${coverUrl}"]`).count()).toBe(1);
 
   // and plays it as a free sample in the page's own player, from a signed link to the uploaded file

@@ -6,7 +6,10 @@ let names: Record<string, string> | undefined;
 
 /** The served path of a built file named by its plain path ("/js/app.js" → "/js/app-1a2b….js"). */
 export function built(plain: string): string {
-  names ??= JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist', 'asset-names.json'), 'utf8')) as Record<string, string>;
+  names ??= JSON.parse(readFileSync(join(import.meta.dirname, '..', 'dist', 'asset-names.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
   const name = names[plain];
   if (!name) throw new Error(`the build names no ${plain}`);
   return name;

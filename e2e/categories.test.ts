@@ -69,7 +69,10 @@ it('a guest on a phone switches categories, picks a topic, plays a free lesson a
   const tense = area.locator('.season-card', { hasText: '第1季 时态基础' });
   expect(await tense.locator('.lessons').isVisible()).toBe(false);
   await tense.locator('.season-head').click();
-  expect(await tense.locator('.lesson-row:visible .lesson-name').allTextContents()).toEqual(['第3课 一般过去时', '第6课 过去进行时']);
+  expect(await tense.locator('.lesson-row:visible .lesson-name').allTextContents()).toEqual([
+    '第3课 一般过去时',
+    '第6课 过去进行时',
+  ]);
   await page.screenshot({ path: join(shotDir, 'categories-search-phone.png'), fullPage: true });
   await search.fill('第2季');
   expect(await cardNames()).toEqual(['第2季 句子结构']);
@@ -100,7 +103,10 @@ it('on a desktop the single-lesson and free lists keep their covers at 30 % of t
 });
 
 it('a search that finds no season says so under the tab row, in the course-tree view only', async () => {
-  for (const [name, opts] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+  for (const [name, opts] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
     const ctx = await browser.newContext(opts);
     const { page, errors } = await newPage(ctx);
     await page.goto(server.url + '/');

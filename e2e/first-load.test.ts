@@ -26,7 +26,10 @@ async function context(opts: object): Promise<{ ctx: BrowserContext; vendor: str
       const url = route.request().url();
       if (url === VOD_JS.href || url === VOD_CSS.href) {
         vendor.push(url === VOD_JS.href ? 'script' : 'skin');
-        return route.fulfill({ contentType: url === VOD_JS.href ? 'text/javascript' : 'text/css', body: url === VOD_JS.href ? 'window.Aliplayer = function () {};' : '' });
+        return route.fulfill({
+          contentType: url === VOD_JS.href ? 'text/javascript' : 'text/css',
+          body: url === VOD_JS.href ? 'window.Aliplayer = function () {};' : '',
+        });
       }
       return route.abort();
     },
@@ -50,10 +53,14 @@ describe('the first load', () => {
     await page.goto(server.url + '/');
     await page.locator('.season-card').first().waitFor();
     expect(events.slice(0, 2)).toEqual(['ask /config', 'ask /course/tree']); // both out before either reply
-    await page.evaluate(() => new Promise((r) => (document.readyState === 'complete' ? r(0) : addEventListener('load', r))));
+    await page.evaluate(
+      () => new Promise((r) => (document.readyState === 'complete' ? r(0) : addEventListener('load', r))),
+    );
     // the vendor player comes in idle time after the list is drawn, with its skin
     await expect.poll(() => vendor.slice().sort()).toEqual(['script', 'skin']);
-    await expect.poll(() => page.evaluate(() => typeof (window as unknown as { Aliplayer?: unknown }).Aliplayer)).toBe('function');
+    await expect
+      .poll(() => page.evaluate(() => typeof (window as unknown as { Aliplayer?: unknown }).Aliplayer))
+      .toBe('function');
     const at = (e: string) => events.indexOf(e);
     expect(at('ask vendor player')).toBeGreaterThan(Math.max(at('got /config'), at('got /course/tree')));
     // the install card never shows on a desktop browser, so its picture is never fetched
@@ -65,7 +72,13 @@ describe('the first load', () => {
     ({ ctx } = await context({ ...DESKTOP, serviceWorkers: 'block' }));
     const { page, errors } = await newPage(ctx);
     const scripts: [string, string | undefined][] = [];
-    page.on('response', (r) => r.request().resourceType() === 'script' && new URL(r.url()).origin === server.url && scripts.push([new URL(r.url()).pathname, r.headers()['cache-control']]));
+    page.on(
+      'response',
+      (r) =>
+        r.request().resourceType() === 'script' &&
+        new URL(r.url()).origin === server.url &&
+        scripts.push([new URL(r.url()).pathname, r.headers()['cache-control']]),
+    );
     await page.goto(server.url + '/');
     await page.locator('.season-card').first().waitFor();
     await page.waitForLoadState('networkidle');
@@ -104,7 +117,9 @@ describe('the first load', () => {
     await page.goto(server.url + '/');
     await page.locator('#installHint').waitFor();
     await expect.poll(() => pictures).toContain('/icon-192.png');
-    expect(await page.locator('#installHint img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await page.locator('#installHint img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
   });
 });
 

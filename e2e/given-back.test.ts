@@ -3,7 +3,18 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { openDb } from '../course-server/db.ts';
 import { issueLearnerToken } from '../course-server/auth.ts';
-import { ADMIN_PASSWORD, DESKTOP, PHONE, WECHAT_UA, callPattern, launchBrowser, newPage, skipInstallHint, startServer, type StandIn } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  DESKTOP,
+  PHONE,
+  WECHAT_UA,
+  callPattern,
+  launchBrowser,
+  newPage,
+  skipInstallHint,
+  startServer,
+  type StandIn,
+} from './harness.ts';
 
 let server: StandIn;
 let browser: Browser;
@@ -21,7 +32,10 @@ function learner(kind: 'phone' | 'wechat'): string {
   try {
     made += 1;
     const insert = db.prepare('INSERT INTO users (phone, nickname, openid, created_at) VALUES (?, ?, ?, ?)');
-    const row = kind === 'phone' ? insert.run('1360000' + String(made).padStart(4, '0'), '学员', null, new Date().toISOString()) : insert.run(null, '微信用户', 'oGiven' + made, new Date().toISOString());
+    const row =
+      kind === 'phone'
+        ? insert.run('1360000' + String(made).padStart(4, '0'), '学员', null, new Date().toISOString())
+        : insert.run(null, '微信用户', 'oGiven' + made, new Date().toISOString());
     return issueLearnerToken(db, Number(row.lastInsertRowid));
   } finally {
     db.close();
@@ -35,7 +49,10 @@ async function okBox(page: Page): Promise<string> {
   const said = (await text.textContent()) ?? '';
   await page.locator('#sysDialogOk').click();
   // The next box may open at once in its place.
-  await page.waitForFunction((t) => !document.querySelector('#sysDialog[open]') || document.getElementById('sysDialogText')!.textContent !== t, said);
+  await page.waitForFunction(
+    (t) => !document.querySelector('#sysDialog[open]') || document.getElementById('sysDialogText')!.textContent !== t,
+    said,
+  );
   return said;
 }
 
@@ -120,7 +137,9 @@ const buttons: Record<string, Button> = {
       await page.locator('#adminPwd').fill(ADMIN_PASSWORD);
       await page.getByRole('button', { name: '登录', exact: true }).click();
       await page.getByRole('tab', { name: '视频上传' }).click();
-      await page.waitForFunction(() => (document.querySelector<HTMLSelectElement>('#upLesson')?.options.length ?? 0) > 1);
+      await page.waitForFunction(
+        () => (document.querySelector<HTMLSelectElement>('#upLesson')?.options.length ?? 0) > 1,
+      );
       await page.locator('#upLesson').selectOption({ index: 1 });
       await page.locator('#upTitle').fill(this.typed);
       await page.locator('#upFile').setInputFiles({ name: 'v.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(2048) });
@@ -137,25 +156,31 @@ const failures = {
 };
 
 // The upload's file goes to its own address after the ticket: that request fails the same ways.
-const calls: [string, string][] = [...Object.entries(buttons).map(([name, b]) => [name, b.call] as [string, string]), ['upload', '/api/oss-upload']];
+const calls: [string, string][] = [
+  ...Object.entries(buttons).map(([name, b]) => [name, b.call] as [string, string]),
+  ['upload', '/api/oss-upload'],
+];
 const cases = calls.flatMap(([name, call]) => Object.keys(failures).map((how) => [name, call, how] as const));
 
-it.concurrent.for(cases)('%s, %s answered with %s: the button is given back and the typed text stays', async ([name, call, how], { expect }) => {
-  const b = buttons[name];
-  const ctx = await browser.newContext({ ...b.context, serviceWorkers: 'block' });
-  await skipInstallHint(ctx);
-  await b.setup?.(ctx);
-  await ctx.route(callPattern(call), failures[how as keyof typeof failures]);
-  const { page, errors } = await newPage(ctx);
-  await page.goto(server.url + (b.path ?? '/'), { waitUntil: 'networkidle' });
-  await b.ready(page);
-  const button = page.locator(b.id);
-  await button.click();
-  for (let i = 0; i < (b.before ?? 0); i++) await okBox(page);
-  expect(await okBox(page)).not.toBe('');
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  expect(await button.textContent()).toBe(b.idle);
-  expect(await page.locator(b.field).inputValue()).toBe(b.typed);
-  expect(errors).toEqual([]);
-  await ctx.close();
-});
+it.concurrent.for(cases)(
+  '%s, %s answered with %s: the button is given back and the typed text stays',
+  async ([name, call, how], { expect }) => {
+    const b = buttons[name];
+    const ctx = await browser.newContext({ ...b.context, serviceWorkers: 'block' });
+    await skipInstallHint(ctx);
+    await b.setup?.(ctx);
+    await ctx.route(callPattern(call), failures[how as keyof typeof failures]);
+    const { page, errors } = await newPage(ctx);
+    await page.goto(server.url + (b.path ?? '/'), { waitUntil: 'networkidle' });
+    await b.ready(page);
+    const button = page.locator(b.id);
+    await button.click();
+    for (let i = 0; i < (b.before ?? 0); i++) await okBox(page);
+    expect(await okBox(page)).not.toBe('');
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await button.textContent()).toBe(b.idle);
+    expect(await page.locator(b.field).inputValue()).toBe(b.typed);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  },
+);

@@ -59,19 +59,32 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sta
   };
 }
 
-export const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** Debian's Chromium unless CHROMIUM_PATH names another (npm test passes the one it found on PATH). */
 export const chromiumPath = () => process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export function launchBrowser(): Promise<Browser> {
   // Without a UTF-8 locale (a bare CI environment) Chromium saves a download with a Chinese name as "download".
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS, env: { ...process.env, LC_ALL: 'C.UTF-8' } });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ARGS,
+    env: { ...process.env, LC_ALL: 'C.UTF-8' },
+  });
 }
 
 export const PHONE = { viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 export const DESKTOP = { viewport: { width: 1280, height: 860 } };
-export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 export const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.50 NetType/WIFI Language/zh_CN';
 
@@ -86,7 +99,9 @@ export async function newPage(ctx: BrowserContext): Promise<{ page: Page; errors
   await page.exposeBinding('__cspViolation', (_src, msg: string) => void errors.push('CSP: ' + msg));
   await page.addInitScript(() =>
     document.addEventListener('securitypolicyviolation', (e) =>
-      (window as unknown as { __cspViolation: (m: string) => void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI}`),
+      (window as unknown as { __cspViolation: (m: string) => void }).__cspViolation(
+        `${e.violatedDirective} ${e.blockedURI}`,
+      ),
     ),
   );
   return { page, errors };

@@ -36,7 +36,11 @@ export function hostileReply(v: unknown, key = ''): unknown {
 
 async function answerHostile(route: Route): Promise<void> {
   if (isDocx(new URL(route.request().url()).pathname)) {
-    return route.fulfill({ status: 200, contentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', body: hostileDocx(HOSTILE, HOSTILE_URL) });
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      body: hostileDocx(HOSTILE, HOSTILE_URL),
+    });
   }
   const res = await route.fetch();
   if (!(res.headers()['content-type'] ?? '').includes('application/json')) return route.fulfill({ response: res });
@@ -87,7 +91,9 @@ export function injected(page: Page): Promise<{ xss: unknown; elements: string[]
         if (v && /^\s*javascript:/i.test(v)) links.add(`<${el.tagName.toLowerCase()} ${a}="${v}">`);
       }
     }
-    const elements = [...document.querySelectorAll('img[src="x"], [onerror], body script:not([src])')].map((e) => e.outerHTML);
+    const elements = [...document.querySelectorAll('img[src="x"], [onerror], body script:not([src])')].map(
+      (e) => e.outerHTML,
+    );
     return { xss: (window as unknown as { __xss?: unknown }).__xss, elements, links: [...links] };
   }, LINK_ATTRS);
 }

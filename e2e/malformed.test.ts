@@ -111,7 +111,10 @@ const both =
     for (const c of checks) await c(page, root, expect);
   };
 
-const inPage = (selector: string, check: Check): Check => (page, _root, expect) => check(page, page.locator(selector), expect);
+const inPage =
+  (selector: string, check: Check): Check =>
+  (page, _root, expect) =>
+    check(page, page.locator(selector), expect);
 
 /** The check, once the page has had the answer to one more call (a poll's next tick). */
 const after =
@@ -151,12 +154,18 @@ const PASSWORD = '/api/admin/change-password';
 /** The buy dialog's manual mode after the QR route: the teacher's collection picture and the claim. */
 const manual = both(
   inPage('#payNotice', shows('请扫码支付')),
-  inPage('#payHint', shows(/^付款后请添加老师微信：kestrin_english，发送订单号【\w+】；付款完成也可直接点下方按钮自助开通$/)),
+  inPage(
+    '#payHint',
+    shows(/^付款后请添加老师微信：kestrin_english，发送订单号【\w+】；付款完成也可直接点下方按钮自助开通$/),
+  ),
   inPage('#qrImage', visible),
 );
 
 /** The manual mode after the in-WeChat route. */
-const wechatManual = both(inPage('#payNotice', shows('微信支付暂不可用')), inPage('#payHint', shows(/^付款后请添加老师微信：kestrin_english/)));
+const wechatManual = both(
+  inPage('#payNotice', shows('微信支付暂不可用')),
+  inPage('#payHint', shows(/^付款后请添加老师微信：kestrin_english/)),
+);
 
 /** The settings form stays empty, and saving it is refused rather than emptying every setting. */
 const notLoaded: Check = async (page, _root, expect) => {
@@ -208,7 +217,12 @@ const cases: [ViewName, CallPath, Malformation, Check][] = [
   ['board', COMMENTS, 'textAsNumbers', draws('.qa-card', 3)],
   ['postQuestion', '/api/course/comment', 'notJson', box('发布失败，请检查网络后重试')],
   ['postQuestion', '/api/course/comment', 'http500', box('发布失败，请检查网络后重试')],
-  ['postQuestion', '/api/course/comment', 'refusal', both(box('发布失败'), async (page) => expect(await page.locator('#boardInput').inputValue()).not.toBe(''))],
+  [
+    'postQuestion',
+    '/api/course/comment',
+    'refusal',
+    both(box('发布失败'), async (page) => expect(await page.locator('#boardInput').inputValue()).not.toBe('')),
+  ],
   ['postQuestion', '/api/course/comment', 'numericError', box('503')],
   ['mePage', '/api/user/me', 'notJson', both(stays('未登录'), inPage('#courseTree', draws('.season-card')))],
   ['mePage', '/api/user/me', 'http500', both(stays('未登录'), inPage('#courseTree', draws('.season-card')))],
@@ -267,23 +281,48 @@ const cases: [ViewName, CallPath, Malformation, Check][] = [
   ['buyComputer', CREATE, 'refusal', box('下单失败，请稍后再试')],
   ['buyComputer', CREATE, 'numericError', box('503')],
   // no order number: the server refuses the QR link, and the hint shows empty brackets
-  ['buyComputer', CREATE, 'emptyReply', both(inPage('#payNotice', shows('请扫码支付')), inPage('#payHint', shows(/订单号【】；/)))],
+  [
+    'buyComputer',
+    CREATE,
+    'emptyReply',
+    both(inPage('#payNotice', shows('请扫码支付')), inPage('#payHint', shows(/订单号【】；/))),
+  ],
   ['buyComputer', WXPAY, 'notJson', manual],
   ['buyComputer', WXPAY, 'http500', manual],
   ['buyComputer', WXPAY, 'refusal', manual],
   ['buyComputer', WXPAY, 'emptyReply', manual],
   ['buyComputer', WXPAY, 'textAsNumbers', manual],
   ['buyComputer', WXPAY, 'numbersAsText', inPage('#wxpayQr canvas', visible)],
-  ['buyComputer', CHECK, 'http500', after(CHECK, both(inPage('#payNotice', stays('请使用微信扫一扫')), silent('#buyModal')))],
-  ['buyComputer', CHECK, 'notJson', after(CHECK, both(inPage('#payNotice', stays('请使用微信扫一扫')), silent('#buyModal')))],
+  [
+    'buyComputer',
+    CHECK,
+    'http500',
+    after(CHECK, both(inPage('#payNotice', stays('请使用微信扫一扫')), silent('#buyModal'))),
+  ],
+  [
+    'buyComputer',
+    CHECK,
+    'notJson',
+    after(CHECK, both(inPage('#payNotice', stays('请使用微信扫一扫')), silent('#buyModal'))),
+  ],
   ['buyPhone', WXPAY, 'refusal', manual],
   ['buyPhone', WXPAY, 'notJson', manual],
-  ['buyPhone', CHECK, 'http500', after(CHECK, both(inPage('#payNotice', stays('手机端无法扫自己屏幕上的码')), silent('#buyModal')))],
+  [
+    'buyPhone',
+    CHECK,
+    'http500',
+    after(CHECK, both(inPage('#payNotice', stays('手机端无法扫自己屏幕上的码')), silent('#buyModal'))),
+  ],
   ['buyWechat', JSAPI, 'notJson', wechatManual],
   ['buyWechat', JSAPI, 'http500', wechatManual],
   ['buyWechat', JSAPI, 'refusal', wechatManual],
   ['buyWechat', JSAPI, 'emptyReply', wechatManual],
-  ['buyApp', CREATE, 'emptyReply', both(inPage('#payNotice', shows('在 App 里买课，需要跳一步到微信')), shows(/订单号【】$/))],
+  [
+    'buyApp',
+    CREATE,
+    'emptyReply',
+    both(inPage('#payNotice', shows('在 App 里买课，需要跳一步到微信')), shows(/订单号【】$/)),
+  ],
   ['buyApp', CREATE, 'refusal', box('下单失败，请稍后再试')],
   // the settings' texts arrive as numbers: the teacher's WeChat id shows as one; a number is no picture address
   ['buyManual', '/api/config', 'textAsNumbers', both(shows(/添加老师微信：\d+，/), inPage('#qrImage', hidden))],
@@ -319,7 +358,12 @@ const cases: [ViewName, CallPath, Malformation, Check][] = [
   ['adminPrice', ADMIN_CONFIG, 'notJson', notLoaded],
   ['adminPrice', ADMIN_CONFIG, 'refusal', notLoaded],
   ['adminPrice', ADMIN_CONFIG, 'emptyReply', notLoaded],
-  ['adminPrice', ADMIN_CONFIG, 'textAsNumbers', async (page, _root, expect) => expect(await page.locator('#cfg_site_name').inputValue()).toMatch(/^\d+$/)],
+  [
+    'adminPrice',
+    ADMIN_CONFIG,
+    'textAsNumbers',
+    async (page, _root, expect) => expect(await page.locator('#cfg_site_name').inputValue()).toMatch(/^\d+$/),
+  ],
   ['adminOrders', ORDERS, 'notJson', blank],
   ['adminOrders', ORDERS, 'http500', blank],
   ['adminOrders', ORDERS, 'refusal', blank],
@@ -327,7 +371,12 @@ const cases: [ViewName, CallPath, Malformation, Check][] = [
   ['adminOrders', ORDERS, 'nullRecords', both(draws('.order-card'), shows('备注：[待核销] 微信转账 尾号 1234'))],
   ['adminOrders', ORDERS, 'textAsNumbers', draws('.order-card')],
   // a paid status as text is no 0: "未支付", and no opening by hand
-  ['adminOrders', ORDERS, 'numbersAsText', both(draws('.order-card'), none('[data-action="manualOpen"]'), none('.badge-paid'))],
+  [
+    'adminOrders',
+    ORDERS,
+    'numbersAsText',
+    both(draws('.order-card'), none('[data-action="manualOpen"]'), none('.badge-paid')),
+  ],
   ['adminOrdersUnpaid', /\/admin\/orders\?status=0$/, 'notJson', stays('备注：[待核销] 微信转账 尾号 1234')],
   ['adminOrdersUnpaid', /\/admin\/orders\?status=0$/, 'refusal', stays('备注：[待核销] 微信转账 尾号 1234')],
   ['adminUsers', USERS, 'notJson', blank],
@@ -375,9 +424,12 @@ const cases: [ViewName, CallPath, Malformation, Check][] = [
 ];
 
 // Each case has a context of its own, so cases run side by side.
-it.concurrent.for(cases)('%s with %s answered %s: no uncaught error, and the failure shows as it should', async ([name, path, how, check], { expect }) => {
-  const { ctx, page, errors, root } = await openView(browser, sweep, name, (c) => serveMalformed(c, path, how));
-  await check(page, root ?? page.locator('body'), expect);
-  expect(errors).toEqual([]);
-  await ctx.close();
-});
+it.concurrent.for(cases)(
+  '%s with %s answered %s: no uncaught error, and the failure shows as it should',
+  async ([name, path, how, check], { expect }) => {
+    const { ctx, page, errors, root } = await openView(browser, sweep, name, (c) => serveMalformed(c, path, how));
+    await check(page, root ?? page.locator('body'), expect);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  },
+);

@@ -20,7 +20,8 @@ function missingArrays(v: Json, top = true): Json {
       return Object.fromEntries(Object.entries(y).filter(([, f]) => !Array.isArray(f)));
     });
   }
-  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, missingArrays(x, top && k !== 'data')]));
+  if (v && typeof v === 'object')
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, missingArrays(x, top && k !== 'data')]));
   return v;
 }
 
@@ -31,7 +32,8 @@ function mapLeaves(v: Json, f: (x: Json) => Json, key = ''): Json {
   return key === 'success' ? v : f(v);
 }
 
-const HTML_500 = '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1></body></html>';
+const HTML_500 =
+  '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1></body></html>';
 
 type Answer = { status: number; contentType: string; body: string } | { json: (real: Json) => Json };
 
@@ -59,12 +61,9 @@ export type Malformation = keyof typeof malformations;
 /** Answers the calls named by `path` (e.g. "/api/course/tree", ".docx") wrongly. */
 export async function serveMalformed(ctx: BrowserContext, path: CallPath, how: Malformation): Promise<void> {
   const answer: Answer = malformations[how];
-  await ctx.route(
-    callPattern(path),
-    async (route: Route) => {
-      if (!('json' in answer)) return route.fulfill(answer);
-      const res = await route.fetch();
-      return route.fulfill({ response: res, json: answer.json(await res.json()) });
-    },
-  );
+  await ctx.route(callPattern(path), async (route: Route) => {
+    if (!('json' in answer)) return route.fulfill(answer);
+    const res = await route.fetch();
+    return route.fulfill({ response: res, json: answer.json(await res.json()) });
+  });
 }

@@ -4,10 +4,22 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SETTINGS } from '../scripts/settings.mjs';
-import { ANDROID_UA, ARGS, DESKTOP, PHONE, chromiumPath, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import {
+  ANDROID_UA,
+  ARGS,
+  DESKTOP,
+  PHONE,
+  chromiumPath,
+  launchBrowser,
+  newPage,
+  shotDir,
+  startServer,
+  type StandIn,
+} from './harness.ts';
 import { built } from './built.ts';
 
-const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
 let server: StandIn;
 let browser: Browser;
@@ -22,7 +34,9 @@ afterAll(async () => {
 
 async function controlled(page: Page) {
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).toMatch(/\/sw\.js$/);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
+    .toMatch(/\/sw\.js$/);
 }
 
 describe('offline cache worker', () => {
@@ -44,8 +58,23 @@ describe('offline cache worker', () => {
     await page.reload();
     await page.locator('.season-card').first().waitFor();
     await expect
-      .poll(() => page.evaluate(() => caches.open('qz-v2-20261030').then((c) => c.keys()).then((ks) => ks.map((k) => new URL(k.url).pathname).sort())))
-      .toEqual(expect.arrayContaining(['/', built('/css/style.css'), '/icon-192.png', built('/js/app.js'), built('/js/install-hint.js')]));
+      .poll(() =>
+        page.evaluate(() =>
+          caches
+            .open('qz-v2-20261030')
+            .then((c) => c.keys())
+            .then((ks) => ks.map((k) => new URL(k.url).pathname).sort()),
+        ),
+      )
+      .toEqual(
+        expect.arrayContaining([
+          '/',
+          built('/css/style.css'),
+          '/icon-192.png',
+          built('/js/app.js'),
+          built('/js/install-hint.js'),
+        ]),
+      );
 
     await ctx.setOffline(true);
     const fromWorker: Record<string, boolean> = {};
@@ -54,12 +83,26 @@ describe('offline cache worker', () => {
       if (r.ok()) fromWorker[path] = r.fromServiceWorker();
     });
     await page.reload();
-    expect(fromWorker).toMatchObject({ '/': true, [built('/css/style.css')]: true, [built('/js/app.js')]: true, [built('/js/install-hint.js')]: true });
+    expect(fromWorker).toMatchObject({
+      '/': true,
+      [built('/css/style.css')]: true,
+      [built('/js/app.js')]: true,
+      [built('/js/install-hint.js')]: true,
+    });
     // the frame is drawn with its style sheet, and the page logic ran
     expect(await page.locator('.tabbar').evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
-    expect(await page.locator('#htDate').textContent()).toBe(await page.evaluate(() => `${new Date().getMonth() + 1}月${new Date().getDate()}日`));
+    expect(await page.locator('#htDate').textContent()).toBe(
+      await page.evaluate(() => `${new Date().getMonth() + 1}月${new Date().getDate()}日`),
+    );
     // Course server calls are never answered from the cache
-    expect(await page.evaluate(() => fetch('/api/config').then(() => 'answered', () => 'failed'))).toBe('failed');
+    expect(
+      await page.evaluate(() =>
+        fetch('/api/config').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
     await page.screenshot({ path: join(shotDir, 'offline-desktop.png') });
 
     // the installed app's start address opens the kept page too
@@ -72,10 +115,30 @@ describe('offline cache worker', () => {
     // a profile on disk: Chromium never offers to install from a private context
     const profile = mkdtempSync(join(tmpdir(), 'pwa-profile-'));
     onTestFinished(() => rmSync(profile, { recursive: true, force: true }));
-    ctx = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ARGS, ...PHONE });
+    ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ARGS,
+      ...PHONE,
+    });
     const { page } = await newPage(ctx);
     const manifest = await (await page.request.get(server.url + '/manifest.json')).json();
-    expect(Object.keys(manifest)).toEqual(['name', 'short_name', 'description', 'id', 'start_url', 'scope', 'display', 'display_override', 'background_color', 'theme_color', 'orientation', 'lang', 'categories', 'icons']);
+    expect(Object.keys(manifest)).toEqual([
+      'name',
+      'short_name',
+      'description',
+      'id',
+      'start_url',
+      'scope',
+      'display',
+      'display_override',
+      'background_color',
+      'theme_color',
+      'orientation',
+      'lang',
+      'categories',
+      'icons',
+    ]);
     for (const icon of manifest.icons) {
       const res = await page.request.get(server.url + icon.src);
       expect(res.headers()['content-type']).toBe('image/png');
@@ -89,8 +152,12 @@ describe('offline cache worker', () => {
     expect(installabilityErrors).toEqual([]);
     const { errors: manifestErrors } = await cdp.send('Page.getAppManifest');
     expect(manifestErrors).toEqual([]);
-    expect(await page.locator('meta[property="og:image"]').getAttribute('content')).toBe(SETTINGS.SITE_HOST + '/icon-512.png');
-    expect(await page.locator('meta[itemprop="image"]').getAttribute('content')).toBe(SETTINGS.SITE_HOST + '/icon-512.png');
+    expect(await page.locator('meta[property="og:image"]').getAttribute('content')).toBe(
+      SETTINGS.SITE_HOST + '/icon-512.png',
+    );
+    expect(await page.locator('meta[itemprop="image"]').getAttribute('content')).toBe(
+      SETTINGS.SITE_HOST + '/icon-512.png',
+    );
   });
 });
 
@@ -174,7 +241,8 @@ describe('install hint', () => {
   // are stood in for before the page runs.
   const standaloneAndroid = () => {
     const real = window.matchMedia.bind(window);
-    window.matchMedia = (q: string) => (q === '(display-mode: standalone)' ? ({ matches: true } as MediaQueryList) : real(q));
+    window.matchMedia = (q: string) =>
+      q === '(display-mode: standalone)' ? ({ matches: true } as MediaQueryList) : real(q);
   };
   const standaloneIos = () => Object.defineProperty(navigator, 'standalone', { value: true });
 

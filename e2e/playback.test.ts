@@ -35,7 +35,10 @@ function learnerToken(phone: string): string {
 /** A browser context that reaches only the stand-in: outside services (the vendor player) are absent. */
 async function context(options: typeof PHONE | typeof DESKTOP): Promise<BrowserContext> {
   const ctx = await browser.newContext(options);
-  await ctx.route((url) => url.origin !== server.url, (route) => route.abort());
+  await ctx.route(
+    (url) => url.origin !== server.url,
+    (route) => route.abort(),
+  );
   return ctx;
 }
 
@@ -50,7 +53,14 @@ interface VideoState {
 const video = (page: Page): Promise<VideoState> =>
   page.evaluate(() => {
     const v = document.getElementById('nativePlayer') as HTMLVideoElement;
-    return { t: v.currentTime, duration: v.duration, paused: v.paused, rate: v.playbackRate, src: v.getAttribute('src'), ready: v.readyState };
+    return {
+      t: v.currentTime,
+      duration: v.duration,
+      paused: v.paused,
+      rate: v.playbackRate,
+      src: v.getAttribute('src'),
+      ready: v.readyState,
+    };
   });
 
 /** A tap on the lesson, then 确定 to the question whether to try its free sample. */
@@ -183,14 +193,21 @@ it.each([
   for (const id of ['ccPlay', 'ccMute', 'ccRate', 'ccFull']) {
     const b = (await page.locator('#' + id).boundingBox())!;
     expect(Math.min(b.width, b.height), id + ' tap area').toBeGreaterThanOrEqual(44);
-    expect(b.x >= area.x && b.x + b.width <= area.x + area.width + 0.5 && b.y + b.height <= area.y + area.height + 0.5, id + ' inside').toBe(true);
+    expect(
+      b.x >= area.x && b.x + b.width <= area.x + area.width + 0.5 && b.y + b.height <= area.y + area.height + 0.5,
+      id + ' inside',
+    ).toBe(true);
     // a tap anywhere in the box reaches the control, not a neighbour lying over it (4 px in
     // from the corners, which the player's and the speed box's rounding take off)
     const hits = await page.evaluate(
       (b) =>
-        [[4, 4], [b.width - 4, 4], [4, b.height - 4], [b.width - 4, b.height - 4], [b.width / 2, b.height / 2]].map(
-          ([dx, dy]) => document.elementFromPoint(b.x + dx, b.y + dy)?.closest('[id]')?.id,
-        ),
+        [
+          [4, 4],
+          [b.width - 4, 4],
+          [4, b.height - 4],
+          [b.width - 4, b.height - 4],
+          [b.width / 2, b.height / 2],
+        ].map(([dx, dy]) => document.elementFromPoint(b.x + dx, b.y + dy)?.closest('[id]')?.id),
       b,
     );
     expect(hits, id).toEqual(Array(5).fill(id));
@@ -229,7 +246,11 @@ it('a broken stream falls back once to the direct address and plays on', async (
   await page.getByRole('button', { name: '关闭' }).first().click();
   await old.evaluate((v: HTMLVideoElement) => v.play());
   await openFreeLesson(page);
-  expect(await old.evaluate((v: HTMLVideoElement) => [v.isConnected, v.paused, v.hasAttribute('src')])).toEqual([false, true, false]);
+  expect(await old.evaluate((v: HTMLVideoElement) => [v.isConnected, v.paused, v.hasAttribute('src')])).toEqual([
+    false,
+    true,
+    false,
+  ]);
   expect(await page.locator('video').count()).toBe(1);
   await expect.poll(async () => (await video(page)).src, { timeout: 10_000 }).not.toContain('sig=forged');
   await playsOn(page);
@@ -249,7 +270,10 @@ it('a signed-in learner’s place is reported, shown on the history card and dia
   await page.reload();
   const card = page.locator('#historyBar');
   await card.waitFor();
-  expect([await page.locator('#hbTitle').textContent(), await page.locator('#hbSub').textContent()]).toEqual(['听课历史', '还没有听课记录']);
+  expect([await page.locator('#hbTitle').textContent(), await page.locator('#hbSub').textContent()]).toEqual([
+    '听课历史',
+    '还没有听课记录',
+  ]);
   await page.screenshot({ path: join(shotDir, 'history-card-empty-phone.png') });
 
   await openFreeLesson(page);
@@ -262,14 +286,21 @@ it('a signed-in learner’s place is reported, shown on the history card and dia
 
   const report = page.waitForRequest((r) => r.url().endsWith('/api/video/progress') && r.method() === 'POST');
   await page.clock.fastForward(30_000);
-  expect((await report).postDataJSON()).toEqual({ videoId: expect.any(Number), position: 3, duration: 6, isCompleted: 0 });
+  expect((await report).postDataJSON()).toEqual({
+    videoId: expect.any(Number),
+    position: 3,
+    duration: 6,
+    isCompleted: 0,
+  });
   await page.getByRole('button', { name: '关闭' }).first().click();
   expect(await page.locator('#playerModal').isVisible()).toBe(false);
 
   await page.reload();
   await expect.poll(() => page.locator('#hbTitle').textContent()).toBe('继续学习：' + FREE_LESSON);
   expect(await page.locator('#hbSub').textContent()).toBe('看到 50% · ' + FREE_VIDEO);
-  await expect.poll(() => page.locator('#hbCover img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.locator('#hbCover img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
   await page.screenshot({ path: join(shotDir, 'history-card-phone.png') });
 
   // the card's button plays the entry from where it stopped
@@ -324,7 +355,9 @@ it('a view shorter than the 30 s ticks reaches the history when the dialog close
   expect(last).toEqual({ videoId: expect.any(Number), position: expect.any(Number), duration: 6, isCompleted: 0 });
   expect(last.position).toBeGreaterThanOrEqual(4);
 
-  const history = await (await page.request.get(server.url + '/api/video/history?limit=8', { headers: { authorization: 'Bearer ' + token } })).json();
+  const history = await (
+    await page.request.get(server.url + '/api/video/history?limit=8', { headers: { authorization: 'Bearer ' + token } })
+  ).json();
   expect(history.items[0]).toMatchObject({ video_id: last.videoId, position: last.position });
   await openFreeLesson(page);
   await page.waitForFunction(() => (document.getElementById('nativePlayer') as HTMLVideoElement).readyState >= 1);

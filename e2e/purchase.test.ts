@@ -51,15 +51,23 @@ function withDb<T>(fn: (db: Database.Database) => T): T {
  * A new learner whose token every page of `ctx` holds, as after a phone sign-in. The sign-in
  * dialog has its own journeys; here the learner is made in the server's data folder.
  */
-async function signedIn(ctx: BrowserContext, extra: Record<string, string> = {}): Promise<{ token: string; userId: number }> {
+async function signedIn(
+  ctx: BrowserContext,
+  extra: Record<string, string> = {},
+): Promise<{ token: string; userId: number }> {
   const phone = String(13900000000 + ++phones);
   const { token, userId } = withDb((db) => {
-    const id = Number(db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES (?, '学员', '')").run(phone).lastInsertRowid);
+    const id = Number(
+      db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES (?, '学员', '')").run(phone).lastInsertRowid,
+    );
     return { token: issueLearnerToken(db, id), userId: id };
   });
-  await ctx.addInitScript((kv: Record<string, string>) => {
-    for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
-  }, { token, ...extra });
+  await ctx.addInitScript(
+    (kv: Record<string, string>) => {
+      for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+    },
+    { token, ...extra },
+  );
   return { token, userId };
 }
 
@@ -192,15 +200,18 @@ it('on a computer a learner pays a season by QR code on the simulated WeChat Pay
   expect(await buyModal(page).isVisible()).toBe(false);
 
   // The season, through the entry point a page control offers.
-  await page.evaluate(({ id, book }) => {
-    const b = document.createElement('button');
-    b.id = 'buySeasonControl';
-    b.dataset.action = 'buySeason';
-    b.dataset.season = String(id);
-    b.dataset.book = String(book);
-    b.textContent = '购买本季';
-    document.body.appendChild(b);
-  }, { id: season.id, book: season.book_id });
+  await page.evaluate(
+    ({ id, book }) => {
+      const b = document.createElement('button');
+      b.id = 'buySeasonControl';
+      b.dataset.action = 'buySeason';
+      b.dataset.season = String(id);
+      b.dataset.book = String(book);
+      b.textContent = '购买本季';
+      document.body.appendChild(b);
+    },
+    { id: season.id, book: season.book_id },
+  );
   const wxpay = page.waitForResponse((r) => r.url().endsWith('/api/order/wxpay'));
   await page.locator('#buySeasonControl').click();
   const { codeUrl } = await (await wxpay).json();
@@ -231,7 +242,9 @@ it('on a computer a learner pays a season by QR code on the simulated WeChat Pay
   // The season is granted, and with it its lessons; the first, unpaid order granted nothing on its own.
   expect(await buyAgain(token, 'season', season.id)).toBe('已购买，无需重复购买');
   expect(await buyAgain(token, 'lesson', lessonA)).toBe('已购买，无需重复购买');
-  const orders = withDb((db) => db.prepare('SELECT target_type, pay_status FROM orders WHERE user_id = ? ORDER BY id').all(userId));
+  const orders = withDb((db) =>
+    db.prepare('SELECT target_type, pay_status FROM orders WHERE user_id = ? ORDER BY id').all(userId),
+  );
   expect(orders).toEqual([
     { target_type: 'lesson', pay_status: 0 },
     { target_type: 'season', pay_status: 1 },
@@ -314,7 +327,9 @@ it('inside WeChat the payment sheet opens through the bridge; after a cancel and
   await expect.poll(() => owned(page, lessonB)).toBe(true);
   expect(await buyAgain(token, 'lesson', lessonB)).toBe('已购买，无需重复购买');
   // The retry paid the same order.
-  const orders = withDb((db) => db.prepare('SELECT pay_status, pay_channel, openid FROM orders WHERE user_id = ?').all(userId));
+  const orders = withDb((db) =>
+    db.prepare('SELECT pay_status, pay_channel, openid FROM orders WHERE user_id = ?').all(userId),
+  );
   expect(orders).toEqual([{ pay_status: 1, pay_channel: 'wxpay_jsapi', openid: 'o-sim-learner' }]);
   expect(errors).toEqual([]);
   await ctx.close();
@@ -326,7 +341,8 @@ it('inside WeChat without a payment bridge the learner is told to upgrade and no
   const { token } = await signedIn(ctx, { wx_openid: 'o-sim-old' });
   const { page, errors } = await openPage(ctx);
   // The page waits 1200 ms for the bridge, each start anew.
-  const unsupported = () => expect.poll(() => text(page, 'payNotice'), { timeout: 5000 }).toBe('当前微信版本不支持支付，请升级后重试');
+  const unsupported = () =>
+    expect.poll(() => text(page, 'payNotice'), { timeout: 5000 }).toBe('当前微信版本不支持支付，请升级后重试');
   await tapLesson(page, lessonA);
   await unsupported();
   await page.getByRole('button', { name: '重新支付' }).click();
@@ -339,7 +355,8 @@ it('inside WeChat without a payment bridge the learner is told to upgrade and no
 });
 
 it('when no mirror delivers the QR component the dialog falls back to the collection picture and the claim', async () => {
-  const collectionPicture = (v: string) => withDb((db) => db.prepare("UPDATE config SET value = ? WHERE key = 'wechat_qr'").run(v));
+  const collectionPicture = (v: string) =>
+    withDb((db) => db.prepare("UPDATE config SET value = ? WHERE key = 'wechat_qr'").run(v));
   collectionPicture('/api/demo-media/cover-tense.svg');
   onTestFinished(() => void collectionPicture(''));
   const ctx = await browser.newContext(DESKTOP);
@@ -404,7 +421,11 @@ it('a mirror copy that is not the published file never runs: the dialog goes on 
   const ctx = await browser.newContext(DESKTOP);
   await ctx.route(server.url + built(SETTINGS.QRCODE_URL), (r) => r.abort());
   await ctx.route(SETTINGS.QRCODE_FALLBACK_URL, (r) =>
-    r.fulfill({ contentType: 'text/javascript', headers: { 'Access-Control-Allow-Origin': '*' }, body: 'window.qrcode = function () { window.__tampered = true; };' }),
+    r.fulfill({
+      contentType: 'text/javascript',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: 'window.qrcode = function () { window.__tampered = true; };',
+    }),
   );
   await signedIn(ctx);
   const { page, qrLoads } = await openPage(ctx);

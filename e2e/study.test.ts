@@ -75,14 +75,21 @@ it('a shared link lands on a lesson of the third season: chosen, opened, marked,
   await ctx.close();
 });
 
-it('the demo DOCX previews in the page with the converter from the site\'s own copy', async () => {
-  for (const [name, opts] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+it("the demo DOCX previews in the page with the converter from the site's own copy", async () => {
+  for (const [name, opts] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
     const ctx = await browser.newContext(opts);
     const { page, errors } = await newPage(ctx);
     const logged = consoleErrors(page);
     const scripts: string[] = [];
     page.on('request', (r) => {
-      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname + (new URL(r.url()).host === new URL(server.url).host ? '' : ' @' + new URL(r.url()).host));
+      if (r.resourceType() === 'script')
+        scripts.push(
+          new URL(r.url()).pathname +
+            (new URL(r.url()).host === new URL(server.url).host ? '' : ' @' + new URL(r.url()).host),
+        );
     });
     await page.goto(server.url + '/');
     await page.locator('.season-card').first().waitFor();
@@ -91,10 +98,20 @@ it('the demo DOCX previews in the page with the converter from the site\'s own c
     await page.getByRole('button', { name: '相关资料' }).click();
     const cards = page.locator('.mat-card');
     await cards.first().waitFor();
-    expect(await cards.locator('.mat-title').allTextContents()).toEqual(['第1季 讲义：一般现在时', '时态总览表', '不规则动词表（Excel）']);
-    expect(await cards.locator('.mat-sub').allTextContents()).toEqual(['第1季 时态基础 · 可在线预览', '点击查看', 'Pelora笔记·初中语法 · 建议打印']);
+    expect(await cards.locator('.mat-title').allTextContents()).toEqual([
+      '第1季 讲义：一般现在时',
+      '时态总览表',
+      '不规则动词表（Excel）',
+    ]);
+    expect(await cards.locator('.mat-sub').allTextContents()).toEqual([
+      '第1季 时态基础 · 可在线预览',
+      '点击查看',
+      'Pelora笔记·初中语法 · 建议打印',
+    ]);
     expect(await cards.nth(1).getAttribute('href')).toBe('/api/demo-media/tense-overview.pdf');
-    expect(await cards.nth(2).getAttribute('href')).toMatch(/^https:\/\/view\.officeapps\.live\.com\/op\/view\.aspx\?src=https%3A%2F%2F/);
+    expect(await cards.nth(2).getAttribute('href')).toMatch(
+      /^https:\/\/view\.officeapps\.live\.com\/op\/view\.aspx\?src=https%3A%2F%2F/,
+    );
     await page.screenshot({ path: join(shotDir, `study-materials-${name}.png`) });
 
     await cards.first().click();
@@ -145,7 +162,11 @@ it('a signed-out learner posts a question, signs in, finds the draft in the fiel
 
   // Sign in: a session made by the server's own helper, as a sign-in reply would hand it out.
   const db = openDb(server.dataDir);
-  const uid = Number(db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run('13900000042', '', new Date().toISOString()).lastInsertRowid);
+  const uid = Number(
+    db
+      .prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
+      .run('13900000042', '', new Date().toISOString()).lastInsertRowid,
+  );
   const token = issueLearnerToken(db, uid);
   db.close();
   await page.evaluate((t) => localStorage.setItem('token', t), token);

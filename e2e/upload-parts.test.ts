@@ -23,7 +23,10 @@ const vodFiles = () => new Set(readdirSync(join(server.dataDir, 'vod')));
 const sha256 = (file: string) =>
   new Promise<string>((resolve, reject) => {
     const h = crypto.createHash('sha256');
-    createReadStream(file).on('data', (d) => h.update(d)).on('end', () => resolve(h.digest('hex'))).on('error', reject);
+    createReadStream(file)
+      .on('data', (d) => h.update(d))
+      .on('end', () => resolve(h.digest('hex')))
+      .on('error', reject);
   });
 /** The one file the storage has joined since `before`. */
 function joined(before: Set<string>): string {
@@ -73,13 +76,20 @@ it('retries a part that cannot get through, pauses, and continues where it stopp
     await card(page).screenshot({ path: join(shotDir, 'upload-parts-retrying-1280.png') });
 
     // 1 + 2 + 4 + 8 + 16 s of waiting, then the pause.
-    await expect.poll(() => status(page), { timeout: 45_000, interval: 500 }).toBe('上传已暂停：网络中断。点「继续上传」接着传');
+    await expect
+      .poll(() => status(page), { timeout: 45_000, interval: 500 })
+      .toBe('上传已暂停：网络中断。点「继续上传」接着传');
     expect(await page.locator('#upBtn').isDisabled()).toBe(true);
     await card(page).screenshot({ path: join(shotDir, 'upload-parts-paused-1280.png') });
     await page.setViewportSize(PHONE.viewport);
     await card(page).screenshot({ path: join(shotDir, 'upload-parts-paused-375.png') });
     expect(await page.getByRole('button', { name: '放弃上传' }).isVisible()).toBe(true);
-    expect(JSON.parse((await pending(page))!)).toMatchObject({ name: '讲座.mp4', size: src.size, title: '四十分钟讲座', isFree: false });
+    expect(JSON.parse((await pending(page))!)).toMatchObject({
+      name: '讲座.mp4',
+      size: src.size,
+      title: '四十分钟讲座',
+      isFree: false,
+    });
 
     await page.unroute('**/api/oss-part?**');
     await page.getByRole('button', { name: '继续上传' }).click();
@@ -100,10 +110,14 @@ it('continues after a reload from the parts the storage holds, sending only the 
     const before = vodFiles();
     const mark = server.log().length;
     await startUpload(page, src.path, '重新打开后接着传');
-    await page.waitForFunction(() => Number(/^上传中 (\d+)/.exec(document.getElementById('upStatus')!.textContent ?? '')?.[1]) >= 40, null, {
-      timeout: 60_000,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () => Number(/^上传中 (\d+)/.exec(document.getElementById('upStatus')!.textContent ?? '')?.[1]) >= 40,
+      null,
+      {
+        timeout: 60_000,
+        polling: 50,
+      },
+    );
     await page.reload();
     await uploadTab(page);
     await page.locator('#upTitle').fill('');
@@ -150,7 +164,10 @@ it('refuses a part address whose signature was tampered with, without retrying',
     await page.route('**/api/video/upload/part', async (route) => {
       const res = await route.fetch();
       const body = await res.json();
-      await route.fulfill({ response: res, json: { ...body, url: body.url.replace(/Signature=[^&]+/, 'Signature=AAAA') } });
+      await route.fulfill({
+        response: res,
+        json: { ...body, url: body.url.replace(/Signature=[^&]+/, 'Signature=AAAA') },
+      });
     });
     const puts: number[] = [];
     page.on('response', (r) => r.url().includes('/api/oss-part?') && puts.push(r.status()));
@@ -166,5 +183,3 @@ it('refuses a part address whose signature was tampered with, without retrying',
     src.drop();
   }
 });
-
-

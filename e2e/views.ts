@@ -50,9 +50,13 @@ export async function startSweep(): Promise<Sweep> {
     order.run('SWEEP00000000001', lin, 499, 0, '[待核销] 微信转账 尾号 1234', now);
     order.run('SWEEP00000000002', lin, 9.9, 1, '', now);
     const batch = db
-      .prepare("INSERT INTO redeem_batches (batch, targets, target_name, created_at) VALUES (?, '[{\"type\":\"all\",\"id\":0}]', '全部课程', ?)")
+      .prepare(
+        'INSERT INTO redeem_batches (batch, targets, target_name, created_at) VALUES (?, \'[{"type":"all","id":0}]\', \'全部课程\', ?)',
+      )
       .run(HOSTILE, now).lastInsertRowid;
-    const code = db.prepare('INSERT INTO redeem_codes (code, batch_id, used_by, used_at, created_at) VALUES (?, ?, ?, ?, ?)');
+    const code = db.prepare(
+      'INSERT INTO redeem_codes (code, batch_id, used_by, used_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
     code.run('SWP1-AAAA-0001', batch, lin, now, now);
     code.run('SWP1-AAAA-0002', batch, null, null, now);
   } finally {
@@ -113,13 +117,29 @@ function learnerToken(server: StandIn, kind: Learner): string {
     const now = Date.now();
     const at = (ms: number) => new Date(now - ms).toISOString();
     const insert = db.prepare('INSERT INTO users (phone, nickname, openid, created_at) VALUES (?, ?, ?, ?)');
-    if (kind === 'wechat') return issueLearnerToken(db, Number(insert.run(null, '微信用户', 'oSweep' + freshPhone(), at(0)).lastInsertRowid));
-    const id = Number(insert.run(freshPhone(), kind === 'phone' ? LEARNER_NAME : '新学员', null, at(0)).lastInsertRowid);
+    if (kind === 'wechat')
+      return issueLearnerToken(
+        db,
+        Number(insert.run(null, '微信用户', 'oSweep' + freshPhone(), at(0)).lastInsertRowid),
+      );
+    const id = Number(
+      insert.run(freshPhone(), kind === 'phone' ? LEARNER_NAME : '新学员', null, at(0)).lastInsertRowid,
+    );
     if (kind === 'phone') {
-      db.prepare("INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, 'all', 0, 'manual', ?)").run(id, at(0));
+      db.prepare(
+        "INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) VALUES (?, 'all', 0, 'manual', ?)",
+      ).run(id, at(0));
       const videos = db.prepare('SELECT id FROM videos ORDER BY id LIMIT 3').all() as { id: number }[];
-      const progress = db.prepare('INSERT INTO progress (user_id, video_id, position, duration, is_completed, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
-      [[3, 6, 0], [6, 6, 1], [1, 6, 0]].forEach(([position, duration, done], i) => progress.run(id, videos[i].id, position, duration, done, at(i * 60_000)));
+      const progress = db.prepare(
+        'INSERT INTO progress (user_id, video_id, position, duration, is_completed, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      [
+        [3, 6, 0],
+        [6, 6, 1],
+        [1, 6, 0],
+      ].forEach(([position, duration, done], i) =>
+        progress.run(id, videos[i].id, position, duration, done, at(i * 60_000)),
+      );
     }
     return issueLearnerToken(db, id);
   } finally {
@@ -157,7 +177,9 @@ function teacherCode(server: StandIn, phone: string): string {
   const db = openDb(server.dataDir);
   try {
     db.prepare("INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, '')").run(
-      phone, codeHash(codeSecret(server.dataDir), code), Date.now() + 3_600_000,
+      phone,
+      codeHash(codeSecret(server.dataDir), code),
+      Date.now() + 3_600_000,
     );
   } finally {
     db.close();
@@ -188,7 +210,13 @@ export const PLAY = /\/video\/play\/\d+$/;
 /** Signs in to the console with the harness's password; done once the tree and the settings have come. */
 async function signInAdmin(page: Page): Promise<void> {
   await page.locator('#adminPwd').fill(ADMIN_PASSWORD);
-  await clickFor(page, page.getByRole('button', { name: '登录', exact: true }), '/admin/login', '/course/tree', '/admin/config');
+  await clickFor(
+    page,
+    page.getByRole('button', { name: '登录', exact: true }),
+    '/admin/login',
+    '/course/tree',
+    '/admin/config',
+  );
 }
 
 /** Signs in, then enters a tab and waits for its entry loads. */
@@ -301,7 +329,11 @@ export const views = {
     context: DESKTOP,
     async open(page) {
       await openLoginDialog(page);
-      await clickFor(page, page.locator('#loginModal').getByRole('button', { name: '登录', exact: true }), '/user/login');
+      await clickFor(
+        page,
+        page.locator('#loginModal').getByRole('button', { name: '登录', exact: true }),
+        '/user/login',
+      );
       return page.locator('#meName');
     },
   },
@@ -331,7 +363,11 @@ export const views = {
     async open(page, s) {
       const phone = await openBindDialog(page);
       await page.locator('#bindCodeInput').fill(teacherCode(s.server, phone));
-      await clickFor(page, page.locator('#bindModal').getByRole('button', { name: '绑定', exact: true }), '/user/bind-phone');
+      await clickFor(
+        page,
+        page.locator('#bindModal').getByRole('button', { name: '绑定', exact: true }),
+        '/user/bind-phone',
+      );
       return page.locator('#mePhone');
     },
   },
@@ -589,7 +625,12 @@ export interface OpenView {
  * Opens a fresh context for the view, lets `serve` put its fixture in front of the Course server,
  * loads the page until its start-up calls are done, and drives it into the view.
  */
-export async function openView(browser: Browser, s: Sweep, name: ViewName, serve: (ctx: BrowserContext) => Promise<void>): Promise<OpenView> {
+export async function openView(
+  browser: Browser,
+  s: Sweep,
+  name: ViewName,
+  serve: (ctx: BrowserContext) => Promise<void>,
+): Promise<OpenView> {
   const v: ViewDriver = views[name];
   // The offline worker would take the page's calls out of the fixture's reach.
   const ctx = await browser.newContext({ ...v.context, serviceWorkers: 'block' });

@@ -6,7 +6,16 @@ import { issueLearnerToken } from '../course-server/auth.ts';
 import { openDb } from '../course-server/db.ts';
 import { pageSettings } from '../scripts/settings.mjs';
 import { built } from './built.ts';
-import { DESKTOP, PHONE, launchBrowser, newPage, shotDir, skipInstallHint, startServer, type StandIn } from './harness.ts';
+import {
+  DESKTOP,
+  PHONE,
+  launchBrowser,
+  newPage,
+  shotDir,
+  skipInstallHint,
+  startServer,
+  type StandIn,
+} from './harness.ts';
 
 // The demo's paid video of the open season (a 6-second clip) and its free sample.
 const PAID_LESSON = '预备第2课 代词';
@@ -28,17 +37,29 @@ afterAll(async () => {
 function ownerToken(who: string | number, owns = true): string {
   const db = openDb(server.dataDir);
   try {
-    const id = typeof who === 'number' ? who : (db.prepare('SELECT id FROM users WHERE phone = ?').get(who) as { id: number }).id;
-    if (owns) db.prepare("INSERT OR IGNORE INTO access_grants (user_id, target_type, target_id, created_at) VALUES (?, 'all', 0, ?)").run(id, new Date().toISOString());
+    const id =
+      typeof who === 'number'
+        ? who
+        : (db.prepare('SELECT id FROM users WHERE phone = ?').get(who) as { id: number }).id;
+    if (owns)
+      db.prepare(
+        "INSERT OR IGNORE INTO access_grants (user_id, target_type, target_id, created_at) VALUES (?, 'all', 0, ?)",
+      ).run(id, new Date().toISOString());
     return issueLearnerToken(db, id);
   } finally {
     db.close();
   }
 }
 
-async function context(size: typeof PHONE | typeof DESKTOP, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+async function context(
+  size: typeof PHONE | typeof DESKTOP,
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({ ...size, serviceWorkers });
-  await ctx.route((url) => url.origin !== server.url, (route) => route.abort());
+  await ctx.route(
+    (url) => url.origin !== server.url,
+    (route) => route.abort(),
+  );
   await skipInstallHint(ctx);
   return ctx;
 }
@@ -111,70 +132,85 @@ function expectOnPicture(w: Where): void {
 it.each([
   ['375', PHONE],
   ['1280', DESKTOP],
-])('at %s px a learner’s paid video carries the masked phone: it drifts, stays in full screen and comes back', async (name, size) => {
-  const ctx = await context(size);
-  const { page, errors } = await signedIn(ctx, ownerToken('13800000001'));
-  await play(page, PAID_LESSON);
-  const mark = page.locator(MARK);
-  await expect.poll(() => mark.textContent()).toBe('138****0001');
-  const first = await where(page);
-  expectOnPicture(first);
-  await page.screenshot({ path: join(shotDir, `watermark-${name}.png`) });
+])(
+  'at %s px a learner’s paid video carries the masked phone: it drifts, stays in full screen and comes back',
+  async (name, size) => {
+    const ctx = await context(size);
+    const { page, errors } = await signedIn(ctx, ownerToken('13800000001'));
+    await play(page, PAID_LESSON);
+    const mark = page.locator(MARK);
+    await expect.poll(() => mark.textContent()).toBe('138****0001');
+    const first = await where(page);
+    expectOnPicture(first);
+    await page.screenshot({ path: join(shotDir, `watermark-${name}.png`) });
 
-  await page.clock.fastForward(12_000);
-  const moved = await where(page);
-  expectOnPicture(moved);
-  expect([moved.mark.x, moved.mark.y]).not.toEqual([first.mark.x, first.mark.y]);
+    await page.clock.fastForward(12_000);
+    const moved = await where(page);
+    expectOnPicture(moved);
+    expect([moved.mark.x, moved.mark.y]).not.toEqual([first.mark.x, first.mark.y]);
 
-  // removed or hidden by hand, it is back within a second
-  const undos: [string, (el: HTMLElement) => void][] = [
-    ['removed', (el) => el.remove()],
-    ['display none', (el) => (el.style.display = 'none')],
-    ['hidden', (el) => (el.hidden = true)],
-    ['emptied', (el) => (el.textContent = '')],
-    ['opacity 0 !important', (el) => el.style.setProperty('opacity', '0', 'important')],
-    ['visibility hidden !important', (el) => el.style.setProperty('visibility', 'hidden', 'important')],
-    ['moved off', (el) => (el.style.left = '-999px')],
-  ];
-  for (const [undo, run] of undos) {
-    await mark.evaluate(run);
-    await page.clock.fastForward(1000);
-    await expect.poll(() => page.locator(MARK).evaluate((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })), { message: undo }).toBe(true);
-    expect(await mark.textContent()).toBe('138****0001');
-  }
+    // removed or hidden by hand, it is back within a second
+    const undos: [string, (el: HTMLElement) => void][] = [
+      ['removed', (el) => el.remove()],
+      ['display none', (el) => (el.style.display = 'none')],
+      ['hidden', (el) => (el.hidden = true)],
+      ['emptied', (el) => (el.textContent = '')],
+      ['opacity 0 !important', (el) => el.style.setProperty('opacity', '0', 'important')],
+      ['visibility hidden !important', (el) => el.style.setProperty('visibility', 'hidden', 'important')],
+      ['moved off', (el) => (el.style.left = '-999px')],
+    ];
+    for (const [undo, run] of undos) {
+      await mark.evaluate(run);
+      await page.clock.fastForward(1000);
+      await expect
+        .poll(
+          () =>
+            page
+              .locator(MARK)
+              .evaluate((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })),
+          { message: undo },
+        )
+        .toBe(true);
+      expect(await mark.textContent()).toBe('138****0001');
+    }
 
-  // the full-screen button takes the whole area, mark included
-  if (size === PHONE) await page.locator('#nativePlayer').tap();
-  else await page.locator('#playerArea').hover();
-  await page.locator('#ccFull').click();
-  await page.waitForFunction(() => document.fullscreenElement?.id === 'playerArea');
-  await page.clock.fastForward(12_000);
-  const full = await where(page);
-  expect(full.inFullscreen).toBe(true);
-  expectOnPicture(full);
-  await page.screenshot({ path: join(shotDir, `watermark-${name}-fullscreen.png`) });
-  await page.evaluate(() => document.exitFullscreen());
-  await page.waitForFunction(() => !document.fullscreenElement);
+    // the full-screen button takes the whole area, mark included
+    if (size === PHONE) await page.locator('#nativePlayer').tap();
+    else await page.locator('#playerArea').hover();
+    await page.locator('#ccFull').click();
+    await page.waitForFunction(() => document.fullscreenElement?.id === 'playerArea');
+    await page.clock.fastForward(12_000);
+    const full = await where(page);
+    expect(full.inFullscreen).toBe(true);
+    expectOnPicture(full);
+    await page.screenshot({ path: join(shotDir, `watermark-${name}-fullscreen.png`) });
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForFunction(() => !document.fullscreenElement);
 
-  // full screen of the video alone (as a platform's own player does): the mark goes above it
-  await page.evaluate(() => document.getElementById('nativePlayer')!.requestFullscreen());
-  await page.waitForFunction(() => document.fullscreenElement?.id === 'nativePlayer');
-  const alone = await where(page);
-  expect(alone.onTop).toBe(true);
-  expectOnPicture(alone);
-  await page.screenshot({ path: join(shotDir, `watermark-${name}-video-fullscreen.png`) });
-  await page.evaluate(() => document.exitFullscreen());
-  await page.waitForFunction(() => !document.fullscreenElement);
-  await expect.poll(async () => (await where(page)).onTop).toBe(false);
-  expectOnPicture(await where(page));
-  expect(errors).toEqual([]);
-  await ctx.close();
-});
+    // full screen of the video alone (as a platform's own player does): the mark goes above it
+    await page.evaluate(() => document.getElementById('nativePlayer')!.requestFullscreen());
+    await page.waitForFunction(() => document.fullscreenElement?.id === 'nativePlayer');
+    const alone = await where(page);
+    expect(alone.onTop).toBe(true);
+    expectOnPicture(alone);
+    await page.screenshot({ path: join(shotDir, `watermark-${name}-video-fullscreen.png`) });
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForFunction(() => !document.fullscreenElement);
+    await expect.poll(async () => (await where(page)).onTop).toBe(false);
+    expectOnPicture(await where(page));
+    expect(errors).toEqual([]);
+    await ctx.close();
+  },
+);
 
 it('an account without a phone is marked by its id; the vendor player carries the mark too', async () => {
   // an account made by WeChat sign-in, without a phone
   const db = openDb(server.dataDir);
-  const id = Number(db.prepare("INSERT INTO users (phone, nickname, openid, created_at) VALUES (NULL, '微信用户', 'wx-open-1', ?)").run(new Date().toISOString()).lastInsertRowid);
+  const id = Number(
+    db
+      .prepare("INSERT INTO users (phone, nickname, openid, created_at) VALUES (NULL, '微信用户', 'wx-open-1', ?)")
+      .run(new Date().toISOString()).lastInsertRowid,
+  );
   db.close();
   const token = ownerToken(id);
   const ctx = await context(DESKTOP);
@@ -188,8 +224,12 @@ it('an account without a phone is marked by its id; the vendor player carries th
       }
       on() {}
       seekTo() {}
-      getCurrentTime() { return 0; }
-      getDuration() { return 0; }
+      getCurrentTime() {
+        return 0;
+      }
+      getDuration() {
+        return 0;
+      }
     };
   });
   const { page, errors } = await signedIn(ctx, token);
@@ -236,13 +276,21 @@ it('a guest’s free sample, a learner’s free sample and a build with WATERMAR
     write: false,
     format: 'iife',
     charset: 'utf8',
-    define: { __SETTINGS__: JSON.stringify({ ...pageSettings({ ...process.env, WATERMARK: 'off' }), WATERMARK_JS: built('/js/watermark.js') }) },
+    define: {
+      __SETTINGS__: JSON.stringify({
+        ...pageSettings({ ...process.env, WATERMARK: 'off' }),
+        WATERMARK_JS: built('/js/watermark.js'),
+      }),
+    },
   });
   // (the offline worker would serve the site's own app.js past the route)
   const bare = await context(PHONE, 'block');
   bare.on('request', (r) => r.url().endsWith(built('/js/watermark.js')) && loads.push(r.url()));
   let served = 0;
-  await bare.route('**' + built('/js/app.js'), (route) => (served++, route.fulfill({ contentType: 'text/javascript', body: off.outputFiles[0].text })));
+  await bare.route(
+    '**' + built('/js/app.js'),
+    (route) => (served++, route.fulfill({ contentType: 'text/javascript', body: off.outputFiles[0].text })),
+  );
   const owner = await signedIn(bare, ownerToken('13800000001'));
   await play(owner.page, PAID_LESSON);
   await owner.page.clock.fastForward(2000);

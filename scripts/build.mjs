@@ -38,11 +38,30 @@ const COMPRESSED = /\.(html|js|css|json|txt|svg|xml|webmanifest)$/;
  * loads, and the console's own, which only the admin page adds (learners never download it).
  */
 const SHEETS = {
-  'css/style.css': ['common', 'client/core', 'client/catalogue', 'client/account', 'client/playback', 'client/purchase', 'client/study', 'worker'],
-  'css/admin.css': ['admin', 'admin/settings', 'admin/orders', 'admin/users', 'admin/board', 'admin/sms', 'admin/redeem', 'admin/password'],
+  'css/style.css': [
+    'common',
+    'client/core',
+    'client/catalogue',
+    'client/account',
+    'client/playback',
+    'client/purchase',
+    'client/study',
+    'worker',
+  ],
+  'css/admin.css': [
+    'admin',
+    'admin/settings',
+    'admin/orders',
+    'admin/users',
+    'admin/board',
+    'admin/sms',
+    'admin/redeem',
+    'admin/password',
+  ],
 };
 
-const escapeHtml = (s) => String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+const escapeHtml = (s) =>
+  String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 
 function fillSettings(text, settings) {
   return text.replace(/\{\{([A-Z_]+)\}\}/g, (m, k) => (k in settings ? escapeHtml(settings[k]) : m));
@@ -50,7 +69,11 @@ function fillSettings(text, settings) {
 
 // Collapses the whitespace between tags; the pages have no <pre> or inline scripts.
 function minifyHtml(text) {
-  return text.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').replace(/\n\s*/g, '\n').trim();
+  return text
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .replace(/\n\s*/g, '\n')
+    .trim();
 }
 
 function walk(dir) {
@@ -80,7 +103,9 @@ function fillNames(text, names) {
 function compressAll(dir) {
   for (const file of walk(dir).filter((f) => COMPRESSED.test(f))) {
     const raw = readFileSync(file);
-    const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    const br = brotliCompressSync(raw, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+    });
     const gz = gzipSync(raw, { level: 9 });
     if (br.length < raw.length) writeFileSync(file + '.br', br);
     if (gz.length < raw.length) writeFileSync(file + '.gz', gz);
@@ -123,7 +148,8 @@ export async function buildSite(env = process.env) {
     const to = join(dist, rel);
     mkdirSync(dirname(to), { recursive: true });
     if (rel.endsWith('.html')) pages.push([to, minifyHtml(fillSettings(readFileSync(file, 'utf8'), forHtml))]);
-    else if (rel.endsWith('.json') || rel.endsWith('.txt')) writeFileSync(to, fillSettings(readFileSync(file, 'utf8'), settings));
+    else if (rel.endsWith('.json') || rel.endsWith('.txt'))
+      writeFileSync(to, fillSettings(readFileSync(file, 'utf8'), settings));
     else cpSync(file, to);
   }
 
@@ -135,7 +161,10 @@ export async function buildSite(env = process.env) {
     for (const dir of dirs) {
       const d = join(root, dir);
       if (!existsSync(d)) continue;
-      for (const f of readdirSync(d).filter((n) => n.endsWith('.css')).sort()) css += readFileSync(join(d, f), 'utf8') + '\n';
+      for (const f of readdirSync(d)
+        .filter((n) => n.endsWith('.css'))
+        .sort())
+        css += readFileSync(join(d, f), 'utf8') + '\n';
     }
     writeHashed(sheet, (await transform(css, { loader: 'css', minify: true, target: ['safari12', 'chrome66'] })).code);
   }
@@ -160,7 +189,14 @@ export async function buildSite(env = process.env) {
   // named by esbuild's content hash; the entry itself is hashed like every other bundle.
   const splitBundle = async (src, out, define) => {
     const outdir = join(dist, dirname(out));
-    const r = await build({ ...options(src, define), format: 'esm', splitting: true, outdir, entryNames: '[name]', chunkNames: '[name]-[hash]' });
+    const r = await build({
+      ...options(src, define),
+      format: 'esm',
+      splitting: true,
+      outdir,
+      entryNames: '[name]',
+      chunkNames: '[name]-[hash]',
+    });
     const entry = join(outdir, basename(src).replace(/\.ts$/, '.js'));
     for (const f of r.outputFiles) {
       if (f.path === entry) writeHashed(out, f.contents);

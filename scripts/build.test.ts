@@ -8,7 +8,10 @@ import { SETTINGS, mirrorIntegrity, vendored, vendoredAll } from './settings.mjs
 
 describe("WeChat's domain-verification file", () => {
   it('is named after the token and holds exactly the token', () => {
-    expect(verificationFile('Ab3dEf6hIj9kLm2n')).toEqual({ name: 'MP_verify_Ab3dEf6hIj9kLm2n.txt', content: 'Ab3dEf6hIj9kLm2n' });
+    expect(verificationFile('Ab3dEf6hIj9kLm2n')).toEqual({
+      name: 'MP_verify_Ab3dEf6hIj9kLm2n.txt',
+      content: 'Ab3dEf6hIj9kLm2n',
+    });
   });
 
   it('is not written without a token', () => {
@@ -27,17 +30,24 @@ describe("WeChat's domain-verification file", () => {
 });
 
 describe('vendored components', () => {
-  it.each(vendoredAll().map((v) => [v.name, v]))("%s: the mirror serves the installed version's own file", (_name, v) => {
-    expect(existsSync(v.path)).toBe(true);
-    expect(v.mirror).toBe(`https://cdn.jsdelivr.net/npm/${v.name}@${v.version}/${v.path.split(`/node_modules/${v.name}/`)[1]}`);
-  });
+  it.each(vendoredAll().map((v) => [v.name, v]))(
+    "%s: the mirror serves the installed version's own file",
+    (_name, v) => {
+      expect(existsSync(v.path)).toBe(true);
+      expect(v.mirror).toBe(
+        `https://cdn.jsdelivr.net/npm/${v.name}@${v.version}/${v.path.split(`/node_modules/${v.name}/`)[1]}`,
+      );
+    },
+  );
 
   it("the site's QR renderer is minified, keeps its licence line and still draws a code", async () => {
     const v = vendored('qrcode-generator');
     const copy = await vendorCopy(v);
     expect(copy.length).toBeLessThan(readFileSync(v.path, 'utf8').length / 2);
     expect(copy.startsWith(`/*! qrcode-generator ${v.version} | (c) Kazuhiko Arase | MIT license */`)).toBe(true);
-    const page: { qrcode?: (type: number, level: string) => { addData(s: string): void; make(): void; getModuleCount(): number } } = {};
+    const page: {
+      qrcode?: (type: number, level: string) => { addData(s: string): void; make(): void; getModuleCount(): number };
+    } = {};
     runInNewContext(copy, page);
     const qr = page.qrcode!(0, 'M');
     qr.addData('https://course.example.com/');
@@ -52,13 +62,18 @@ describe('hashed names', () => {
     expect(a).toMatch(/^js\/app-[0-9a-f]{10}\.js$/);
     expect(hashedName('js/app.js', Buffer.from('x=1'))).toBe(a);
     expect(hashedName('js/app.js', 'x=2')).not.toBe(a);
-    expect(hashedName('js/vendor/mammoth.browser.min.js', 'y')).toMatch(/^js\/vendor\/mammoth\.browser\.min-[0-9a-f]{10}\.js$/);
+    expect(hashedName('js/vendor/mammoth.browser.min.js', 'y')).toMatch(
+      /^js\/vendor\/mammoth\.browser\.min-[0-9a-f]{10}\.js$/,
+    );
   });
 });
 
 describe("a public mirror's integrity hash", () => {
   const installed = (file: string) =>
-    'sha256-' + createHash('sha256').update(readFileSync(join(import.meta.dirname, '..', 'node_modules', file))).digest('base64');
+    'sha256-' +
+    createHash('sha256')
+      .update(readFileSync(join(import.meta.dirname, '..', 'node_modules', file)))
+      .digest('base64');
 
   it('is the hash of the installed file the address names', () => {
     expect(mirrorIntegrity(SETTINGS.QRCODE_FALLBACK_URL)).toBe(installed('qrcode-generator/dist/qrcode.js'));

@@ -9,7 +9,12 @@ import { chromium } from 'playwright-core';
 
 const root = join(import.meta.dirname, '..');
 const FAVICON_SIZES = [16, 32, 48];
-const SIZES = [['icon-192.png', 192], ['icon-512.png', 512], ['icon-1024.png', 1024], ['apple-touch-icon.png', 180]];
+const SIZES = [
+  ['icon-192.png', 192],
+  ['icon-512.png', 512],
+  ['icon-1024.png', 1024],
+  ['apple-touch-icon.png', 180],
+];
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="100%" height="100%">
   <defs>
@@ -21,7 +26,11 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width
   <path d="M44 38.5v19l16-9.5z" fill="#FF6B35" stroke="#FF6B35" stroke-width="3" stroke-linejoin="round"/>
 </svg>`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu'],
+});
 const page = await browser.newPage();
 for (const [file, size] of SIZES) {
   await page.setViewportSize({ width: size, height: size });

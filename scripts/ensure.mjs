@@ -39,7 +39,13 @@ function fetchNode() {
   const tmp = mkdtempSync(join(CACHE, 'fetch-'));
   try {
     const spec = `node-${process.platform}-${process.arch}@${TARGET}`;
-    const packed = JSON.parse(execFileSync('npm', ['pack', spec, '--json', '--pack-destination', tmp], { cwd: tmp, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }));
+    const packed = JSON.parse(
+      execFileSync('npm', ['pack', spec, '--json', '--pack-destination', tmp], {
+        cwd: tmp,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    );
     execFileSync('tar', ['-xzf', join(tmp, packed[0].filename), '-C', tmp]);
     const dir = join(CACHE, `node-${packed[0].version}`);
     rmSync(dir, { recursive: true, force: true });
@@ -63,18 +69,31 @@ export function ensureNode() {
       dir = cachedNode() || fetchNode();
       execFileSync(join(dir, 'bin', 'node'), ['--version'], { stdio: 'ignore' });
     } catch (e) {
-      why = ` (fetching Node ${TARGET} failed: ${String(e.stderr || e.message).trim().split('\n')[0]})`;
+      why = ` (fetching Node ${TARGET} failed: ${
+        String(e.stderr || e.message)
+          .trim()
+          .split('\n')[0]
+      })`;
       dir = null;
     }
   }
   if (!dir) {
-    console.error(`This project needs Node ${TARGET} (at least ${FLOOR}); this is Node ${process.versions.node}${why}. Install Node ${TARGET} and run again.`);
+    console.error(
+      `This project needs Node ${TARGET} (at least ${FLOOR}); this is Node ${process.versions.node}${why}. Install Node ${TARGET} and run again.`,
+    );
     process.exit(1);
   }
   const node = join(dir, 'bin', 'node');
-  console.log(`Node ${process.versions.node} is older than ${FLOOR}: carrying on under Node ${execFileSync(node, ['--version'], { encoding: 'utf8' }).trim().slice(1)} from ${dir}`);
+  console.log(
+    `Node ${process.versions.node} is older than ${FLOOR}: carrying on under Node ${execFileSync(node, ['--version'], { encoding: 'utf8' }).trim().slice(1)} from ${dir}`,
+  );
   // npm and npx resolve node through PATH; native builds, if any, take this Node's headers, not a machine-wide nodedir.
-  const env = { ...process.env, PATH: join(dir, 'bin') + delimiter + process.env.PATH, npm_config_nodedir: dir, COURSE_SITE_NODE: node };
+  const env = {
+    ...process.env,
+    PATH: join(dir, 'bin') + delimiter + process.env.PATH,
+    npm_config_nodedir: dir,
+    COURSE_SITE_NODE: node,
+  };
   const child = spawn(node, process.argv.slice(1), { stdio: 'inherit', env });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
@@ -104,7 +123,9 @@ export function ensureChromium() {
   const found = which('chromium') || which('chromium-browser');
   if (found) return found;
   if (process.getuid?.() !== 0) {
-    console.error('Chromium is missing: run `sudo apt-get install -y chromium` (or set CHROMIUM_PATH), then npm test again.');
+    console.error(
+      'Chromium is missing: run `sudo apt-get install -y chromium` (or set CHROMIUM_PATH), then npm test again.',
+    );
     process.exit(1);
   }
   console.log('Installing Debian chromium (apt-get)…');

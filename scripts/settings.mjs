@@ -21,7 +21,16 @@ const VENDORED = {
 export function vendored(name) {
   const { file, site, minify } = VENDORED[name];
   const { version, license, author } = JSON.parse(readFileSync(join(modules, name, 'package.json'), 'utf8'));
-  return { name, version, license, author, site, minify, path: join(modules, name, file), mirror: `https://cdn.jsdelivr.net/npm/${name}@${version}/${file}` };
+  return {
+    name,
+    version,
+    license,
+    author,
+    site,
+    minify,
+    path: join(modules, name, file),
+    mirror: `https://cdn.jsdelivr.net/npm/${name}@${version}/${file}`,
+  };
 }
 
 /** Every vendored component, as installed. */
@@ -72,12 +81,30 @@ export function mirrorIntegrity(url) {
   if (!m) return '';
   const [, name, version, file] = m;
   const pkg = join(modules, name, 'package.json');
-  if (!existsSync(pkg) || JSON.parse(readFileSync(pkg, 'utf8')).version !== version || !existsSync(join(modules, name, file))) return '';
-  return 'sha256-' + createHash('sha256').update(readFileSync(join(modules, name, file))).digest('base64');
+  if (
+    !existsSync(pkg) ||
+    JSON.parse(readFileSync(pkg, 'utf8')).version !== version ||
+    !existsSync(join(modules, name, file))
+  )
+    return '';
+  return (
+    'sha256-' +
+    createHash('sha256')
+      .update(readFileSync(join(modules, name, file)))
+      .digest('base64')
+  );
 }
 
 /** Settings only the static files use (filled in at build); the page bundles do without them. */
-const FILES_ONLY = ['SITE_HOST', 'ICP_NUMBER', 'WX_VERIFY_TOKEN', 'OPERATOR_NAME', 'OPERATOR_CONTACT', 'LEGAL_UPDATED', 'LEGAL_EFFECTIVE'];
+const FILES_ONLY = [
+  'SITE_HOST',
+  'ICP_NUMBER',
+  'WX_VERIFY_TOKEN',
+  'OPERATOR_NAME',
+  'OPERATOR_CONTACT',
+  'LEGAL_UPDATED',
+  'LEGAL_EFFECTIVE',
+];
 
 /** What the page bundles see as `settings` (see common/settings.ts). */
 export function pageSettings(env = process.env) {

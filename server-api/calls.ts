@@ -42,7 +42,7 @@ import type {
   VodVideo,
   WxPayParams,
   WxShareConfig,
-} from "./records.js";
+} from './records.js';
 
 type NoParams = {};
 type NoQuery = {};
@@ -52,7 +52,7 @@ export interface ApiCalls {
   // ----- site and catalogue -------------------------------------------------
 
   /** Site settings, loaded once at learner start-up. */
-  "GET /config": {
+  'GET /config': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -60,7 +60,7 @@ export interface ApiCalls {
   };
 
   /** The whole course tree in display order (learner page and admin selectors). */
-  "GET /course/tree": {
+  'GET /course/tree': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -68,7 +68,7 @@ export interface ApiCalls {
   };
 
   /** Study materials for the learner's materials tab. */
-  "GET /course/materials": {
+  'GET /course/materials': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -76,7 +76,7 @@ export interface ApiCalls {
   };
 
   /** All questions of the Q&A board with the teacher's replies. */
-  "GET /course/comments": {
+  'GET /course/comments': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -84,7 +84,7 @@ export interface ApiCalls {
   };
 
   /** Post a question to the teacher (signed in). */
-  "POST /course/comment": {
+  'POST /course/comment': {
     params: NoParams;
     query: NoQuery;
     body: { content: string };
@@ -94,7 +94,7 @@ export interface ApiCalls {
   // ----- learner account ----------------------------------------------------
 
   /** Send an SMS sign-in code to a phone number. */
-  "POST /user/send-code": {
+  'POST /user/send-code': {
     params: NoParams;
     query: NoQuery;
     body: { phone: string };
@@ -103,7 +103,7 @@ export interface ApiCalls {
   };
 
   /** Phone sign-in; a refusal whose error contains "验证码" asks for an SMS code. */
-  "POST /user/login": {
+  'POST /user/login': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -117,7 +117,7 @@ export interface ApiCalls {
   };
 
   /** The signed-in learner and their entitlements; a failure means the token is rejected. */
-  "GET /user/me": {
+  'GET /user/me': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -125,7 +125,7 @@ export interface ApiCalls {
   };
 
   /** Bind a phone number to a WeChat account, merging with an existing phone account. */
-  "POST /user/bind-phone": {
+  'POST /user/bind-phone': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -139,7 +139,7 @@ export interface ApiCalls {
   // ----- sharing ------------------------------------------------------------
 
   /** WeChat web-SDK signature for the share card; `success` is not looked at. */
-  "GET /share/wx-config": {
+  'GET /share/wx-config': {
     params: NoParams;
     /** The page address up to, not including, the first "#". */
     query: { url: string };
@@ -154,7 +154,7 @@ export interface ApiCalls {
    * (an error containing "登录" asks for sign-in). With ?direct=1: a direct file
    * address for the page's own player, of which only `playUrl` is read.
    */
-  "GET /video/play/:id": {
+  'GET /video/play/:id': {
     params: IdParam;
     query: { direct?: 1 };
     body: undefined;
@@ -162,7 +162,7 @@ export interface ApiCalls {
   };
 
   /** Where the learner stopped in a video; a failure (guest) means start at 0. */
-  "GET /video/progress/:id": {
+  'GET /video/progress/:id': {
     params: IdParam;
     query: NoQuery;
     body: undefined;
@@ -170,7 +170,7 @@ export interface ApiCalls {
   };
 
   /** Periodic progress report; the reply is not looked at. */
-  "POST /video/progress": {
+  'POST /video/progress': {
     params: NoParams;
     query: NoQuery;
     body: ProgressReport;
@@ -181,7 +181,7 @@ export interface ApiCalls {
    * Listening history, most recent first (8 for the home card, 20 for the dialog).
    * An error containing "登录", "过期", "expired", "未授权" or "401" means the token expired.
    */
-  "GET /video/history": {
+  'GET /video/history': {
     params: NoParams;
     query: { limit: number };
     body: undefined;
@@ -191,7 +191,7 @@ export interface ApiCalls {
   // ----- admin: video upload and VOD library --------------------------------
 
   /** One-time OSS form-upload ticket for a new VOD video. */
-  "POST /video/upload/sign": {
+  'POST /video/upload/sign': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -209,7 +209,7 @@ export interface ApiCalls {
   };
 
   /** A signed address to PUT one part of a multipart upload to; its reply carries the part's `ETag`. */
-  "POST /video/upload/part": {
+  'POST /video/upload/part': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -222,7 +222,7 @@ export interface ApiCalls {
   };
 
   /** The parts the storage holds for an unfinished multipart upload. */
-  "GET /video/upload/parts": {
+  'GET /video/upload/parts': {
     params: NoParams;
     query: { videoId: string; uploadId: string };
     body: undefined;
@@ -230,7 +230,7 @@ export interface ApiCalls {
   };
 
   /** Joins the named parts in order into the video; transcoding starts as after a form upload. */
-  "POST /video/upload/complete": {
+  'POST /video/upload/complete': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -242,7 +242,7 @@ export interface ApiCalls {
   };
 
   /** Drops an unfinished multipart upload and its parts. */
-  "POST /video/upload/abort": {
+  'POST /video/upload/abort': {
     params: NoParams;
     query: NoQuery;
     body: { videoId: string; uploadId: string };
@@ -250,7 +250,7 @@ export interface ApiCalls {
   };
 
   /** Transcoding state of an uploaded video, polled every 10 s. */
-  "GET /video/upload/status/:videoId": {
+  'GET /video/upload/status/:videoId': {
     params: { videoId: string };
     query: NoQuery;
     body: undefined;
@@ -258,7 +258,7 @@ export interface ApiCalls {
   };
 
   /** Write a transcoded VOD video into a lesson (new video, or fill a placeholder). */
-  "POST /video/upload/commit": {
+  'POST /video/upload/commit': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -276,7 +276,7 @@ export interface ApiCalls {
   };
 
   /** Videos held in the VOD library. */
-  "GET /video/upload/list": {
+  'GET /video/upload/list': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -284,7 +284,7 @@ export interface ApiCalls {
   };
 
   /** Delete a video from the VOD library (lesson videos using it stay). */
-  "DELETE /video/upload/video/:videoId": {
+  'DELETE /video/upload/video/:videoId': {
     params: { videoId: string };
     query: NoQuery;
     body: undefined;
@@ -294,7 +294,7 @@ export interface ApiCalls {
   // ----- orders and payment -------------------------------------------------
 
   /** Create an order; the server sets the price. */
-  "POST /order/create": {
+  'POST /order/create': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -306,7 +306,7 @@ export interface ApiCalls {
   };
 
   /** WeChat Pay link to draw as a QR code; missing or empty means fall back to manual payment. */
-  "POST /order/wxpay": {
+  'POST /order/wxpay': {
     params: NoParams;
     query: NoQuery;
     body: { orderNo: string };
@@ -314,7 +314,7 @@ export interface ApiCalls {
   };
 
   /** Order status, polled until paid. */
-  "GET /order/check/:orderNo": {
+  'GET /order/check/:orderNo': {
     params: { orderNo: string };
     query: NoQuery;
     body: undefined;
@@ -323,7 +323,7 @@ export interface ApiCalls {
   };
 
   /** Learner claims a manual payment for the teacher to verify. */
-  "POST /order/claim-request": {
+  'POST /order/claim-request': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -335,7 +335,7 @@ export interface ApiCalls {
   };
 
   /** In-WeChat payment parameters for the order and the learner's openid. */
-  "POST /order/wxpay-jsapi": {
+  'POST /order/wxpay-jsapi': {
     params: NoParams;
     query: NoQuery;
     body: { orderNo: string; openid: string };
@@ -344,7 +344,7 @@ export interface ApiCalls {
   };
 
   /** Redeem a code for the signed-in learner. */
-  "POST /order/redeem": {
+  'POST /order/redeem': {
     params: NoParams;
     query: NoQuery;
     /** As typed, trimmed; letter case and hyphens kept. */
@@ -353,7 +353,7 @@ export interface ApiCalls {
   };
 
   /** Admin opens an unpaid order by hand. */
-  "POST /order/manual-open": {
+  'POST /order/manual-open': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -367,7 +367,7 @@ export interface ApiCalls {
   // ----- admin: sign-in, settings, orders, users ----------------------------
 
   /** Admin sign-in. */
-  "POST /admin/login": {
+  'POST /admin/login': {
     params: NoParams;
     query: NoQuery;
     body: { username: string; password: string };
@@ -375,7 +375,7 @@ export interface ApiCalls {
   };
 
   /** Site settings for the admin form. */
-  "GET /admin/config": {
+  'GET /admin/config': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -383,7 +383,7 @@ export interface ApiCalls {
   };
 
   /** Save all nine settings, each as the field's text (empty text for an empty field). */
-  "PUT /admin/config": {
+  'PUT /admin/config': {
     params: NoParams;
     query: NoQuery;
     body: SiteConfig;
@@ -391,7 +391,7 @@ export interface ApiCalls {
   };
 
   /** Orders, all or filtered by payment state. */
-  "GET /admin/orders": {
+  'GET /admin/orders': {
     params: NoParams;
     /** 0 unpaid, 1 paid; left out for all. */
     query: { status?: 0 | 1 };
@@ -400,7 +400,7 @@ export interface ApiCalls {
   };
 
   /** Registered learners. */
-  "GET /admin/users": {
+  'GET /admin/users': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -410,15 +410,15 @@ export interface ApiCalls {
   // ----- admin: course structure --------------------------------------------
 
   /** Save a book's description; the name is not edited here and must stay as stored. */
-  "PUT /admin/book/:id": {
+  'PUT /admin/book/:id': {
     params: IdParam;
     query: NoQuery;
-    body: { name: ""; description: string };
+    body: { name: ''; description: string };
     reply: ApiResult;
   };
 
   /** Add a season to a book. */
-  "POST /admin/season": {
+  'POST /admin/season': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -431,7 +431,7 @@ export interface ApiCalls {
   };
 
   /** Save one field of a season: its name, its price (the field's text, possibly empty) or its cover address. */
-  "PUT /admin/season/:id": {
+  'PUT /admin/season/:id': {
     params: IdParam;
     query: NoQuery;
     body: { name: string } | { price: string } | { cover: string };
@@ -439,7 +439,7 @@ export interface ApiCalls {
   };
 
   /** Delete a season; the server removes its lessons and videos too. */
-  "DELETE /admin/season/:id": {
+  'DELETE /admin/season/:id': {
     params: IdParam;
     query: NoQuery;
     body: undefined;
@@ -447,7 +447,7 @@ export interface ApiCalls {
   };
 
   /** Add a lesson to a season. */
-  "POST /admin/lesson": {
+  'POST /admin/lesson': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -460,7 +460,7 @@ export interface ApiCalls {
   };
 
   /** Save a lesson's name or its cover address. */
-  "PUT /admin/lesson/:id": {
+  'PUT /admin/lesson/:id': {
     params: IdParam;
     query: NoQuery;
     body: { name: string } | { cover: string };
@@ -468,7 +468,7 @@ export interface ApiCalls {
   };
 
   /** Delete a lesson; the server removes its videos too. */
-  "DELETE /admin/lesson/:id": {
+  'DELETE /admin/lesson/:id': {
     params: IdParam;
     query: NoQuery;
     body: undefined;
@@ -476,7 +476,7 @@ export interface ApiCalls {
   };
 
   /** Add a video to a lesson by its VOD id. The free flag travels as a truth value here. */
-  "POST /admin/video": {
+  'POST /admin/video': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -489,7 +489,7 @@ export interface ApiCalls {
   };
 
   /** Rewrite a whole video record (the free/paid switch). The free flag travels as 0 or 1 here. */
-  "PUT /admin/video/:id": {
+  'PUT /admin/video/:id': {
     params: IdParam;
     query: NoQuery;
     body: {
@@ -503,7 +503,7 @@ export interface ApiCalls {
   };
 
   /** Delete a lesson video. */
-  "DELETE /admin/video/:id": {
+  'DELETE /admin/video/:id': {
     params: IdParam;
     query: NoQuery;
     body: undefined;
@@ -513,7 +513,7 @@ export interface ApiCalls {
   // ----- admin: redeem codes ------------------------------------------------
 
   /** Make a batch of redeem codes. */
-  "POST /admin/redeem/generate": {
+  'POST /admin/redeem/generate': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -529,7 +529,7 @@ export interface ApiCalls {
   };
 
   /** All batches with their usage. */
-  "GET /admin/redeem/batches": {
+  'GET /admin/redeem/batches': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -537,7 +537,7 @@ export interface ApiCalls {
   };
 
   /** Codes of one batch, at most `limit` (the console asks for 500). */
-  "GET /admin/redeem/list": {
+  'GET /admin/redeem/list': {
     params: NoParams;
     query: { batch: string; limit: number };
     body: undefined;
@@ -545,7 +545,7 @@ export interface ApiCalls {
   };
 
   /** Void a batch's unused codes; redeemed ones stay. */
-  "POST /admin/redeem/void": {
+  'POST /admin/redeem/void': {
     params: NoParams;
     query: NoQuery;
     body: { batch: string };
@@ -556,7 +556,7 @@ export interface ApiCalls {
   // ----- admin: materials, comments, login codes, password ------------------
 
   /** Upload a file (a cover as "cover.jpg", or a material under its own name), up to 20 MB. */
-  "POST /admin/material-upload": {
+  'POST /admin/material-upload': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -568,7 +568,7 @@ export interface ApiCalls {
   };
 
   /** Publish a study material. */
-  "POST /admin/material": {
+  'POST /admin/material': {
     params: NoParams;
     query: NoQuery;
     body: {
@@ -582,7 +582,7 @@ export interface ApiCalls {
   };
 
   /** Study materials for the admin list. */
-  "GET /admin/materials": {
+  'GET /admin/materials': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -590,7 +590,7 @@ export interface ApiCalls {
   };
 
   /** Delete a study material. */
-  "DELETE /admin/material/:id": {
+  'DELETE /admin/material/:id': {
     params: IdParam;
     query: NoQuery;
     body: undefined;
@@ -598,7 +598,7 @@ export interface ApiCalls {
   };
 
   /** Learners' questions for the admin list. */
-  "GET /admin/comments": {
+  'GET /admin/comments': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
@@ -606,7 +606,7 @@ export interface ApiCalls {
   };
 
   /** Set (or replace) the teacher's reply to a question. */
-  "POST /admin/comment-reply": {
+  'POST /admin/comment-reply': {
     params: NoParams;
     query: NoQuery;
     body: { id: number; reply: string };
@@ -614,7 +614,7 @@ export interface ApiCalls {
   };
 
   /** Delete a question. */
-  "DELETE /admin/comment/:id": {
+  'DELETE /admin/comment/:id': {
     params: IdParam;
     query: NoQuery;
     body: undefined;
@@ -622,7 +622,7 @@ export interface ApiCalls {
   };
 
   /** Make a one-time login code for a learner's phone, to be read out by the teacher. */
-  "POST /admin/sms-code": {
+  'POST /admin/sms-code': {
     params: NoParams;
     query: NoQuery;
     body: { phone: string };
@@ -630,7 +630,7 @@ export interface ApiCalls {
   };
 
   /** Change the admin password; the reply's token replaces the old one. */
-  "POST /admin/change-password": {
+  'POST /admin/change-password': {
     params: NoParams;
     query: NoQuery;
     body: { old_password: string; new_password: string };
@@ -639,10 +639,10 @@ export interface ApiCalls {
 }
 
 export type CallKey = keyof ApiCalls;
-export type Params<K extends CallKey> = ApiCalls[K]["params"];
-export type Query<K extends CallKey> = ApiCalls[K]["query"];
-export type Body<K extends CallKey> = ApiCalls[K]["body"];
-export type Reply<K extends CallKey> = ApiCalls[K]["reply"];
+export type Params<K extends CallKey> = ApiCalls[K]['params'];
+export type Query<K extends CallKey> = ApiCalls[K]['query'];
+export type Body<K extends CallKey> = ApiCalls[K]['body'];
+export type Reply<K extends CallKey> = ApiCalls[K]['reply'];
 
 /** Method part of a call key. */
 export type CallMethod<K extends CallKey = CallKey> = K extends `${infer M} ${string}` ? M : never;
@@ -655,7 +655,7 @@ export type CallPath<K extends CallKey = CallKey> = K extends `${string} ${infer
  */
 export interface ApiNavigations {
   /** WeChat one-tap sign-in. Comes back to `back` with "wx_token" and "wx_openid" in the fragment. */
-  "GET /user/wx-login": {
+  'GET /user/wx-login': {
     params: NoParams;
     /** Path and query on this site to return to. */
     query: { back: string };
@@ -665,7 +665,7 @@ export interface ApiNavigations {
   };
 
   /** Silent WeChat authorisation for the openid only. Comes back to `back` with "wx_openid" added to its query. */
-  "GET /user/wx-openid": {
+  'GET /user/wx-openid': {
     params: NoParams;
     query: { back: string };
     returnFragment: {};
@@ -673,7 +673,7 @@ export interface ApiNavigations {
   };
 
   /** Cover image of a video, by the site's video id (a history entry's `video_id`). */
-  "GET /video/cover/:id": {
+  'GET /video/cover/:id': {
     params: IdParam;
     query: NoQuery;
   };

@@ -1,3 +1,3 @@
 // The Course server contract as types only: import with `import type`.
-export type * from "./records.js";
-export type * from "./calls.js";
+export type * from './records.js';
+export type * from './calls.js';

@@ -8,14 +8,13 @@
 
 /** Every reply: `success`, an `error` text to show when it is false (a server may leave it out, so callers keep a fallback text), and the call's own fields, which a failing reply may carry in part. */
 export type ApiResult<T extends object = {}> =
-  | ({ success: true; error?: string } & T)
-  | ({ success: false; error?: string } & Partial<T>);
+  ({ success: true; error?: string } & T) | ({ success: false; error?: string } & Partial<T>);
 
 /** A yes/no flag as the server stores it: 1 or 0, with true and false taken as 1 and 0. */
 export type Flag = 0 | 1 | boolean;
 
 /** What a purchase, grant, order or redeem code opens. */
-export type TargetType = "lesson" | "season" | "book" | "all";
+export type TargetType = 'lesson' | 'season' | 'book' | 'all';
 
 // ---------------------------------------------------------------------------
 // Course tree, delivered whole by GET /course/tree in display order.
@@ -26,7 +25,7 @@ export interface Book {
   /** Shown in the admin console only. */
   name: string;
   /** "single": a group of single lessons, each season a topic. Anything else, or missing, is a series book. */
-  kind?: "single" | "series";
+  kind?: 'single' | 'series';
   /** Teacher's free text; never shown to learners. */
   description?: string;
   seasons: Season[];

@@ -1,7 +1,7 @@
 // The few pure rules the learner page, the console and the server all apply. The one runtime
 // module of server-api/: no imports but types, no state; each rule's owner calls it from its folder.
 
-import type { AccessGrant, Book, Lesson, Season, SiteConfigKey } from "./records.js";
+import type { AccessGrant, Book, Lesson, Season, SiteConfigKey } from './records.js';
 
 /**
  * The phone rule (sign-in, binding, the server's checks): after blanks at both ends are removed,
@@ -13,19 +13,19 @@ export function isValidPhone(text: string): boolean {
 
 /** The nine site settings; nothing else is ever stored or sent. The console edits each in "cfg_" + key. */
 export const CONFIG_KEYS = [
-  "single_lesson_price",
-  "season_price",
-  "book_price",
-  "all_price",
-  "site_name",
-  "site_subtitle",
-  "contact_wechat",
-  "wechat_qr",
-  "pay_notice",
+  'single_lesson_price',
+  'season_price',
+  'book_price',
+  'all_price',
+  'site_name',
+  'site_subtitle',
+  'contact_wechat',
+  'wechat_qr',
+  'pay_notice',
 ] as const satisfies readonly SiteConfigKey[];
 
 /** In an order's note: a learner's payment claim waiting for the teacher's check. */
-export const CLAIM_MARK = "[待核销]";
+export const CLAIM_MARK = '[待核销]';
 
 export function isPaymentClaim(note: string): boolean {
   return note.includes(CLAIM_MARK);
@@ -34,7 +34,7 @@ export function isPaymentClaim(note: string): boolean {
 /** Whether the grants hold one of exactly this type and id, or an "all" grant. */
 export function hasGrant(grants: readonly AccessGrant[], type: string, id: unknown): boolean {
   for (const g of grants) {
-    if (g.target_type === "all") return true;
+    if (g.target_type === 'all') return true;
     if (g.target_type === type && g.target_id === id) return true;
   }
   return false;

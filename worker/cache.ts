@@ -9,7 +9,12 @@ export const CACHE_NAME = 'qz-v2-20261030';
 declare const __ASSETS__: Record<string, string>;
 
 /** Stored at install, in this order. */
-export const SHELL = [__ASSETS__['/css/style.css'] ?? '/css/style.css', '/icon-192.png', '/icon-512.png', '/apple-touch-icon.png'];
+export const SHELL = [
+  __ASSETS__['/css/style.css'] ?? '/css/style.css',
+  '/icon-192.png',
+  '/icon-512.png',
+  '/apple-touch-icon.png',
+];
 
 const STATIC_ENDING = /\.(png|jpe?g|svg|ico|woff2?)$/i;
 

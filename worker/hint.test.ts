@@ -2,33 +2,56 @@ import { mountPage } from '../common/testing/page.ts';
 import { HINT_EVERY_MS, dueForAutoShow, hintText, isChrome, startInstallHint } from './hint.ts';
 
 const UA = {
-  androidChrome: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.6478.71 Mobile Safari/537.36',
-  iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  androidChrome:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.6478.71 Mobile Safari/537.36',
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
   ipad: 'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.6 Mobile/15E148 Safari/604.1',
-  iphoneChrome: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/126.0.6478.54 Mobile/15E148 Safari/604.1',
-  wechatIos: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.49(0x18003137) NetType/WIFI Language/zh_CN',
-  wechatAndroid: 'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.50 NetType/WIFI Language/zh_CN',
-  heytap: 'Mozilla/5.0 (Linux; U; Android 13; zh-cn; PGEM10) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/115.0.5790.168 Mobile Safari/537.36 HeyTapBrowser/40.8.33.1',
-  edgeAndroid: 'Mozilla/5.0 (Linux; Android 10; HD1913) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36 EdgA/126.0.0.0',
-  edgDesktop: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36 Edg/126.0.2592.68',
-  oldEdge: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/70.0.3538.102 Safari/537.36 Edge/18.19045',
-  samsung: 'Mozilla/5.0 (Linux; Android 14; SM-S918B) AppleWebKit/537.36 (KHTML, like Gecko) SamsungBrowser/25.0 Chrome/121.0.0.0 Mobile Safari/537.36',
+  iphoneChrome:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/126.0.6478.54 Mobile/15E148 Safari/604.1',
+  wechatIos:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.49(0x18003137) NetType/WIFI Language/zh_CN',
+  wechatAndroid:
+    'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.50 NetType/WIFI Language/zh_CN',
+  heytap:
+    'Mozilla/5.0 (Linux; U; Android 13; zh-cn; PGEM10) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/115.0.5790.168 Mobile Safari/537.36 HeyTapBrowser/40.8.33.1',
+  edgeAndroid:
+    'Mozilla/5.0 (Linux; Android 10; HD1913) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36 EdgA/126.0.0.0',
+  edgDesktop:
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36 Edg/126.0.2592.68',
+  oldEdge:
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/70.0.3538.102 Safari/537.36 Edge/18.19045',
+  samsung:
+    'Mozilla/5.0 (Linux; Android 14; SM-S918B) AppleWebKit/537.36 (KHTML, like Gecko) SamsungBrowser/25.0 Chrome/121.0.0.0 Mobile Safari/537.36',
   uc: 'Mozilla/5.0 (Linux; U; Android 12; zh-CN; V2148A) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/100.0.4896.58 UCBrowser/16.3.0.1281 Mobile Safari/537.36',
-  quark: 'Mozilla/5.0 (Linux; U; Android 13; zh-CN; 2211133C) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/100.0.4896.58 Quark/6.9.5.401 Mobile Safari/537.36',
+  quark:
+    'Mozilla/5.0 (Linux; U; Android 13; zh-CN; 2211133C) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/100.0.4896.58 Quark/6.9.5.401 Mobile Safari/537.36',
   noVersion: 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/ Mobile Safari/537.36',
   firefoxAndroid: 'Mozilla/5.0 (Android 14; Mobile; rv:127.0) Gecko/127.0 Firefox/127.0',
-  desktopChrome: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+  desktopChrome:
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
 };
 
 const TEXT = {
   wechat: { lines: ['点右上角 ⋯ → 选「在浏览器打开」，', '打开后底部会再提示一次。'], bold: ['⋯', '在浏览器打开'] },
-  ios: { lines: ['点底部 分享 图标 → 往下滑找到', '「添加到主屏幕」→ 点右上角「添加」。'], bold: ['分享', '添加到主屏幕'] },
+  ios: {
+    lines: ['点底部 分享 图标 → 往下滑找到', '「添加到主屏幕」→ 点右上角「添加」。'],
+    bold: ['分享', '添加到主屏幕'],
+  },
   chrome: {
-    lines: ['① 看地址栏右侧有没有安装小图标，点它选「安装」', '② 没有就点右上角 ⋮ →「安装应用」', '③ 系统会再弹确认框，要再点一次「安装」'],
+    lines: [
+      '① 看地址栏右侧有没有安装小图标，点它选「安装」',
+      '② 没有就点右上角 ⋮ →「安装应用」',
+      '③ 系统会再弹确认框，要再点一次「安装」',
+    ],
     bold: ['右侧', '⋮', '系统会再弹确认框，要再点一次「安装」'],
   },
   other: {
-    lines: ['当前浏览器不支持装成 App 的样子。', '办法一（推荐）：应用商店装 Chrome，用它打开本页再安装。', '办法二：用本浏览器菜单里的「添加到桌面」建个快捷方式。'],
+    lines: [
+      '当前浏览器不支持装成 App 的样子。',
+      '办法一（推荐）：应用商店装 Chrome，用它打开本页再安装。',
+      '办法二：用本浏览器菜单里的「添加到桌面」建个快捷方式。',
+    ],
     bold: ['办法一（推荐）', 'Chrome', '办法二', '添加到桌面'],
   },
 };
@@ -137,8 +160,16 @@ describe('the card on the page', () => {
 
   it.each([
     ['a computer', UA.desktopChrome, () => {}],
-    ['standalone display mode', UA.androidChrome, () => vi.stubGlobal('matchMedia', (q: string) => ({ matches: q === '(display-mode: standalone)' }))],
-    ['started from the iOS home screen', UA.iphone, () => Object.defineProperty(navigator, 'standalone', { value: true, configurable: true })],
+    [
+      'standalone display mode',
+      UA.androidChrome,
+      () => vi.stubGlobal('matchMedia', (q: string) => ({ matches: q === '(display-mode: standalone)' })),
+    ],
+    [
+      'started from the iOS home screen',
+      UA.iphone,
+      () => Object.defineProperty(navigator, 'standalone', { value: true, configurable: true }),
+    ],
   ])('%s: no card and no me page entry', (_name, ua, arrange) => {
     arrange();
     start(ua);

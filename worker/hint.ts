@@ -26,7 +26,19 @@ export function platformFlags(ua: string): PlatformFlags {
 }
 
 /** Browsers whose user agents also say "chrome/" but that cannot install a site. */
-const NOT_INSTALLABLE = ['mqqbrowser', 'ucbrowser', 'huaweibrowser', 'miuibrowser', 'vivobrowser', 'heytapbrowser', 'quark', 'baidubrowser', 'sogou', 'opera', 'edg/'];
+const NOT_INSTALLABLE = [
+  'mqqbrowser',
+  'ucbrowser',
+  'huaweibrowser',
+  'miuibrowser',
+  'vivobrowser',
+  'heytapbrowser',
+  'quark',
+  'baidubrowser',
+  'sogou',
+  'opera',
+  'edg/',
+];
 
 export function isChrome(ua: string): boolean {
   const s = ua.toLowerCase();

@@ -70,16 +70,34 @@ describe('fetch rules', () => {
   const rules: { name: string; request: Request; untouched?: true; stored?: string; offline?: Offline }[] = [
     { name: 'a POST', request: req('/js/app.js', { method: 'POST' }), untouched: true },
     { name: 'a Course server GET', request: req('/api/course/tree'), untouched: true },
-    { name: 'a Course server navigation', request: req('/api/user/wx-login?back=/', { mode: 'navigate' }), untouched: true },
+    {
+      name: 'a Course server navigation',
+      request: req('/api/user/wx-login?back=/', { mode: 'navigate' }),
+      untouched: true,
+    },
     { name: 'another origin', request: req('https://g.alicdn.com/player.js'), untouched: true },
-    { name: 'an unreadable address', request: { url: 'http://[bad', method: 'GET', mode: 'cors' } as Request, untouched: true },
+    {
+      name: 'an unreadable address',
+      request: { url: 'http://[bad', method: 'GET', mode: 'cors' } as Request,
+      untouched: true,
+    },
     { name: 'page logic', request: req('/js/app.js'), stored: '/js/app.js', offline: 'cached copy' },
-    { name: 'the style sheet', request: req('/css/style.css?v=2'), stored: '/css/style.css?v=2', offline: 'cached copy' },
+    {
+      name: 'the style sheet',
+      request: req('/css/style.css?v=2'),
+      stored: '/css/style.css?v=2',
+      offline: 'cached copy',
+    },
     { name: 'an upper-case picture ending', request: req('/ICON.PNG'), stored: '/ICON.PNG', offline: 'cached copy' },
     { name: 'a font', request: req('/fonts/a.woff2'), stored: '/fonts/a.woff2', offline: 'cached copy' },
     { name: 'the manifest', request: req('/manifest.json'), offline: 'failed' },
     { name: 'the learner page', request: req('/', { mode: 'navigate' }), stored: '/', offline: 'cached copy' },
-    { name: 'the home-screen start', request: req('/?from=pwa', { mode: 'navigate' }), stored: '/', offline: 'cached copy' },
+    {
+      name: 'the home-screen start',
+      request: req('/?from=pwa', { mode: 'navigate' }),
+      stored: '/',
+      offline: 'cached copy',
+    },
     { name: 'a legal page', request: req('/privacy.html', { mode: 'navigate' }), offline: 'cached root' },
   ];
 

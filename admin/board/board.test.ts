@@ -4,7 +4,15 @@ import { answering, mountPage } from '../../common/testing/page.ts';
 import { platform } from '../platform.ts';
 import { loadBoard } from './actions.ts';
 import { delComment, loadCmtList, replyComment } from './comments.ts';
-import { MAX_MATERIAL_BYTES, addMaterial, delMaterial, loadMatBooks, loadMatList, titleFromFileName, uploadMaterialFile } from './materials.ts';
+import {
+  MAX_MATERIAL_BYTES,
+  addMaterial,
+  delMaterial,
+  loadMatBooks,
+  loadMatList,
+  titleFromFileName,
+  uploadMaterialFile,
+} from './materials.ts';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const text = (id: string) => el(id).textContent!.replace(/\s+/g, ' ').trim();
@@ -45,7 +53,11 @@ describe('uploadMaterialFile', () => {
     pick('第1季讲义.pdf', MAX_MATERIAL_BYTES);
     expect(await answering(uploadMaterialFile)).toEqual(['上传成功！链接已自动填好，确认标题后点「添加资料」发布']);
     expect(s.sent[0].body).toEqual({ fileName: '第1季讲义.pdf', dataBase64: 'QUJD' });
-    expect([el('matUrl').value, el('matTitle').value, text('matUpTip')]).toEqual(['/api/uploads/x.pdf', '第1季讲义', '已上传 ✓']);
+    expect([el('matUrl').value, el('matTitle').value, text('matUpTip')]).toEqual([
+      '/api/uploads/x.pdf',
+      '第1季讲义',
+      '已上传 ✓',
+    ]);
   });
 
   it('keeps a title already typed', async () => {
@@ -89,13 +101,23 @@ describe('uploadMaterialFile', () => {
 });
 
 describe('addMaterial', () => {
-  const tree = { success: true, data: [{ id: 1, name: '语法书', seasons: [] }, { id: 2, name: '单课', seasons: [] }] };
+  const tree = {
+    success: true,
+    data: [
+      { id: 1, name: '语法书', seasons: [] },
+      { id: 2, name: '单课', seasons: [] },
+    ],
+  };
 
   it.each([
     ['no book', '', null],
     ['a book, as text', '2', '2'],
   ])('publishes with %s, then empties the fields and reloads the list', async (_n, choice, bookId) => {
-    const s = fakeServer({ 'GET /course/tree': tree, 'POST /admin/material': { success: true }, 'GET /admin/materials': { success: true, data: [] } });
+    const s = fakeServer({
+      'GET /course/tree': tree,
+      'POST /admin/material': { success: true },
+      'GET /admin/materials': { success: true, data: [] },
+    });
     platform.fetch = s.fetch;
     await loadMatBooks();
     el<HTMLSelectElement>('matBook').value = choice;
@@ -104,7 +126,11 @@ describe('addMaterial', () => {
     el('matNote').value = '';
     expect(await answering(addMaterial)).toEqual([]);
     expect(s.sent[1].body).toEqual({ title: '讲义', url: 'https://pan.example.com/s/1', note: '', bookId });
-    expect([el('matTitle').value, el('matUrl').value, el<HTMLSelectElement>('matBook').value]).toEqual(['', '', choice]);
+    expect([el('matTitle').value, el('matUrl').value, el<HTMLSelectElement>('matBook').value]).toEqual([
+      '',
+      '',
+      choice,
+    ]);
     expect(s.paths().at(-1)).toBe('GET /admin/materials');
   });
 
@@ -138,11 +164,17 @@ describe('addMaterial', () => {
     await loadMatBooks();
     await loadMatBooks();
     expect(s.paths()).toEqual(['GET /course/tree', 'GET /course/tree']);
-    expect([...el<HTMLSelectElement>('matBook').options].map((o) => [o.value, o.text])).toEqual([['', '不限定（全站可见）'], ['1', '语法书'], ['2', '单课']]);
+    expect([...el<HTMLSelectElement>('matBook').options].map((o) => [o.value, o.text])).toEqual([
+      ['', '不限定（全站可见）'],
+      ['1', '语法书'],
+      ['2', '单课'],
+    ]);
   });
 
   it('leaves out book entries that are no records', async () => {
-    platform.fetch = fakeServer({ 'GET /course/tree': { success: true, data: [null, { id: 2, name: '单课', seasons: [] }] } }).fetch;
+    platform.fetch = fakeServer({
+      'GET /course/tree': { success: true, data: [null, { id: 2, name: '单课', seasons: [] }] },
+    }).fetch;
     await loadMatBooks();
     expect([...el<HTMLSelectElement>('matBook').options].map((o) => o.text)).toEqual(['不限定（全站可见）', '单课']);
   });
@@ -151,21 +183,34 @@ describe('addMaterial', () => {
 describe('material list', () => {
   it('shows each title with its scope, "全站" when it has none, and a delete button', async () => {
     platform.fetch = fakeServer({
-      'GET /admin/materials': { success: true, data: [
-        { id: 1, title: '讲义', url: '/a.docx', season_name: '第1季', book_name: '语法书' },
-        { id: 2, title: '表', url: 'https://x/y', season_name: '', book_name: '语法书' },
-        { id: 3, title: '<b>总览</b>', url: '/t.pdf', season_name: '', book_name: '' },
-      ] },
+      'GET /admin/materials': {
+        success: true,
+        data: [
+          { id: 1, title: '讲义', url: '/a.docx', season_name: '第1季', book_name: '语法书' },
+          { id: 2, title: '表', url: 'https://x/y', season_name: '', book_name: '语法书' },
+          { id: 3, title: '<b>总览</b>', url: '/t.pdf', season_name: '', book_name: '' },
+        ],
+      },
     }).fetch;
     await loadMatList();
-    const rows = [...el('matList').querySelectorAll('.mat-row')].map((r) => [r.querySelector('b')!.textContent, r.querySelector('.mat-scope')!.textContent]);
-    expect(rows).toEqual([['讲义', '第1季 · /a.docx'], ['表', '语法书 · https://x/y'], ['<b>总览</b>', '全站 · /t.pdf']]);
+    const rows = [...el('matList').querySelectorAll('.mat-row')].map((r) => [
+      r.querySelector('b')!.textContent,
+      r.querySelector('.mat-scope')!.textContent,
+    ]);
+    expect(rows).toEqual([
+      ['讲义', '第1季 · /a.docx'],
+      ['表', '语法书 · https://x/y'],
+      ['<b>总览</b>', '全站 · /t.pdf'],
+    ]);
   });
 
   it.each([
     [{ success: false, error: '请先登录' }, '加载失败：请先登录'],
     [{ success: true, data: [] }, '还没有资料'],
-    [{ success: true, data: [null, { id: 1, title: '讲义', url: '/a.pdf', season_name: '', book_name: '' }, 2] }, '讲义 全站 · /a.pdf 删除'],
+    [
+      { success: true, data: [null, { id: 1, title: '讲义', url: '/a.pdf', season_name: '', book_name: '' }, 2] },
+      '讲义 全站 · /a.pdf 删除',
+    ],
   ])('reply %j shows %j', async (reply, shown) => {
     platform.fetch = fakeServer({ 'GET /admin/materials': reply }).fetch;
     await loadMatList();
@@ -173,7 +218,10 @@ describe('material list', () => {
   });
 
   it('deletes after the confirmation and reloads; no there sends nothing', async () => {
-    const s = fakeServer({ 'DELETE /admin/material/3': { success: true }, 'GET /admin/materials': { success: true, data: [] } });
+    const s = fakeServer({
+      'DELETE /admin/material/3': { success: true },
+      'GET /admin/materials': { success: true, data: [] },
+    });
     platform.fetch = s.fetch;
     expect(await answering(() => delMaterial(3), ['cancel'])).toEqual(['确定删除这条资料？']);
     expect(s.sent).toEqual([]);
@@ -184,12 +232,23 @@ describe('material list', () => {
 
 describe('comments', () => {
   const comment = (over: Partial<AdminComment>): AdminComment => ({
-    id: 5, nickname: '小林', phone: '13800000001', created_at: '2026-10-30T12:34:56.000Z', content: '问题', reply: '', ...over,
+    id: 5,
+    nickname: '小林',
+    phone: '13800000001',
+    created_at: '2026-10-30T12:34:56.000Z',
+    content: '问题',
+    reply: '',
+    ...over,
   });
   const item = () => el('cmtList').querySelector('.cmt-item')!;
 
   it('shows the learner, month to minute, the question, the reply and a preset reply field', async () => {
-    platform.fetch = fakeServer({ 'GET /admin/comments': { success: true, data: [comment({ nickname: '', reply: '答案 "引号"', content: '<script>x</script>' })] } }).fetch;
+    platform.fetch = fakeServer({
+      'GET /admin/comments': {
+        success: true,
+        data: [comment({ nickname: '', reply: '答案 "引号"', content: '<script>x</script>' })],
+      },
+    }).fetch;
     await loadCmtList();
     expect(item().querySelector('.cmt-meta')!.textContent).toBe('学员 13800000001 · 10-30T12:34');
     expect(item().querySelector('.cmt-text')!.textContent).toBe('<script>x</script>');
@@ -208,7 +267,10 @@ describe('comments', () => {
   it.each([
     [{ success: false, error: 'x' }, '加载失败：x'],
     [{ success: true, data: [] }, '还没有学员留言'],
-    [{ success: true, data: [null, comment({ content: '问题一' }), 'x'] }, '小林 13800000001 · 10-30T12:34 问题一 回复 删除'],
+    [
+      { success: true, data: [null, comment({ content: '问题一' }), 'x'] },
+      '小林 13800000001 · 10-30T12:34 问题一 回复 删除',
+    ],
   ])('reply %j shows %j', async (reply, shown) => {
     platform.fetch = fakeServer({ 'GET /admin/comments': reply }).fetch;
     await loadCmtList();

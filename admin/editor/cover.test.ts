@@ -66,7 +66,8 @@ describe('pickCover', () => {
     platform.pickFile = async () => file();
   });
 
-  const ADVICE = '这张图不是横向 16:9（建议 1200×675 这类横图）。\n直接上传的话，显示时上下或左右会被裁掉一部分，继续吗？';
+  const ADVICE =
+    '这张图不是横向 16:9（建议 1200×675 这类横图）。\n直接上传的话，显示时上下或左右会被裁掉一部分，继续吗？';
 
   it.each([
     [1800, 1000, false],
@@ -126,9 +127,24 @@ describe('pickCover', () => {
 
   it.each([
     ['an unreadable picture', {}, '设置封面失败：图片读取失败', []],
-    ['a refused upload', { 'POST /admin/material-upload': { success: false, error: '文件太大' } }, '上传失败：文件太大', ['POST /admin/material-upload']],
-    ['an upload without an address', { 'POST /admin/material-upload': { success: true } }, '上传失败：未知错误', ['POST /admin/material-upload']],
-    ['a refused save', { 'PUT /admin/season/11': { success: false } }, '保存封面失败：未知错误', ['POST /admin/material-upload', 'PUT /admin/season/11']],
+    [
+      'a refused upload',
+      { 'POST /admin/material-upload': { success: false, error: '文件太大' } },
+      '上传失败：文件太大',
+      ['POST /admin/material-upload'],
+    ],
+    [
+      'an upload without an address',
+      { 'POST /admin/material-upload': { success: true } },
+      '上传失败：未知错误',
+      ['POST /admin/material-upload'],
+    ],
+    [
+      'a refused save',
+      { 'PUT /admin/season/11': { success: false } },
+      '保存封面失败：未知错误',
+      ['POST /admin/material-upload', 'PUT /admin/season/11'],
+    ],
   ])('tells %s and does not reload', async (name, routes, text, paths) => {
     Object.assign(s.routes, routes);
     if (name === 'an unreadable picture') platform.decodeImage = () => Promise.reject(new Error('bad'));

@@ -66,7 +66,10 @@ export async function pickCover(kind: 'season' | 'lesson', id: number): Promise<
     await messageBox('上传失败：' + (up.error || '未知错误'));
     return;
   }
-  const saved = await api(kind === 'season' ? 'PUT /admin/season/:id' : 'PUT /admin/lesson/:id', { params: { id }, body: { cover: up.url } });
+  const saved = await api(kind === 'season' ? 'PUT /admin/season/:id' : 'PUT /admin/lesson/:id', {
+    params: { id },
+    body: { cover: up.url },
+  });
   if (!saved.success) {
     await messageBox('保存封面失败：' + (saved.error || '未知错误'));
     return;

@@ -59,7 +59,8 @@ async function remove(key: Removal, id: number, question: string): Promise<void>
   await loadTree();
 }
 
-export const deleteSeason = (id: number) => remove('DELETE /admin/season/:id', id, '删除该季？该季下所有课节和视频都会一起删除');
+export const deleteSeason = (id: number) =>
+  remove('DELETE /admin/season/:id', id, '删除该季？该季下所有课节和视频都会一起删除');
 export const deleteLesson = (id: number) => remove('DELETE /admin/lesson/:id', id, '删除该课？相关视频也会被删除');
 export const deleteVideo = (id: number) => remove('DELETE /admin/video/:id', id, '删除该视频？');
 
@@ -74,7 +75,7 @@ interface VideoArgs {
 function rowArgs(button: HTMLElement): VideoArgs {
   try {
     const v: unknown = JSON.parse(button.dataset.args ?? '{}');
-    return v && typeof v === 'object' ? (v) : {};
+    return v && typeof v === 'object' ? v : {};
   } catch {
     return {};
   }

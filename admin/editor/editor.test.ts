@@ -78,24 +78,30 @@ describe('drawing the tree', () => {
     expect(q<HTMLInputElement>('.season-admin .inline-name').value).toBe('第1季 "时态"');
     expect(q('.adm-badge-orange').textContent).toBe('季 ¥59');
     expect(q<HTMLInputElement>('.season-price input').value).toBe('59');
-    expect([...document.querySelectorAll('.lesson-admin > .row-head .adm-badge-green')].map((b) => b.textContent)).toEqual(['¥9.9', '¥0']);
-    expect([...document.querySelectorAll('.season-admin > .row-head [data-action]')].map((b) => b.textContent)).toEqual(['换封面', '+ 课节', '删除']);
+    expect(
+      [...document.querySelectorAll('.lesson-admin > .row-head .adm-badge-green')].map((b) => b.textContent),
+    ).toEqual(['¥9.9', '¥0']);
+    expect([...document.querySelectorAll('.season-admin > .row-head [data-action]')].map((b) => b.textContent)).toEqual(
+      ['换封面', '+ 课节', '删除'],
+    );
     expect(q('.season-admin .cover-thumb').getAttribute('src')).toBe('/api/uploads/a.jpg');
     expect(q('.lesson-admin [data-action="pickCover"]').textContent).toBe('封面');
-    expect([...document.querySelectorAll('.video-admin')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim())).toEqual([
-      '🎬 讲解免费 取消免费删除',
-      '🎬 练习 设为免费删除',
-    ]);
+    expect(
+      [...document.querySelectorAll('.video-admin')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim()),
+    ).toEqual(['🎬 讲解免费 取消免费删除', '🎬 练习 设为免费删除']);
   });
 
-  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA'])('a cover at %s is not drawn, and can be replaced', async (cover) => {
-    const books = tree();
-    books[0].seasons[0].cover = cover;
-    server({ 'GET /course/tree': { success: true, data: books } });
-    await loadTree();
-    expect(document.querySelector('.cover-thumb')).toBeNull();
-    expect(q('.season-admin [data-action="pickCover"]').textContent).toBe('换封面');
-  });
+  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA'])(
+    'a cover at %s is not drawn, and can be replaced',
+    async (cover) => {
+      const books = tree();
+      books[0].seasons[0].cover = cover;
+      server({ 'GET /course/tree': { success: true, data: books } });
+      await loadTree();
+      expect(document.querySelector('.cover-thumb')).toBeNull();
+      expect(q('.season-admin [data-action="pickCover"]').textContent).toBe('换封面');
+    },
+  );
 
   it.each([
     ['no books', { success: true, data: [] }],
@@ -108,7 +114,12 @@ describe('drawing the tree', () => {
   });
 
   it('draws records with missing lists and odd values without failing', async () => {
-    server({ 'GET /course/tree': { success: true, data: [{ id: 2, name: { x: 1 } }, null, { id: 3, name: '书', seasons: [{ id: 9, name: 5, lessons: 'x' }] }] } });
+    server({
+      'GET /course/tree': {
+        success: true,
+        data: [{ id: 2, name: { x: 1 } }, null, { id: 3, name: '书', seasons: [{ id: 9, name: 5, lessons: 'x' }] }],
+      },
+    });
     await loadTree();
     expect([...document.querySelectorAll('.book-name')].map((b) => b.textContent)).toEqual(['📘 ', '📘 书']);
     expect(q<HTMLInputElement>('.inline-name').value).toBe('5');
@@ -188,7 +199,9 @@ describe('adding', () => {
     click('.lesson-admin [data-action="addVideo"]');
     const asked = await answer('新视频', 'vod-9', yes);
     expect(asked).toEqual(['视频标题', '阿里云视频点播的 VideoId（先在阿里云点播上传获取）', '是否设为免费试看？']);
-    expect(writes()).toEqual([['POST /admin/video', { lesson_id: 101, title: '新视频', video_id: 'vod-9', is_free: free }]]);
+    expect(writes()).toEqual([
+      ['POST /admin/video', { lesson_id: 101, title: '新视频', video_id: 'vod-9', is_free: free }],
+    ]);
   });
 
   it('a video stops when its id is not given', async () => {
@@ -233,7 +246,9 @@ describe('free/paid switch', () => {
     server({ 'PUT /admin/video/5': { success: true } });
     click('[data-action="toggleVideoFree"][data-id="5"]');
     await settle();
-    expect(writes()).toEqual([['PUT /admin/video/5', { title: '讲解', video_id: 'v5', duration: 30, sort: 2, is_free: 0 }]]);
+    expect(writes()).toEqual([
+      ['PUT /admin/video/5', { title: '讲解', video_id: 'v5', duration: 30, sort: 2, is_free: 0 }],
+    ]);
     expect(treeLoads()).toBe(1);
   });
 
@@ -241,7 +256,9 @@ describe('free/paid switch', () => {
     server({ 'PUT /admin/video/6': { success: true } });
     click('[data-action="toggleVideoFree"][data-id="6"]');
     await settle();
-    expect(writes()).toEqual([['PUT /admin/video/6', { title: '练习', video_id: 'v6', duration: 0, sort: 0, is_free: 1 }]]);
+    expect(writes()).toEqual([
+      ['PUT /admin/video/6', { title: '练习', video_id: 'v6', duration: 0, sort: 0, is_free: 1 }],
+    ]);
   });
 
   it.each([

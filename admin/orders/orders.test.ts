@@ -5,8 +5,17 @@ import { platform } from '../platform.ts';
 import { drawOrders, loadOrders, manualOpen } from './orders.ts';
 
 const order = (over: Partial<AdminOrder> = {}): AdminOrder => ({
-  id: 7, nickname: '小周', phone: '13900000001', pay_status: 0, amount: 59, target_type: 'season', target_id: 12,
-  order_no: 'NO123', note: '', created_at: '2026-11-01T10:02:00.000Z', ...over,
+  id: 7,
+  nickname: '小周',
+  phone: '13900000001',
+  pay_status: 0,
+  amount: 59,
+  target_type: 'season',
+  target_id: 12,
+  order_no: 'NO123',
+  note: '',
+  created_at: '2026-11-01T10:02:00.000Z',
+  ...over,
 });
 const list = () => document.getElementById('orderList')!;
 const card = () => list().querySelector('.order-card')!;
@@ -38,7 +47,9 @@ describe('order cards', () => {
     expect(card().querySelector('.order-who b')!.textContent).toBe('<b>周</b>');
     expect(card().querySelector('.order-amount')!.textContent).toBe('¥0');
     expect(card().querySelector('.order-meta')!.textContent).toBe('season #12 | 订单号 NO123');
-    expect(card().querySelector('.order-note')!.textContent).toBe('备注：[待核销] <img src=x onerror=alert(1)> 很长的备注');
+    expect(card().querySelector('.order-note')!.textContent).toBe(
+      '备注：[待核销] <img src=x onerror=alert(1)> 很长的备注',
+    );
     expect(card().querySelector('img')).toBeNull();
     expect(card().textContent).toContain('2026-11-01T10:02:00.000Z');
     expect(card().querySelector('[data-action="manualOpen"]')!.getAttribute('data-id')).toBe('7');
@@ -80,7 +91,10 @@ describe('manualOpen', () => {
     ['an empty answer', { type: '' }, ''],
     ['Cancel, which still opens', 'cancel' as const, ''],
   ])('opens with %s and then lists all orders', async (_n, answer, note) => {
-    const s = fakeServer({ 'POST /order/manual-open': { success: true }, 'GET /admin/orders': { success: true, data: [order({ pay_status: 1 })] } });
+    const s = fakeServer({
+      'POST /order/manual-open': { success: true },
+      'GET /admin/orders': { success: true, data: [order({ pay_status: 1 })] },
+    });
     platform.fetch = s.fetch;
     expect(await answering(() => manualOpen(7), [answer])).toEqual(['备注（选填）', '开通成功']);
     expect(s.sent[0].body).toEqual({ orderId: 7, note });
@@ -104,7 +118,8 @@ describe('the orders search', () => {
     // what a server may send instead of texts
     order({ id: 3, order_no: 20261103 as never, phone: null as never, nickname: 5 as never }),
   ];
-  const shown = () => [...list().querySelectorAll('[data-action="manualOpen"]')].map((b) => Number(b.getAttribute('data-id')));
+  const shown = () =>
+    [...list().querySelectorAll('[data-action="manualOpen"]')].map((b) => Number(b.getAttribute('data-id')));
   const search = (text: string) => {
     const field = document.getElementById('orderSearch') as HTMLInputElement;
     field.value = text;

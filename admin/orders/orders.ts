@@ -50,7 +50,11 @@ export function drawOrders(): void {
   const all = state.orders;
   const shown = q ? all.filter((o) => [o.order_no, o.phone, o.nickname].some((v) => text(v).includes(q))) : all;
   const empty = all.length ? '没有匹配的订单' : '暂无订单';
-  redrawList(el, shown.length ? joinHtml(shown.map(orderCard)) : html`<div class="empty-line">${empty}</div>`, 'orderHead');
+  redrawList(
+    el,
+    shown.length ? joinHtml(shown.map(orderCard)) : html`<div class="empty-line">${empty}</div>`,
+    'orderHead',
+  );
 }
 
 /** Opens an order by hand; Cancel in the note box still opens it, with an empty note. */

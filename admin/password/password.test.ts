@@ -35,7 +35,10 @@ describe('changePassword', () => {
   });
 
   it('sends both passwords as typed, takes over the new token and stays open', async () => {
-    const s = fakeServer({ 'POST /admin/change-password': { success: true, token: 'NEW' }, 'GET /admin/users': { success: true, data: [] } });
+    const s = fakeServer({
+      'POST /admin/change-password': { success: true, token: 'NEW' },
+      'GET /admin/users': { success: true, data: [] },
+    });
     platform.fetch = s.fetch;
     fill(' old ', '新密码123', '新密码123');
     expect(await answering(changePassword)).toEqual(['密码修改成功，请用新密码重新登录']);

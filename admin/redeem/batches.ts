@@ -91,7 +91,9 @@ export async function exportRedeemBatch(el: HTMLElement): Promise<void> {
 
 export async function voidRedeemBatch(el: HTMLElement): Promise<void> {
   const batch = batchOf(el);
-  const sure = await confirmBox(`作废批次「${batch}」里所有【未使用】的码？\n\n已兑换的记录会保留，不影响学员已开通的课程。`);
+  const sure = await confirmBox(
+    `作废批次「${batch}」里所有【未使用】的码？\n\n已兑换的记录会保留，不影响学员已开通的课程。`,
+  );
   if (!sure) return;
   const r = await api('POST /admin/redeem/void', { body: { batch } });
   if (!r.success) return messageBox('作废失败：' + (r.error || '未知错误'));

@@ -21,7 +21,13 @@ export async function genRedeemCodes(): Promise<void> {
   const batch = field('rdBatch').trim();
   const days = Number(field('rdDays')) || 0;
   const refusal =
-    count < 1 ? '数量至少 1' : count > MAX_CODES ? '一次最多 500 个' : !batch ? '请填一个批次备注（印码和对账都靠它区分）' : '';
+    count < 1
+      ? '数量至少 1'
+      : count > MAX_CODES
+        ? '一次最多 500 个'
+        : !batch
+          ? '请填一个批次备注（印码和对账都靠它区分）'
+          : '';
   if (refusal) return messageBox(refusal);
   if (!(await confirmBox(`生成 ${count} 个兑换码？\n\n解锁 ${targets.length} 项 · 批次：${batch}`))) return;
 

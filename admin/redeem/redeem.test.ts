@@ -16,7 +16,8 @@ const setType = (type: string) => {
   onRedeemTypeChange();
 };
 const tick = (...ids: number[]) => {
-  for (const id of ids) el<HTMLInputElement>('rdTargetBox').querySelector<HTMLInputElement>(`input[value="${id}"]`)!.checked = true;
+  for (const id of ids)
+    el<HTMLInputElement>('rdTargetBox').querySelector<HTMLInputElement>(`input[value="${id}"]`)!.checked = true;
 };
 const button = (id: string, action: string) => el(id).querySelector<HTMLElement>(`[data-action="${action}"]`)!;
 /** A batch row's button, which carries the batch note. */
@@ -53,7 +54,13 @@ describe('target picker', () => {
   it('draws one tick per season, one entry per book, one per lesson, and hides the row for all', async () => {
     await withTree();
     const labels = (sel: string) => [...el('rdTargetBox').querySelectorAll(sel)].map((n) => n.textContent!.trim());
-    expect(labels('.rd-tick')).toEqual(['语法书 / 第1季 预备', '语法书 / 第2季 时态', '语法书 / 第3季 从句', '单课 / 冠词', '单课 / 介词']);
+    expect(labels('.rd-tick')).toEqual([
+      '语法书 / 第1季 预备',
+      '语法书 / 第2季 时态',
+      '语法书 / 第3季 从句',
+      '单课 / 冠词',
+      '单课 / 介词',
+    ]);
     expect(text('rdTargetBox')).toContain('可勾多个：上册送第 1-3 季就勾三个');
     setType('book');
     expect(labels('option')).toEqual(['语法书', '单课']);
@@ -70,9 +77,13 @@ describe('target picker', () => {
     const [book] = demoTree();
     const season = book.seasons[0];
     await withTree([null, { ...book, seasons: [null, { ...season, lessons: [null, season.lessons[0]] }] }] as never);
-    expect([...el('rdTargetBox').querySelectorAll('.rd-tick')].map((n) => n.textContent!.trim())).toEqual(['语法书 / 第1季 预备']);
+    expect([...el('rdTargetBox').querySelectorAll('.rd-tick')].map((n) => n.textContent!.trim())).toEqual([
+      '语法书 / 第1季 预备',
+    ]);
     setType('lesson');
-    expect([...el('rdTargetBox').querySelectorAll('option')].map((n) => n.textContent)).toEqual(['第1季 预备 / 第1课 一般现在时']);
+    expect([...el('rdTargetBox').querySelectorAll('option')].map((n) => n.textContent)).toEqual([
+      '第1季 预备 / 第1课 一般现在时',
+    ]);
   });
 
   it('an empty tree gives "（还没有季）" and "（没有可选项）"', async () => {
@@ -93,12 +104,24 @@ describe('target picker', () => {
 describe('collectRedeemTargets', () => {
   it.each<[string, string, (() => void) | null, ReturnType<typeof collectRedeemTargets>]>([
     ['all', 'all', null, [{ type: 'all', id: 0 }]],
-    ['three ticked seasons in list order', 'season', () => tick(21, 12, 11), [
-      { type: 'season', id: 11 }, { type: 'season', id: 12 }, { type: 'season', id: 21 },
-    ]],
+    [
+      'three ticked seasons in list order',
+      'season',
+      () => tick(21, 12, 11),
+      [
+        { type: 'season', id: 11 },
+        { type: 'season', id: 12 },
+        { type: 'season', id: 21 },
+      ],
+    ],
     ['no ticked season', 'season', null, '请至少勾选一季'],
     ['a chosen book', 'book', () => (el<HTMLSelectElement>('rdTarget').value = '2'), [{ type: 'book', id: 2 }]],
-    ['a chosen lesson', 'lesson', () => (el<HTMLSelectElement>('rdTarget').value = '402'), [{ type: 'lesson', id: 402 }]],
+    [
+      'a chosen lesson',
+      'lesson',
+      () => (el<HTMLSelectElement>('rdTarget').value = '402'),
+      [{ type: 'lesson', id: 402 }],
+    ],
   ])('%s', async (_n, type, act, expected) => {
     await withTree();
     setType(type);
@@ -156,7 +179,14 @@ describe('genRedeemCodes', () => {
   it('sends three seasons, shows the codes and reloads the batch list', async () => {
     await withTree();
     const s = fakeServer({
-      'POST /admin/redeem/generate': { success: true, count: 3, targetName: '季卡：<b>第1季</b>', batch: '上册', days: 0, codes: ['AAAA-BBBB-CCCC', 'DDDD-EEEE-FFFF', 'GGGG-HHHH-JJJJ'] },
+      'POST /admin/redeem/generate': {
+        success: true,
+        count: 3,
+        targetName: '季卡：<b>第1季</b>',
+        batch: '上册',
+        days: 0,
+        codes: ['AAAA-BBBB-CCCC', 'DDDD-EEEE-FFFF', 'GGGG-HHHH-JJJJ'],
+      },
       'GET /admin/redeem/batches': { success: true, list: [{ batch: '上册', total: 3, used: 0, unused: 3 }] },
     });
     platform.fetch = s.fetch;
@@ -164,7 +194,11 @@ describe('genRedeemCodes', () => {
     fill('3', '上册', '');
     expect(await answering(genRedeemCodes)).toEqual(['生成 3 个兑换码？\n\n解锁 3 项 · 批次：上册']);
     expect(s.sent[0].body).toEqual({
-      targets: [{ type: 'season', id: 11 }, { type: 'season', id: 12 }, { type: 'season', id: 13 }],
+      targets: [
+        { type: 'season', id: 11 },
+        { type: 'season', id: 12 },
+        { type: 'season', id: 13 },
+      ],
       count: 3,
       batch: '上册',
       days: 0,
@@ -242,7 +276,13 @@ describe('saveCsv', () => {
 });
 
 const code = (over: Partial<RedeemCode>): RedeemCode => ({
-  code: 'AAAA-BBBB-CCCC', used_at: '', phone: '', target_type: 'season', target_id: 12, batch: '上册', ...over,
+  code: 'AAAA-BBBB-CCCC',
+  used_at: '',
+  phone: '',
+  target_type: 'season',
+  target_id: 12,
+  batch: '上册',
+  ...over,
 });
 
 describe('the two CSV layouts', () => {
@@ -277,7 +317,9 @@ describe('the two CSV layouts', () => {
     redeemState.last = { count: 1, targetName: '全部课程', batch: 'Pelora/2026:11', days: 0, codes: ['A'] };
     await downloadRedeemCsv();
     expect(saved[0].name).toBe('兑换码-Pelora_2026_11.csv');
-    expect(await saved[0].blob.text()).toBe('\uFEFF"兑换码","解锁内容","批次","兑换有效期"\r\n"A","全部课程","Pelora/2026:11","永久"');
+    expect(await saved[0].blob.text()).toBe(
+      '\uFEFF"兑换码","解锁内容","批次","兑换有效期"\r\n"A","全部课程","Pelora/2026:11","永久"',
+    );
   });
 
   it('exports a listed batch after fetching its codes, percent-encoded, 500 at most', async () => {
@@ -335,14 +377,19 @@ describe('batch list, view and void', () => {
     redeemState.last = { count: 1, targetName: '全部课程', batch: '上册', days: 0, codes: ['A'] };
     platform.fetch = fakeServer({
       'GET /admin/redeem/batches': { success: true, list: [{ batch: '上册<i>', total: 2, used: 1, unused: 1 }] },
-      'GET /admin/redeem/list': { success: true, list: [code({ used_at: '2026-11-02T08:09:10Z', phone: '13900000001' }), code({ code: 'DDDD' })] },
+      'GET /admin/redeem/list': {
+        success: true,
+        list: [code({ used_at: '2026-11-02T08:09:10Z', phone: '13900000001' }), code({ code: 'DDDD' })],
+      },
     }).fetch;
     await loadRedeemBatches();
     expect(text('rdBatchList')).toBe('上册<i> 共 2 个 · 已用 1 · 剩余 1 查看 导出CSV 作废未用');
     el('rdResult').innerHTML = '<button data-action="downloadRedeemCsv">下载 CSV</button>';
     await viewRedeemBatch(rowButton('viewRedeemBatch'));
     expect(el('rdResult').querySelector('.rd-view-title')!.textContent).toBe('批次「上册<i>」共 2 条（最近 500 条）');
-    const rows = [...el('rdResult').querySelectorAll('tbody tr')].map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim()));
+    const rows = [...el('rdResult').querySelectorAll('tbody tr')].map((r) =>
+      [...r.querySelectorAll('td')].map((td) => td.textContent!.trim()),
+    );
     expect(rows).toEqual([
       ['AAAA-BBBB-CCCC', '已用', '139000000012026-11-02 08:09'],
       ['DDDD', '未用', ''],
@@ -354,12 +401,17 @@ describe('batch list, view and void', () => {
   it('leaves out batches and codes that are no records, and a time that is no text', async () => {
     platform.fetch = fakeServer({
       'GET /admin/redeem/batches': { success: true, list: [null, { batch: '上册', total: 1, used: 1, unused: 0 }] },
-      'GET /admin/redeem/list': { success: true, list: [null, code({ used_at: 20261102 as never, phone: '13900000001' }), 7] },
+      'GET /admin/redeem/list': {
+        success: true,
+        list: [null, code({ used_at: 20261102 as never, phone: '13900000001' }), 7],
+      },
     }).fetch;
     await loadRedeemBatches();
     expect(el('rdBatchList').querySelectorAll('.rd-batch')).toHaveLength(1);
     await viewRedeemBatch(rowButton('viewRedeemBatch'));
-    const rows = [...el('rdResult').querySelectorAll('tbody tr')].map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim()));
+    const rows = [...el('rdResult').querySelectorAll('tbody tr')].map((r) =>
+      [...r.querySelectorAll('td')].map((td) => td.textContent!.trim()),
+    );
     expect(rows).toEqual([['AAAA-BBBB-CCCC', '已用', '1390000000120261102']]);
     expect(batchRows([code({ used_at: 20261102 as never })])[1][4]).toBe('20261102');
   });
@@ -392,7 +444,10 @@ describe('batch list, view and void', () => {
     [{ success: false, error: '批次不存在' }, '作废失败：批次不存在'],
     [{ success: false }, '作废失败：未知错误'],
   ])('the void reply %j reads %j', async (reply, message) => {
-    platform.fetch = fakeServer({ 'POST /admin/redeem/void': reply, 'GET /admin/redeem/batches': { success: true, list: [] } }).fetch;
+    platform.fetch = fakeServer({
+      'POST /admin/redeem/void': reply,
+      'GET /admin/redeem/batches': { success: true, list: [] },
+    }).fetch;
     expect((await answering(() => voidRedeemBatch(batchButton('b'))))[1]).toBe(message);
   });
 });
@@ -422,12 +477,12 @@ function readCsv(text: string): string[][] {
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
     if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') (field += '"'), i++;
+      if (ch === '"' && text[i + 1] === '"') ((field += '"'), i++);
       else if (ch === '"') quoted = false;
       else field += ch;
     } else if (ch === '"') quoted = true;
-    else if (ch === ',') rows.at(-1)!.push(field), (field = '');
-    else if (ch === '\r' && text[i + 1] === '\n') rows.at(-1)!.push(field), (field = ''), rows.push([]), i++;
+    else if (ch === ',') (rows.at(-1)!.push(field), (field = ''));
+    else if (ch === '\r' && text[i + 1] === '\n') (rows.at(-1)!.push(field), (field = ''), rows.push([]), i++);
     else field += ch;
   }
   rows.at(-1)!.push(field);

@@ -50,7 +50,13 @@ export function fillRedeemTargets(): void {
   } else if (type === 'lesson') {
     setHtml(
       box,
-      choiceList(tree.flatMap((b) => seasonsOf(b).flatMap((s) => list<Lesson>(s.lessons).map((l): [number, string] => [l.id, `${s.name} / ${l.name}`])))),
+      choiceList(
+        tree.flatMap((b) =>
+          seasonsOf(b).flatMap((s) =>
+            list<Lesson>(s.lessons).map((l): [number, string] => [l.id, `${s.name} / ${l.name}`]),
+          ),
+        ),
+      ),
     );
   } else {
     setHtml(box, choiceList([]));

@@ -6,8 +6,15 @@ import { configForm, loadConfigForm, saveConfig } from './config-form.ts';
 
 const field = (key: string) => document.getElementById('cfg_' + key) as HTMLInputElement;
 const STORED = {
-  single_lesson_price: '9.9', season_price: '59', book_price: '199', all_price: '499', site_name: '站名',
-  site_subtitle: '副标题', contact_wechat: 'wx', wechat_qr: '/qr.png', pay_notice: '第一行\n第二行',
+  single_lesson_price: '9.9',
+  season_price: '59',
+  book_price: '199',
+  all_price: '499',
+  site_name: '站名',
+  site_subtitle: '副标题',
+  contact_wechat: 'wx',
+  wechat_qr: '/qr.png',
+  pay_notice: '第一行\n第二行',
 };
 
 beforeEach(() => {
@@ -20,7 +27,9 @@ describe('the settings form', () => {
     const cards = [...document.querySelectorAll('#panel-price .admin-card')];
     expect(cards.map((c) => c.querySelector('.card-title')!.textContent)).toEqual(['价格设置', '站点信息', '收款设置']);
     expect(cards.map((c) => [...c.querySelectorAll('[id^="cfg_"]')].map((f) => f.id.slice(4)))).toEqual([
-      CONFIG_KEYS.slice(0, 4), CONFIG_KEYS.slice(4, 6), CONFIG_KEYS.slice(6),
+      CONFIG_KEYS.slice(0, 4),
+      CONFIG_KEYS.slice(4, 6),
+      CONFIG_KEYS.slice(6),
     ]);
     for (const key of CONFIG_KEYS.slice(0, 4)) expect([field(key).type, field(key).step]).toEqual(['number', '0.01']);
     expect(field('pay_notice').tagName).toBe('TEXTAREA');
@@ -46,7 +55,10 @@ describe('the settings form', () => {
   });
 
   it('saves all nine keys as typed, an empty season price as the empty text, then reloads', async () => {
-    const s = fakeServer({ 'GET /admin/config': { success: true, data: STORED }, 'PUT /admin/config': { success: true } });
+    const s = fakeServer({
+      'GET /admin/config': { success: true, data: STORED },
+      'PUT /admin/config': { success: true },
+    });
     platform.fetch = s.fetch;
     await loadConfigForm();
     field('season_price').value = '';
@@ -58,7 +70,10 @@ describe('the settings form', () => {
   });
 
   it('a refused save tells the server’s text and keeps what was typed', async () => {
-    platform.fetch = fakeServer({ 'GET /admin/config': { success: true, data: STORED }, 'PUT /admin/config': { success: false, error: '价格格式不正确（如 59 或 9.9）' } }).fetch;
+    platform.fetch = fakeServer({
+      'GET /admin/config': { success: true, data: STORED },
+      'PUT /admin/config': { success: false, error: '价格格式不正确（如 59 或 9.9）' },
+    }).fetch;
     await loadConfigForm();
     field('site_subtitle').value = '改过的副标题';
     expect(await answering(saveConfig)).toEqual(['保存失败：价格格式不正确（如 59 或 9.9）']);

@@ -32,7 +32,9 @@ describe('genSmsCode', () => {
     await genSmsCode();
     expect(s.sent[0].body).toEqual({ phone: '13912345678' });
     expect([...result().querySelectorAll('.sms-card > div')].map((d) => d.textContent)).toEqual([
-      '学员 13912345678 的验证码：', '<b>042917</b>', '30 分钟内有效，只能用一次',
+      '学员 13912345678 的验证码：',
+      '<b>042917</b>',
+      '30 分钟内有效，只能用一次',
     ]);
   });
 

@@ -27,7 +27,9 @@ export async function loadLessonsForUpload(): Promise<void> {
   ];
   setHtml(
     select,
-    series.length || single.length ? joinHtml(groups) : html`<option value="">（暂无课节，请先到「课程结构」创建）</option>`,
+    series.length || single.length
+      ? joinHtml(groups)
+      : html`<option value="">（暂无课节，请先到「课程结构」创建）</option>`,
   );
   select.selectedIndex = 0;
 }

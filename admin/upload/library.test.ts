@@ -17,11 +17,23 @@ const TREE = [
     name: '语法<b>',
     kind: 'series',
     seasons: [
-      { id: 11, name: '第1季', lessons: [{ id: 101, name: '第1课' }, { id: 102, name: '第2课' }] },
+      {
+        id: 11,
+        name: '第1季',
+        lessons: [
+          { id: 101, name: '第1课' },
+          { id: 102, name: '第2课' },
+        ],
+      },
       { id: 12, name: '空季' },
     ],
   },
-  { id: 2, name: '单课', kind: 'single', seasons: [{ id: 21, name: '词汇', lessons: [{ id: 201, name: '"易混词"' }] }] },
+  {
+    id: 2,
+    name: '单课',
+    kind: 'single',
+    seasons: [{ id: 21, name: '词汇', lessons: [{ id: 201, name: '"易混词"' }] }],
+  },
   { id: 3, name: '写作', seasons: [{ id: 31, name: '入门', lessons: [{ id: 301, name: '段落' }] }] },
 ];
 const LIST = [
@@ -32,7 +44,11 @@ const LIST = [
 
 let s: ReturnType<typeof fakeServer>;
 function server(routes: Record<string, unknown> = {}) {
-  s = fakeServer({ 'GET /course/tree': { success: true, data: TREE }, 'GET /video/upload/list': { success: true, data: LIST }, ...routes });
+  s = fakeServer({
+    'GET /course/tree': { success: true, data: TREE },
+    'GET /video/upload/list': { success: true, data: LIST },
+    ...routes,
+  });
   platform.fetch = s.fetch;
 }
 const q = <T extends HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
@@ -73,7 +89,14 @@ describe('lesson selector', () => {
       [...g.querySelectorAll('option')].map((o) => [o.value, o.textContent]),
     ]);
     expect(groups).toEqual([
-      ['系列课', [['101', '语法<b> / 第1季 / 第1课'], ['102', '语法<b> / 第1季 / 第2课'], ['301', '写作 / 入门 / 段落']]],
+      [
+        '系列课',
+        [
+          ['101', '语法<b> / 第1季 / 第1课'],
+          ['102', '语法<b> / 第1季 / 第2课'],
+          ['301', '写作 / 入门 / 段落'],
+        ],
+      ],
       ['单课（零散知识点）', [['201', '单课 / 词汇 / "易混词"']]],
     ]);
     expect(select().value).toBe('101');
@@ -91,7 +114,9 @@ describe('lesson selector', () => {
   ])('with %s holds the placeholder entry with the empty value', async (_n, reply) => {
     server({ 'GET /course/tree': reply });
     await loadLessonsForUpload();
-    expect([...select().options].map((o) => [o.value, o.textContent])).toEqual([['', '（暂无课节，请先到「课程结构」创建）']]);
+    expect([...select().options].map((o) => [o.value, o.textContent])).toEqual([
+      ['', '（暂无课节，请先到「课程结构」创建）'],
+    ]);
   });
 
   it('is left as it was when the tree load fails', async () => {
@@ -133,12 +158,18 @@ describe('library list', () => {
 
   it('draws one row per entry, in order, as text; only "Normal" entries offer 写库', async () => {
     await loadVodList();
-    expect(rows().map((r) => [r.querySelector('.vod-title')!.textContent, r.querySelector('.vod-meta')!.textContent])).toEqual([
+    expect(
+      rows().map((r) => [r.querySelector('.vod-title')!.textContent, r.querySelector('.vod-meta')!.textContent]),
+    ).toEqual([
       ['讲解<i>', 'v-ok · 42s · 可用'],
       ['(无标题)', 'v-new · 0s · 转码中'],
       ['旧', 'v-odd · 0s · Blocked'],
     ]);
-    expect(rows().map((r) => [...r.querySelectorAll('button')].map((b) => b.textContent))).toEqual([['写库', '删除'], ['删除'], ['删除']]);
+    expect(rows().map((r) => [...r.querySelectorAll('button')].map((b) => b.textContent))).toEqual([
+      ['写库', '删除'],
+      ['删除'],
+      ['删除'],
+    ]);
   });
 
   it.each([
@@ -186,7 +217,10 @@ describe('writing a library video into a lesson', () => {
       '已加入课程',
     ]);
     expect(writes()).toEqual([
-      ['POST /video/upload/commit', { videoId: 'v-ok', title: '讲解', lessonId: '201', duration: 42, sort: 3, isFree: false }],
+      [
+        'POST /video/upload/commit',
+        { videoId: 'v-ok', title: '讲解', lessonId: '201', duration: 42, sort: 3, isFree: false },
+      ],
     ]);
     expect(s.paths().slice(1).sort()).toEqual(['GET /course/tree', 'GET /course/tree', 'GET /video/upload/list']);
     expect(select().value).toBe('101');
@@ -246,7 +280,10 @@ describe('deleting from the library', () => {
   const del = () => q('[data-action="deleteVodVideo"][data-id="v-new"]').click();
 
   it('asks, deletes, tells and reloads the list', async () => {
-    server({ 'DELETE /video/upload/video/v-new': { success: true }, 'GET /video/upload/list': { success: true, data: [LIST[0]] } });
+    server({
+      'DELETE /video/upload/video/v-new': { success: true },
+      'GET /video/upload/list': { success: true, data: [LIST[0]] },
+    });
     del();
     expect(await answer(true, true)).toEqual(['从阿里云删除该视频？删了不可恢复。', '已删除']);
     expect(s.paths()).toEqual(['DELETE /video/upload/video/v-new', 'GET /video/upload/list']);

@@ -37,7 +37,10 @@ const xml = (status: number, code: string, message: string) =>
 function server(routes: Record<string, unknown> = {}) {
   s = fakeServer({
     'POST /video/upload/sign': TICKET,
-    'POST /video/upload/part': (r: { body: { partNumber: number } }) => ({ success: true, url: `/api/oss-part?uploadId=up-1&partNumber=${r.body.partNumber}&Signature=x` }),
+    'POST /video/upload/part': (r: { body: { partNumber: number } }) => ({
+      success: true,
+      url: `/api/oss-part?uploadId=up-1&partNumber=${r.body.partNumber}&Signature=x`,
+    }),
     'POST /video/upload/complete': { success: true },
     'POST /video/upload/abort': { success: true },
     'GET /video/upload/status/vid-1': { success: true },
@@ -115,8 +118,16 @@ describe('an upload in parts', () => {
     put = () => new Promise<Response>(() => undefined);
     await start(2 * PART);
     expect(JSON.parse(localStorage.getItem(PENDING_KEY)!)).toEqual({
-      name: '讲座.mp4', size: 2 * PART, lastModified: 1_700_000_000_000, lessonId: '101', title: '讲座', sort: '2', isFree: false,
-      videoId: 'vid-1', uploadId: 'up-1', partSize: PART,
+      name: '讲座.mp4',
+      size: 2 * PART,
+      lastModified: 1_700_000_000_000,
+      lessonId: '101',
+      title: '讲座',
+      sort: '2',
+      isFree: false,
+      videoId: 'vid-1',
+      uploadId: 'up-1',
+      partSize: PART,
     });
   });
 
@@ -173,8 +184,16 @@ describe('an upload in parts', () => {
   });
 
   it.each<[string, () => Response, string]>([
-    ['a refused signature', () => xml(403, 'SignatureDoesNotMatch', 'no'), 'OSS 上传失败 HTTP 403\n<?xml version="1.0"?><Error><Code>SignatureDoesNotMatch</Code>'],
-    ['an address expired twice', () => xml(403, 'AccessDenied', 'Request has expired.'), 'OSS 上传失败 HTTP 403\n分片上传地址已过期'],
+    [
+      'a refused signature',
+      () => xml(403, 'SignatureDoesNotMatch', 'no'),
+      'OSS 上传失败 HTTP 403\n<?xml version="1.0"?><Error><Code>SignatureDoesNotMatch</Code>',
+    ],
+    [
+      'an address expired twice',
+      () => xml(403, 'AccessDenied', 'Request has expired.'),
+      'OSS 上传失败 HTTP 403\n分片上传地址已过期',
+    ],
   ])('ends the action on %s without waiting for retries', async (_n, refusal, text) => {
     put = refusal;
     await start(PART);
@@ -192,7 +211,18 @@ describe('picking the file of an unfinished upload', () => {
   const remember = () =>
     localStorage.setItem(
       PENDING_KEY,
-      JSON.stringify({ name: '讲座.mp4', size: 3 * PART, lastModified: 1_700_000_000_000, lessonId: '102', title: '旧标题', sort: '5', isFree: true, videoId: 'vid-1', uploadId: 'up-1', partSize: PART }),
+      JSON.stringify({
+        name: '讲座.mp4',
+        size: 3 * PART,
+        lastModified: 1_700_000_000_000,
+        lessonId: '102',
+        title: '旧标题',
+        sort: '5',
+        isFree: true,
+        videoId: 'vid-1',
+        uploadId: 'up-1',
+        partSize: PART,
+      }),
     );
   const pick = async (size = 3 * PART, name = '讲座.mp4') => {
     fill(size, name);
@@ -202,7 +232,12 @@ describe('picking the file of an unfinished upload', () => {
   };
   beforeEach(() => {
     remember();
-    server({ 'GET /video/upload/parts?videoId=vid-1&uploadId=up-1': { success: true, parts: [{ partNumber: 2, size: PART, etag: '"E2"' }] } });
+    server({
+      'GET /video/upload/parts?videoId=vid-1&uploadId=up-1': {
+        success: true,
+        parts: [{ partNumber: 2, size: PART, etag: '"E2"' }],
+      },
+    });
   });
 
   it('continues it with the remembered form, sending only the parts not held', async () => {
@@ -210,9 +245,15 @@ describe('picking the file of an unfinished upload', () => {
     expect(sysBox().text).toBe('检测到未完成的上传（已传 0 / 0 MB），继续上传？');
     sysBox().ok();
     await flush();
-    expect([q<HTMLSelectElement>('#upLesson').value, q<HTMLInputElement>('#upTitle').value, q<HTMLInputElement>('#upSort').value]).toEqual(['102', '旧标题', '5']);
+    expect([
+      q<HTMLSelectElement>('#upLesson').value,
+      q<HTMLInputElement>('#upTitle').value,
+      q<HTMLInputElement>('#upSort').value,
+    ]).toEqual(['102', '旧标题', '5']);
     expect(puts).toEqual([1, 3]);
-    expect(writes('/video/upload/complete')[0]).toMatchObject({ parts: [1, 2, 3].map((n) => ({ partNumber: n, etag: `"E${n}"` })) });
+    expect(writes('/video/upload/complete')[0]).toMatchObject({
+      parts: [1, 2, 3].map((n) => ({ partNumber: n, etag: `"E${n}"` })),
+    });
     expect(writes('/video/upload/sign')).toEqual([]);
   });
 
@@ -236,7 +277,9 @@ describe('picking the file of an unfinished upload', () => {
   });
 
   it('forgets an upload the storage no longer has', async () => {
-    server({ 'GET /video/upload/parts?videoId=vid-1&uploadId=up-1': { success: false, error: '上传已失效，请重新上传' } });
+    server({
+      'GET /video/upload/parts?videoId=vid-1&uploadId=up-1': { success: false, error: '上传已失效，请重新上传' },
+    });
     await pick();
     expect(sysBox().text).toBeNull();
     expect(localStorage.getItem(PENDING_KEY)).toBeNull();

@@ -48,13 +48,19 @@ export function readPending(): PendingUpload | null {
 export const savePending = (p: PendingUpload): void => local.set(PENDING_KEY, JSON.stringify(p));
 export const clearPending = (): void => local.remove(PENDING_KEY);
 
-export const isSameFile = (p: PendingUpload, f: File): boolean => p.name === f.name && p.size === f.size && p.lastModified === f.lastModified;
+export const isSameFile = (p: PendingUpload, f: File): boolean =>
+  p.name === f.name && p.size === f.size && p.lastModified === f.lastModified;
 
 /** The parts the storage holds, by number; null when the upload is gone. */
 export async function heldParts(p: PendingUpload): Promise<Map<number, { size: number; etag: string }> | null> {
   const r = await api('GET /video/upload/parts', { query: { videoId: p.videoId, uploadId: p.uploadId } });
   if (!r.success) return null;
-  return new Map(list<{ partNumber: unknown; size: unknown; etag: unknown }>(r.parts).map((x) => [num(x.partNumber), { size: num(x.size), etag: str(x.etag) }]));
+  return new Map(
+    list<{ partNumber: unknown; size: unknown; etag: unknown }>(r.parts).map((x) => [
+      num(x.partNumber),
+      { size: num(x.size), etag: str(x.etag) },
+    ]),
+  );
 }
 
 export async function abortUpload(p: PendingUpload): Promise<void> {
@@ -76,7 +82,12 @@ function wait(ms: number): Promise<void> {
  * Sends the parts the storage does not hold yet and joins them. True when joined; false when the
  * teacher gave the upload up during a pause (it is aborted). Throws the failure text otherwise.
  */
-export async function sendInParts(file: File, p: PendingUpload, held: Map<number, { size: number; etag: string }>, progress: Progress): Promise<boolean> {
+export async function sendInParts(
+  file: File,
+  p: PendingUpload,
+  held: Map<number, { size: number; etag: string }>,
+  progress: Progress,
+): Promise<boolean> {
   const count = Math.max(1, Math.ceil(file.size / p.partSize));
   const etags = new Map<number, string>();
   let done = 0;
@@ -88,7 +99,10 @@ export async function sendInParts(file: File, p: PendingUpload, held: Map<number
   }
   let retrying = 0;
   const show = () =>
-    progress(1 + (99 * done) / file.size, retrying > 0 ? RETRYING_TEXT : `上传中 ${(done / MB).toFixed(0)} / ${(file.size / MB).toFixed(0)} MB`);
+    progress(
+      1 + (99 * done) / file.size,
+      retrying > 0 ? RETRYING_TEXT : `上传中 ${(done / MB).toFixed(0)} / ${(file.size / MB).toFixed(0)} MB`,
+    );
   show();
 
   for (;;) {
@@ -102,10 +116,13 @@ export async function sendInParts(file: File, p: PendingUpload, held: Map<number
         const n = todo.shift()!;
         const blob = file.slice((n - 1) * p.partSize, Math.min(file.size, n * p.partSize));
         try {
-          etags.set(n, await sendPart(p, n, blob, (on) => {
-            retrying += on ? 1 : -1;
-            show();
-          }));
+          etags.set(
+            n,
+            await sendPart(p, n, blob, (on) => {
+              retrying += on ? 1 : -1;
+              show();
+            }),
+          );
           done += blob.size;
           show();
         } catch (e) {
@@ -163,7 +180,11 @@ async function sendPart(p: PendingUpload, n: number, blob: Blob, retrying: (on: 
 }
 
 /** The ETag, or what to do next. */
-async function tryPart(p: PendingUpload, n: number, blob: Blob): Promise<{ etag: string } | 'again' | 'expired' | { text: string }> {
+async function tryPart(
+  p: PendingUpload,
+  n: number,
+  blob: Blob,
+): Promise<{ etag: string } | 'again' | 'expired' | { text: string }> {
   const a = await api('POST /video/upload/part', { body: { videoId: p.videoId, uploadId: p.uploadId, partNumber: n } });
   if (!a.success) {
     // No connection to the Course server is worth another try; its own refusal is not.
@@ -172,7 +193,12 @@ async function tryPart(p: PendingUpload, n: number, blob: Blob): Promise<{ etag:
   let res: Response;
   try {
     const headers = a.headers && typeof a.headers === 'object' ? a.headers : {};
-    res = await platform.fetch(str(a.url), { method: 'PUT', body: blob, headers, signal: AbortSignal.timeout(PART_TIMEOUT_MS) });
+    res = await platform.fetch(str(a.url), {
+      method: 'PUT',
+      body: blob,
+      headers,
+      signal: AbortSignal.timeout(PART_TIMEOUT_MS),
+    });
   } catch {
     return 'again';
   }

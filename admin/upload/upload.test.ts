@@ -57,8 +57,15 @@ function oss(reply: FormReply | Error, progress: [number, number][] = [[0, 100]]
   };
 }
 
-function fill({ lesson = '101', title = '预备第1课', sort = '1', file = new File([new Uint8Array(10)], '第1课.mp4') as File | null } = {}) {
-  q('#upLesson').innerHTML = lesson ? `<option value="${lesson}">书 / 季 / 课</option>` : '<option value="">（暂无课节）</option>';
+function fill({
+  lesson = '101',
+  title = '预备第1课',
+  sort = '1',
+  file = new File([new Uint8Array(10)], '第1课.mp4') as File | null,
+} = {}) {
+  q('#upLesson').innerHTML = lesson
+    ? `<option value="${lesson}">书 / 季 / 课</option>`
+    : '<option value="">（暂无课节）</option>';
   q<HTMLInputElement>('#upTitle').value = title;
   q<HTMLInputElement>('#upSort').value = sort;
   Object.defineProperty(q('#upFile'), 'files', { value: file ? [file] : [], configurable: true });
@@ -216,15 +223,34 @@ describe('startUpload sends the file', () => {
 });
 
 describe('OSS failure texts', () => {
-  const xml = '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>AccessDenied</Code>\n  <Message>' + 'x'.repeat(400) + '</Message>\n</Error>';
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>AccessDenied</Code>\n  <Message>' +
+    'x'.repeat(400) +
+    '</Message>\n</Error>';
   const HINT = '\n（文件超过阿里云凭证允许的大小，或请求体过大）';
   it.each<[string, FormReply, string]>([
-    ['403 with XML: its first 300 characters', { status: 403, body: xml }, 'OSS 上传失败 HTTP 403\n' + xml.slice(0, 300)],
-    ['413 with a body that is no JSON, and the hint', { status: 413, body: '<Error>too big</Error>' }, 'OSS 上传失败 HTTP 413\n<Error>too big</Error>' + HINT],
+    [
+      '403 with XML: its first 300 characters',
+      { status: 403, body: xml },
+      'OSS 上传失败 HTTP 403\n' + xml.slice(0, 300),
+    ],
+    [
+      '413 with a body that is no JSON, and the hint',
+      { status: 413, body: '<Error>too big</Error>' },
+      'OSS 上传失败 HTTP 413\n<Error>too big</Error>' + HINT,
+    ],
     ['413 with an empty body: the hint alone', { status: 413, body: '' }, 'OSS 上传失败 HTTP 413' + HINT],
     ['403 with an empty body', { status: 403, body: '' }, 'OSS 上传失败 HTTP 403'],
-    ['JSON: its Code first', { status: 403, body: '{"Code":"SignatureDoesNotMatch","Message":"no"}' }, 'OSS 上传失败 HTTP 403\nSignatureDoesNotMatch'],
-    ['JSON without Code: its Message', { status: 400, body: '{"Message":"bad form"}' }, 'OSS 上传失败 HTTP 400\nbad form'],
+    [
+      'JSON: its Code first',
+      { status: 403, body: '{"Code":"SignatureDoesNotMatch","Message":"no"}' },
+      'OSS 上传失败 HTTP 403\nSignatureDoesNotMatch',
+    ],
+    [
+      'JSON without Code: its Message',
+      { status: 400, body: '{"Message":"bad form"}' },
+      'OSS 上传失败 HTTP 400\nbad form',
+    ],
     ['JSON with neither: nothing', { status: 500, body: '{"RequestId":"1"}' }, 'OSS 上传失败 HTTP 500'],
     ['JSON that is no record: nothing', { status: 502, body: 'null' }, 'OSS 上传失败 HTTP 502'],
   ])('%s', (_n, reply, text) => {

@@ -5,7 +5,16 @@ import { platform, type FormReply } from '../platform.ts';
 import { state } from '../state.ts';
 import { num, str } from '../values.ts';
 import { reloadAfterWrite } from './library.ts';
-import { abortUpload, clearPending, heldParts, isSameFile, readPending, savePending, sendInParts, type PendingUpload } from './multipart.ts';
+import {
+  abortUpload,
+  clearPending,
+  heldParts,
+  isSameFile,
+  readPending,
+  savePending,
+  sendInParts,
+  type PendingUpload,
+} from './multipart.ts';
 
 const MB = 1024 * 1024;
 export const POLL_MS = 10_000;
@@ -60,14 +69,26 @@ export async function startUpload(): Promise<void> {
   if (!title) return messageBox('请填写视频标题');
   if (!file) return messageBox('请选择视频文件');
   const isFree = await confirmBox(FREE_QUESTION);
-  await runUpload(() => sendFile(file, { title, fileName: file.name, fileSize: file.size, lessonId, sort }, isFree), title, lessonId, sort, isFree);
+  await runUpload(
+    () => sendFile(file, { title, fileName: file.name, fileSize: file.size, lessonId, sort }, isFree),
+    title,
+    lessonId,
+    sort,
+    isFree,
+  );
 }
 
 /**
  * The upload action from sending to writing into the lesson, with "开始上传" disabled throughout.
  * `send` gives the VOD id, or null when the teacher gave the upload up.
  */
-async function runUpload(send: () => Promise<string | null>, title: string, lessonId: string, sort: string | number, isFree: boolean): Promise<void> {
+async function runUpload(
+  send: () => Promise<string | null>,
+  title: string,
+  lessonId: string,
+  sort: string | number,
+  isFree: boolean,
+): Promise<void> {
   const button = byId<HTMLButtonElement>('upBtn');
   if (button) button.disabled = true;
   try {
@@ -98,7 +119,11 @@ export async function pickUploadFile(): Promise<void> {
   const held = await heldParts(p);
   if (!held) return clearPending(); // the storage no longer has it
   const done = [...held.values()].reduce((sum, x) => sum + x.size, 0);
-  if (!(await confirmBox(`检测到未完成的上传（已传 ${(done / MB).toFixed(0)} / ${(p.size / MB).toFixed(0)} MB），继续上传？`))) {
+  if (
+    !(await confirmBox(
+      `检测到未完成的上传（已传 ${(done / MB).toFixed(0)} / ${(p.size / MB).toFixed(0)} MB），继续上传？`,
+    ))
+  ) {
     await abortUpload(p);
     return;
   }
@@ -109,7 +134,13 @@ export async function pickUploadFile(): Promise<void> {
   fill('upLesson', p.lessonId);
   fill('upTitle', p.title);
   fill('upSort', String(p.sort));
-  await runUpload(async () => ((await sendInParts(file, p, held, setUploadProgress)) ? p.videoId : null), p.title, p.lessonId, p.sort, p.isFree);
+  await runUpload(
+    async () => ((await sendInParts(file, p, held, setUploadProgress)) ? p.videoId : null),
+    p.title,
+    p.lessonId,
+    p.sort,
+    p.isFree,
+  );
 }
 
 interface SignBody {
@@ -195,7 +226,9 @@ export async function pollTranscode(
     if (s.failed) fail('转码失败');
     if (s.ready) {
       setUploadProgress(100, '✅ 转码完成，正在写入课程...');
-      const c = await api('POST /video/upload/commit', { body: { videoId, title, lessonId, duration: num(s.duration), sort, isFree } });
+      const c = await api('POST /video/upload/commit', {
+        body: { videoId, title, lessonId, duration: num(s.duration), sort, isFree },
+      });
       if (!c.success) fail(c.error || '写入数据库失败');
       setUploadProgress(100, c.updated ? '✅ 已更新原占位视频' : '✅ 上传成功，已加入课程！');
       reloadAfterWrite();

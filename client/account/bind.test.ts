@@ -162,7 +162,10 @@ describe('submitBindPhone', () => {
 
   it.each([
     [{ merged: true, moved: { access: 2, order: 1 } }, '绑定成功，两边的课程和学习记录已合并到手机号账号（3 条）'],
-    [{ merged: true, moved: { access: 1, order: 2, record: 4 } }, '绑定成功，两边的课程和学习记录已合并到手机号账号（7 条）'],
+    [
+      { merged: true, moved: { access: 1, order: 2, record: 4 } },
+      '绑定成功，两边的课程和学习记录已合并到手机号账号（7 条）',
+    ],
     [{ merged: true }, '绑定成功，两边的课程和学习记录已合并到手机号账号（0 条）'],
     [{ merged: false, moved: { access: 5 } }, '绑定成功，以后可以用手机号登录'],
     [{}, '绑定成功，以后可以用手机号登录'],
@@ -176,7 +179,9 @@ describe('submitBindPhone', () => {
   });
 
   it('takes the new token first, empties the code, hides the dialog, reloads the user, then tells', async () => {
-    const s = server({ 'POST /user/bind-phone': { success: true, token: 'phone-tok', merged: true, moved: { access: 1 } } });
+    const s = server({
+      'POST /user/bind-phone': { success: true, token: 'phone-tok', merged: true, moved: { access: 1 } },
+    });
     syncBindEntry();
     expect(entryShown()).toBe(true);
     el('bindPhoneInput').value = '13800000001';

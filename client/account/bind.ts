@@ -65,7 +65,9 @@ export async function submitBindPhone(): Promise<void> {
   await commands.loadUserInfo();
   const sum = movedSum(r.moved);
   await messageBox(
-    r.merged === true ? `绑定成功，两边的课程和学习记录已合并到手机号账号（${sum} 条）` : '绑定成功，以后可以用手机号登录',
+    r.merged === true
+      ? `绑定成功，两边的课程和学习记录已合并到手机号账号（${sum} 条）`
+      : '绑定成功，以后可以用手机号登录',
   );
 }
 

@@ -31,7 +31,14 @@ const events: string[] = [];
 function server(routes: Record<string, unknown> = {}) {
   const s = fakeServer({
     'POST /user/login': { success: true, token: 'tok-1', user: { nickname: 'Amy', phone: '13800000001' } },
-    'GET /user/me': () => (events.push('me'), { success: true, user: { nickname: 'Amy', phone: '13800000001' }, access: [{ target_type: 'lesson', target_id: 101 }] }),
+    'GET /user/me': () => (
+      events.push('me'),
+      {
+        success: true,
+        user: { nickname: 'Amy', phone: '13800000001' },
+        access: [{ target_type: 'lesson', target_id: 101 }],
+      }
+    ),
     'POST /user/send-code': { success: true, message: '验证码已发送到 138****0001' },
     ...routes,
   });
@@ -51,9 +58,15 @@ beforeEach(() => {
   events.length = 0;
   platform.userAgent = () => 'Mozilla/5.0 Chrome/120';
   platform.href = () => 'http://site.test/';
-  vi.mocked(renderCourseTree).mockReset().mockImplementation(() => void events.push('render'));
-  vi.mocked(loadHistory).mockReset().mockImplementation(async () => void events.push('history'));
-  vi.mocked(openRedeem).mockReset().mockImplementation(async () => void events.push('redeem'));
+  vi.mocked(renderCourseTree)
+    .mockReset()
+    .mockImplementation(() => void events.push('render'));
+  vi.mocked(loadHistory)
+    .mockReset()
+    .mockImplementation(async () => void events.push('history'));
+  vi.mocked(openRedeem)
+    .mockReset()
+    .mockImplementation(async () => void events.push('redeem'));
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -227,7 +240,11 @@ describe('doLogin', () => {
     expect(state.user).toEqual({ nickname: 'Amy', phone: '13800000001' });
     expect(state.userAccess).toEqual([{ target_type: 'lesson', target_id: 101 }]);
     expect([el('loginBtn').textContent, el('loginBtn').dataset.action]).toEqual(['退出', 'logout']);
-    expect([el('phoneInput').value, el('nicknameInput').value, el('codeInput').value]).toEqual(['13800000001', 'Amy', '']);
+    expect([el('phoneInput').value, el('nicknameInput').value, el('codeInput').value]).toEqual([
+      '13800000001',
+      'Amy',
+      '',
+    ]);
     expect(modalShown('loginModal')).toBe(false);
     sysBox().ok();
     await done;
@@ -284,7 +301,11 @@ describe('doLogin', () => {
 
 describe('logout', () => {
   beforeEach(() => {
-    Object.assign(state, { token: 't', user: { nickname: 'A', phone: '' }, userAccess: [{ target_type: 'all', target_id: 0 }] });
+    Object.assign(state, {
+      token: 't',
+      user: { nickname: 'A', phone: '' },
+      userAccess: [{ target_type: 'all', target_id: 0 }],
+    });
     local.set('token', 't');
     local.set('wx_openid', 'o1');
     session.set('bind_phone_prompted', '1');
@@ -328,7 +349,13 @@ describe('loadUserInfo', () => {
   });
 
   it('an access list holding entries that are no grant keeps the grants it has', async () => {
-    server({ 'GET /user/me': { success: true, user: { nickname: 'Amy', phone: '1' }, access: [null, 7, { target_type: 'all', target_id: 0 }] } });
+    server({
+      'GET /user/me': {
+        success: true,
+        user: { nickname: 'Amy', phone: '1' },
+        access: [null, 7, { target_type: 'all', target_id: 0 }],
+      },
+    });
     state.token = 't';
     await loadUserInfo();
     expect(state.userAccess).toEqual([{ target_type: 'all', target_id: 0 }]);
@@ -337,7 +364,12 @@ describe('loadUserInfo', () => {
   it('a refusal drops the token from memory and store and redraws; user, access, button and me page stay', async () => {
     server({ 'GET /user/me': { success: false, error: '登录已过期' } });
     const user = { nickname: 'Amy', phone: '13800000001' };
-    Object.assign(state, { token: 't', user, userAccess: [{ target_type: 'all', target_id: 0 }], courseTree: demoTree() });
+    Object.assign(state, {
+      token: 't',
+      user,
+      userAccess: [{ target_type: 'all', target_id: 0 }],
+      courseTree: demoTree(),
+    });
     local.set('token', 't');
     el('loginBtn').textContent = '退出';
     await loadUserInfo();
@@ -351,7 +383,12 @@ describe('loadUserInfo', () => {
   });
 
   it('a success arriving after another reply found the sign-in expired leaves the page signed out', async () => {
-    server({ 'GET /user/me': () => ((state.token = ''), { success: true, user: { nickname: 'Amy', phone: '1' }, access: [{ target_type: 'all', target_id: 0 }] }) });
+    server({
+      'GET /user/me': () => (
+        (state.token = ''),
+        { success: true, user: { nickname: 'Amy', phone: '1' }, access: [{ target_type: 'all', target_id: 0 }] }
+      ),
+    });
     state.token = 't';
     await loadUserInfo();
     expect(el('loginBtn').dataset.action).toBe('showLogin');

@@ -64,7 +64,12 @@ describe('wxBootstrap', () => {
     at('/?from=12#wx_token=T1&wx_openid=O1');
     if (age !== null) local.set('wx_trip_at', typeof age === 'number' ? String(Date.now() - age) : age);
     await wxBootstrap();
-    expect([state.token, local.get('token'), local.get('wx_openid'), local.get('wx_trip_at')]).toEqual(['old', null, null, null]);
+    expect([state.token, local.get('token'), local.get('wx_openid'), local.get('wx_trip_at')]).toEqual([
+      'old',
+      null,
+      null,
+      null,
+    ]);
     expect(replaceUrl.mock.calls).toEqual([['/?from=12']]);
   });
 
@@ -87,12 +92,15 @@ describe('wxBootstrap', () => {
     expect(replaceUrl).toHaveBeenCalledWith('/?app=1');
   });
 
-  it.each(['/?from=12#wx_token=T1&wx_openid=O1', '/?wx_openid=O2&app=1'])('outside WeChat %s is left alone', async (href) => {
-    at(href, 'Mozilla/5.0 Chrome/120');
-    await wxBootstrap();
-    expect([state.token, local.get('token'), local.get('wx_openid')]).toEqual(['old', null, null]);
-    expect(replaceUrl).not.toHaveBeenCalled();
-  });
+  it.each(['/?from=12#wx_token=T1&wx_openid=O1', '/?wx_openid=O2&app=1'])(
+    'outside WeChat %s is left alone',
+    async (href) => {
+      at(href, 'Mozilla/5.0 Chrome/120');
+      await wxBootstrap();
+      expect([state.token, local.get('token'), local.get('wx_openid')]).toEqual(['old', null, null]);
+      expect(replaceUrl).not.toHaveBeenCalled();
+    },
+  );
 
   it('swallows a runtime that cannot replace the address, keeping what it stored', async () => {
     at('/?from=1#wx_token=T1&wx_openid=O1');

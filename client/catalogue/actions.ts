@@ -4,7 +4,14 @@ import { setHomeFilter } from './categories.ts';
 import { onSearchInput } from './search.ts';
 import { setFlatSeason } from './flat.ts';
 import { playFree } from './free.ts';
-import { onLessonClick, onVideoRowClick, setListTab, setSeasonFilter, toggleSeason, toggleVideoList } from './course-list.ts';
+import {
+  onLessonClick,
+  onVideoRowClick,
+  setListTab,
+  setSeasonFilter,
+  toggleSeason,
+  toggleVideoList,
+} from './course-list.ts';
 
 type RowArgs = [unknown, unknown, unknown, boolean];
 const rowArgs = (el: HTMLElement) => JSON.parse(el.dataset.args || '[]') as RowArgs;
@@ -13,7 +20,8 @@ export const catalogueActions: ActionTable = {
   setHomeFilter: (el) => setHomeFilter(el.dataset.filter as string),
   onSearchInput: (el) => onSearchInput((el as HTMLInputElement).value),
   setListTab: (el) => setListTab(el.dataset.tab as ListTab),
-  setSeasonFilter: (el) => setSeasonFilter(JSON.parse(el.dataset.book || '0') as number, (el as HTMLSelectElement).value),
+  setSeasonFilter: (el) =>
+    setSeasonFilter(JSON.parse(el.dataset.book || '0') as number, (el as HTMLSelectElement).value),
   toggleSeason: (el) => toggleSeason(JSON.parse(el.dataset.id || '0') as number),
   toggleVideoList: (el) => toggleVideoList(...rowArgs(el)),
   onLessonClick: (el) => onLessonClick(...rowArgs(el)),

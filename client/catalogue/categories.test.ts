@@ -16,7 +16,8 @@ commands.provide({ playVideo, showBuy, stopPayPoll, renderMaterials, renderBoard
 const area = () => document.getElementById('courseTree')!;
 const field = () => document.getElementById('searchInput') as HTMLInputElement;
 const tab = (f: string) => document.querySelector<HTMLElement>(`.home-filter[data-filter="${f}"]`)!;
-const activeTabs = () => [...document.querySelectorAll<HTMLElement>('.home-filter.active')].map((t) => t.dataset.filter);
+const activeTabs = () =>
+  [...document.querySelectorAll<HTMLElement>('.home-filter.active')].map((t) => t.dataset.filter);
 const cards = () => [...area().querySelectorAll('.season-card:not(.hidden) .season-name')].map((n) => n.textContent);
 const listRows = () => [...area().querySelectorAll('.list-row')].map((r) => r.id);
 const type = (text: string) => {
@@ -38,8 +39,15 @@ beforeEach(() => {
     bound = true;
   }
   Object.assign(state, {
-    courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course', flatSeason: '',
-    seasonFilter: {}, seasonOpen: {}, seasonInitialized: false, videoOpen: {},
+    courseTree: demoTree(),
+    userAccess: [],
+    homeFilter: 'all',
+    listTab: 'course',
+    flatSeason: '',
+    seasonFilter: {},
+    seasonOpen: {},
+    seasonInitialized: false,
+    videoOpen: {},
   });
   renderCourseTree();
 });

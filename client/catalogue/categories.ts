@@ -8,7 +8,8 @@ import { onSearchInput } from './search.ts';
 export function setHomeFilter(f: string): void {
   state.homeFilter = f as HomeFilter;
   document.body.dataset.filter = f;
-  for (const tab of document.querySelectorAll<HTMLElement>('.home-filter')) tab.classList.toggle('active', tab.dataset.filter === f);
+  for (const tab of document.querySelectorAll<HTMLElement>('.home-filter'))
+    tab.classList.toggle('active', tab.dataset.filter === f);
   state.listTab = 'course';
   if (f === 'lesson') renderFlatLessons();
   else renderCourseTree();

@@ -19,7 +19,8 @@ vi.mock('./free.ts', () => ({ renderFreeLessons: vi.fn() }));
 vi.mock('./flat.ts', () => ({ renderFlatLessons: vi.fn() }));
 
 const area = () => document.getElementById('courseTree')!;
-const cards = () => [...area().querySelectorAll('.season-card')].map((c) => c.querySelector('.season-name')!.textContent);
+const cards = () =>
+  [...area().querySelectorAll('.season-card')].map((c) => c.querySelector('.season-name')!.textContent);
 const isOpen = (sid: number) => document.getElementById('lessons' + sid)!.classList.contains('open');
 const tap = (el: Element | null) => (el as HTMLElement).click();
 const badge = (lid: number) => document.getElementById('lesson-' + lid)!.querySelector('.badge')!.textContent;
@@ -32,8 +33,14 @@ beforeEach(() => {
     bound = true;
   }
   Object.assign(state, {
-    courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course',
-    seasonFilter: {}, seasonOpen: {}, seasonInitialized: false, videoOpen: {},
+    courseTree: demoTree(),
+    userAccess: [],
+    homeFilter: 'all',
+    listTab: 'course',
+    seasonFilter: {},
+    seasonOpen: {},
+    seasonInitialized: false,
+    videoOpen: {},
   });
   vi.mocked(playVideo).mockClear();
   vi.mocked(showBuy).mockClear();
@@ -197,7 +204,9 @@ describe('tree view', () => {
   });
 
   it('a locked paid lesson opens the purchase with an empty name as 购买《》', () => {
-    state.courseTree = [{ id: 1, name: '', kind: 'series', seasons: [season(1, 1, '', [lesson(7, '', [video({ id: 70 })])])] }];
+    state.courseTree = [
+      { id: 1, name: '', kind: 'series', seasons: [season(1, 1, '', [lesson(7, '', [video({ id: 70 })])])] },
+    ];
     renderCourseTree();
     tap(document.getElementById('lesson-7'));
     expect(showBuy).toHaveBeenCalledWith('lesson', 7, '购买《》');
@@ -215,7 +224,13 @@ describe('tree view', () => {
 
   it('hostile names show as text and a malformed tree draws without crashing', () => {
     state.courseTree = [
-      { id: 1, name: 'x', seasons: [{ id: 1, book_id: 1, name: '<img src=x onerror=alert(1)>', lessons: [{ id: '2', name: '<b>x</b>' }] }] } as never,
+      {
+        id: 1,
+        name: 'x',
+        seasons: [
+          { id: 1, book_id: 1, name: '<img src=x onerror=alert(1)>', lessons: [{ id: '2', name: '<b>x</b>' }] },
+        ],
+      } as never,
       { id: 2 } as never,
     ];
     renderCourseTree();

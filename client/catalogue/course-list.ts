@@ -13,7 +13,9 @@ import { renderFreeLessons } from './free.ts';
 import { lessonBadge, rowTap, videoSubRows } from './lesson-rows.ts';
 
 /** Loads the course tree once (or takes the reply of a request already sent) and draws the course list. */
-export async function loadCourseTree(sent: Promise<Reply<'GET /course/tree'>> = api('GET /course/tree')): Promise<void> {
+export async function loadCourseTree(
+  sent: Promise<Reply<'GET /course/tree'>> = api('GET /course/tree'),
+): Promise<void> {
   const r = await sent;
   if (!r.success) return;
   state.courseTree = normalTree(r.data);
@@ -40,7 +42,8 @@ export function renderCourseTree(): void {
     const seasons = selBook.seasons;
     const current = state.seasonFilter[selBook.id] ?? String(seasons[0].id);
     const opts = seasons.map(
-      (s) => html`<option value="${String(s.id)}"${String(s.id) === current ? html` selected` : null}>${s.name}</option>`,
+      (s) =>
+        html`<option value="${String(s.id)}"${String(s.id) === current ? html` selected` : null}>${s.name}</option>`,
     );
     const all = html`<option value="all"${current === 'all' ? html` selected` : null}>全部季</option>`;
     selector = html`<select class="season-select" aria-label="选择季" data-change="setSeasonFilter" data-book="${JSON.stringify(selBook.id)}">${all}${opts}</select>`;
@@ -80,7 +83,9 @@ export function renderLessons(season: Season): SafeHtml {
     const tags = html`${prep ? html`<span class="tag tag-prep">预备课</span>` : null}${owned ? html`<span class="tag tag-owned">已购</span>` : null}`;
     const main = html`<div class="lesson-main"><div class="lesson-name">${l.name}${tags}</div><div class="lesson-sub">${count} 个视频</div></div>`;
     const row = html`<div class="lesson-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>`;
-    rows.push(html`${row}${coverBlock(l.cover, 'lesson', l.name, false)}${main}${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`);
+    rows.push(
+      html`${row}${coverBlock(l.cover, 'lesson', l.name, false)}${main}${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`,
+    );
   }
   return joinHtml(rows);
 }
@@ -104,7 +109,12 @@ export function toggleSeason(id: number): void {
 }
 
 /** Opens or closes a lesson's video sub-list in place; without one, the tap is a lesson tap. */
-export function toggleVideoList(lessonId: unknown, seasonId: unknown, bookId: unknown, owned: boolean): Promise<void> | void {
+export function toggleVideoList(
+  lessonId: unknown,
+  seasonId: unknown,
+  bookId: unknown,
+  owned: boolean,
+): Promise<void> | void {
   const list = byId('vlist' + String(lessonId));
   if (!list) return onLessonClick(lessonId, seasonId, bookId, owned);
   const open = list.classList.toggle('open');
@@ -115,13 +125,24 @@ export function toggleVideoList(lessonId: unknown, seasonId: unknown, bookId: un
 
 /** A tap on a video sub-row: play it, or offer the lesson for sale. */
 export function onVideoRowClick(row: HTMLElement): Promise<void> {
-  const [id, title, playable, lessonId, lessonName] = JSON.parse(row.dataset.args || '[]') as [unknown, string, boolean, unknown, unknown];
+  const [id, title, playable, lessonId, lessonName] = JSON.parse(row.dataset.args || '[]') as [
+    unknown,
+    string,
+    boolean,
+    unknown,
+    unknown,
+  ];
   if (playable) return commands.playVideo({ id: Number(id), title, lesson_id: Number(lessonId) || 0 });
   return commands.showBuy('lesson', lessonId, '购买《' + (lessonName ? String(lessonName) : '课程') + '》');
 }
 
 /** A tap on a lesson row without a sub-list: play, offer the trial, or open the purchase. */
-export async function onLessonClick(lessonId: unknown, seasonId: unknown, _bookId: unknown, owned: boolean): Promise<void> {
+export async function onLessonClick(
+  lessonId: unknown,
+  seasonId: unknown,
+  _bookId: unknown,
+  owned: boolean,
+): Promise<void> {
   let season: Season | undefined;
   for (const b of state.courseTree) {
     season = (b.seasons || []).find((s) => s.id === seasonId);

@@ -21,7 +21,10 @@ const topics = () => {
   return sel ? [...sel.options].map((o) => o.textContent) : null;
 };
 // The option drawn as chosen (happy-dom's select.value does not follow the selected attribute).
-const chosen = () => [...area().querySelectorAll('select option')].filter((o) => o.hasAttribute('selected')).map((o) => o.getAttribute('value'));
+const chosen = () =>
+  [...area().querySelectorAll('select option')]
+    .filter((o) => o.hasAttribute('selected'))
+    .map((o) => o.getAttribute('value'));
 const row = (id: number) => document.getElementById('lesson-' + id)!;
 const choose = (value: string) => {
   const sel = area().querySelector('select')!;
@@ -40,8 +43,15 @@ beforeEach(() => {
     bound = true;
   }
   Object.assign(state, {
-    courseTree: demoTree(), userAccess: [], homeFilter: 'lesson', listTab: 'course', flatSeason: '',
-    seasonFilter: {}, seasonOpen: {}, seasonInitialized: false, videoOpen: {},
+    courseTree: demoTree(),
+    userAccess: [],
+    homeFilter: 'lesson',
+    listTab: 'course',
+    flatSeason: '',
+    seasonFilter: {},
+    seasonOpen: {},
+    seasonInitialized: false,
+    videoOpen: {},
   });
   vi.mocked(showBuy).mockClear();
 });
@@ -49,16 +59,29 @@ beforeEach(() => {
 describe('source books and topics', () => {
   it.each([
     ['the single books only', demoTree(), [401, 402], ['全部专题', '冠词', '介词']],
-    ['every book when none is single', [series], [101, 102, 103, 201, 301], ['全部专题', '第1季 预备', '第2季 时态', '第3季 从句']],
+    [
+      'every book when none is single',
+      [series],
+      [101, 102, 103, 201, 301],
+      ['全部专题', '第1季 预备', '第2季 时态', '第3季 从句'],
+    ],
     [
       'single books that together hold one topic: no selector',
-      [series, single(3, [season(31, 3, '时态', [lesson(501, 'a', []), lesson(502, 'b', [])])]), single(4, [season(41, 4, '空', [])])],
+      [
+        series,
+        single(3, [season(31, 3, '时态', [lesson(501, 'a', []), lesson(502, 'b', [])])]),
+        single(4, [season(41, 4, '空', [])]),
+      ],
       [501, 502],
       null,
     ],
     [
       'topics in order of first appearance across books; a nameless one by its id',
-      [single(5, [season(52, 5, '', [lesson(521, 'x', [])])]), series, single(6, [season(51, 6, '写作', [lesson(511, 'y', [])])])],
+      [
+        single(5, [season(52, 5, '', [lesson(521, 'x', [])])]),
+        series,
+        single(6, [season(51, 6, '写作', [lesson(511, 'y', [])])]),
+      ],
       [521, 511],
       ['全部专题', '专题 52', '写作'],
     ],
@@ -105,13 +128,19 @@ describe('source books and topics', () => {
 describe('list rows', () => {
   const tree = (): Book[] => [
     single(7, [
-      season(71, 7, '语法', [
-        lesson(701, '一个试看', [video({ id: 1, is_free: 1 })]),
-        lesson(702, '还没视频', []),
-        lesson(703, '两个视频', [video({ id: 2 }), video({ id: 3, is_free: 1 })]),
-        lesson(704, '付费', [video({ id: 4 })]),
-        lesson(705, '二号试看', [video({ id: 5, is_free: 2 as never })]),
-      ], { is_preparation: 1 }),
+      season(
+        71,
+        7,
+        '语法',
+        [
+          lesson(701, '一个试看', [video({ id: 1, is_free: 1 })]),
+          lesson(702, '还没视频', []),
+          lesson(703, '两个视频', [video({ id: 2 }), video({ id: 3, is_free: 1 })]),
+          lesson(704, '付费', [video({ id: 4 })]),
+          lesson(705, '二号试看', [video({ id: 5, is_free: 2 as never })]),
+        ],
+        { is_preparation: 1 },
+      ),
       season(72, 7, '', [lesson(706, '无名专题', [video({ id: 6 })])]),
     ]),
   ];
@@ -134,11 +163,17 @@ describe('list rows', () => {
     expect(row(id).querySelector('.badge')!.classList.contains('badge-lock')).toBe(badge === '🔒');
     expect(row(id).classList.contains('locked')).toBe(locked);
     expect(row(id).querySelector('.tag')).toBeNull();
-    expect(row(id).querySelector('.lesson-name')!.textContent).toBe(tree()[0].seasons.flatMap((s) => s.lessons).find((l) => l.id === id)!.name);
+    expect(row(id).querySelector('.lesson-name')!.textContent).toBe(
+      tree()[0]
+        .seasons.flatMap((s) => s.lessons)
+        .find((l) => l.id === id)!.name,
+    );
   });
 
   it('a flat cover is shown only for a lesson with a cover', () => {
-    state.courseTree = [single(8, [season(81, 8, 's', [lesson(801, 'a', [], { cover: '/c.png' }), lesson(802, 'b', [])])])];
+    state.courseTree = [
+      single(8, [season(81, 8, 's', [lesson(801, 'a', [], { cover: '/c.png' }), lesson(802, 'b', [])])]),
+    ];
     renderFlatLessons();
     expect(row(801).querySelector('.cover-flat img')!.getAttribute('src')).toBe('/c.png');
     expect(row(802).querySelector('.cover')).toBeNull();

@@ -22,14 +22,16 @@ export function renderFlatLessons(): void {
       for (const lesson of season.lessons || []) rows.push({ season, lesson });
     }
   }
-  if (!rows.length) return setHtml(area, html`${listTabsHtml()}${notice('还没有单课内容', '零散知识点课程会陆续上线')}`);
+  if (!rows.length)
+    return setHtml(area, html`${listTabsHtml()}${notice('还没有单课内容', '零散知识点课程会陆续上线')}`);
 
   const topics = [...new Set(rows.map((r) => r.season))];
   const chosen = state.flatSeason;
   let selector: SafeHtml | undefined;
   if (topics.length > 1) {
     const opts = topics.map(
-      (s) => html`<option value="${String(s.id)}"${String(s.id) === chosen ? html` selected` : null}>${s.name ? s.name : `专题 ${s.id}`}</option>`,
+      (s) =>
+        html`<option value="${String(s.id)}"${String(s.id) === chosen ? html` selected` : null}>${s.name ? s.name : `专题 ${s.id}`}</option>`,
     );
     selector = html`<select class="season-select" aria-label="选择专题" data-change="setFlatSeason"><option value=""${chosen ? null : html` selected`}>全部专题</option>${opts}</select>`;
   }

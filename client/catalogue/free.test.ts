@@ -27,7 +27,13 @@ beforeEach(() => {
     bindActions(catalogueActions);
     bound = true;
   }
-  Object.assign(state, { courseTree: demoTree(), userAccess: [], homeFilter: 'free', listTab: 'course', videoOpen: {} });
+  Object.assign(state, {
+    courseTree: demoTree(),
+    userAccess: [],
+    homeFilter: 'free',
+    listTab: 'course',
+    videoOpen: {},
+  });
   vi.mocked(playVideo).mockClear();
 });
 
@@ -73,7 +79,14 @@ it.each([
 });
 
 it('a nameless season leaves the sub-line starting with " · "', () => {
-  state.courseTree = [{ id: 1, name: '', kind: 'single', seasons: [season(9, 1, '', [lesson(90, 'x', [video({ id: 91, is_free: 1 })])])] }];
+  state.courseTree = [
+    {
+      id: 1,
+      name: '',
+      kind: 'single',
+      seasons: [season(9, 1, '', [lesson(90, 'x', [video({ id: 91, is_free: 1 })])])],
+    },
+  ];
   renderFreeLessons();
   expect(area().querySelector('.lesson-sub')!.textContent).toBe(' · 1 个免费视频');
 });
@@ -91,8 +104,18 @@ it.each([
 });
 
 it.each([
-  ['a lesson with two free videos plays the first under the lesson name', 301, [], { id: 6, title: '第5课 定语从句', lesson_id: 301 }],
-  ['an owned lesson still plays its first free video', 102, [{ target_type: 'all', target_id: 0 }], { id: 3, title: '第2课 现在进行时', lesson_id: 102 }],
+  [
+    'a lesson with two free videos plays the first under the lesson name',
+    301,
+    [],
+    { id: 6, title: '第5课 定语从句', lesson_id: 301 },
+  ],
+  [
+    'an owned lesson still plays its first free video',
+    102,
+    [{ target_type: 'all', target_id: 0 }],
+    { id: 3, title: '第2课 现在进行时', lesson_id: 102 },
+  ],
 ])('%s', async (_, id, grants, played) => {
   state.userAccess = grants as never;
   renderFreeLessons();

@@ -35,7 +35,8 @@ export function renderFreeLessons(): void {
   if (!area) return;
   const rows = freeLessonRows();
   const head = html`<p class="free-notice">免费课<em>不用登录</em>就能看，觉得好再买完整课程${rows.length ? `（共 ${rows.length} 节）` : ''}</p>`;
-  if (!rows.length) return setHtml(area, html`${listTabsHtml()}${head}${notice('还没有免费课', '老师会陆续放几节试听课上来')}`);
+  if (!rows.length)
+    return setHtml(area, html`${listTabsHtml()}${head}${notice('还没有免费课', '老师会陆续放几节试听课上来')}`);
   setHtml(area, html`${listTabsHtml()}${head}<div class="flat-list">${joinHtml(rows.map(freeRow))}</div>`);
 }
 
@@ -49,5 +50,9 @@ function freeRow({ season, lesson: l, videos }: FreeRow): SafeHtml {
 /** A tap on a free row: plays that video under the lesson's name, signed in or not. */
 export function playFree(videoId: unknown, lessonId: unknown): Promise<void> {
   const name = findLessonById(lessonId)?.lesson.name;
-  return commands.playVideo({ id: Number(videoId), title: name ? String(name) : '免费课', lesson_id: Number(lessonId) || 0 });
+  return commands.playVideo({
+    id: Number(videoId),
+    title: name ? String(name) : '免费课',
+    lesson_id: Number(lessonId) || 0,
+  });
 }

@@ -10,7 +10,8 @@ export function rowTap(l: Lesson, season: Season, owned: boolean): SafeHtml {
 
 /** The round badge at the right of a lesson row: the sub-list arrow, or play / lock. */
 export function lessonBadge(l: Lesson, locked: boolean): SafeHtml {
-  if ((l.videos || []).length > 1) return html`<span class="badge badge-list">${state.videoOpen[l.id] ? '▲' : '▼'}</span>`;
+  if ((l.videos || []).length > 1)
+    return html`<span class="badge badge-list">${state.videoOpen[l.id] ? '▲' : '▼'}</span>`;
   return html`<span class="badge${locked ? ' badge-lock' : ''}">${locked ? '🔒' : '▶'}</span>`;
 }
 

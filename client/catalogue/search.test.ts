@@ -40,8 +40,15 @@ beforeEach(() => {
   }
   // Every season of the series book shown; season 11 open by the first drawing, the others closed.
   Object.assign(state, {
-    courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course', flatSeason: '',
-    seasonFilter: { 1: 'all' }, seasonOpen: {}, seasonInitialized: false, videoOpen: {},
+    courseTree: demoTree(),
+    userAccess: [],
+    homeFilter: 'all',
+    listTab: 'course',
+    flatSeason: '',
+    seasonFilter: { 1: 'all' },
+    seasonOpen: {},
+    seasonInitialized: false,
+    videoOpen: {},
   });
   renderCourseTree();
 });
@@ -59,13 +66,30 @@ it.each([
     'a season name: all its rows and its lessons area, closed or not; elsewhere only matching rows',
     '第2',
     [],
-    [['第1季 预备', [102], true], ['第2季 时态', [201], true]],
+    [
+      ['第1季 预备', [102], true],
+      ['第2季 时态', [201], true],
+    ],
   ],
   ['blanks at both ends', '  第3季 从句 ', [], [['第3季 从句', [301], true]]],
-  ['a tag: 已购 finds the owned lessons', '已购', [{ target_type: 'lesson', target_id: 301 }], [['第3季 从句', [301], false]]],
+  [
+    'a tag: 已购 finds the owned lessons',
+    '已购',
+    [{ target_type: 'lesson', target_id: 301 }],
+    [['第3季 从句', [301], false]],
+  ],
   ['a tag: 预备课 finds the preparatory rows', '预备课', [], [['第1季 预备', [101, 102, 103], true]]],
   ['the video count: 视频 finds every row', '视频', [], ALL],
-  ['the badge counts as row text', '🔒', [], [['第1季 预备', [103], true], ['第2季 时态', [201], false], ['冠词', [401], false]]],
+  [
+    'the badge counts as row text',
+    '🔒',
+    [],
+    [
+      ['第1季 预备', [103], true],
+      ['第2季 时态', [201], false],
+      ['冠词', [401], false],
+    ],
+  ],
   ['no hit anywhere hides every card', 'zzz', [], []],
 ])('%s (%j)', (_, query, grants, expected) => {
   state.userAccess = grants as never;

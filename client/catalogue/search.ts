@@ -10,7 +10,9 @@ import { courseArea } from '../core/course-area.ts';
 export function onSearchInput(kw: string): void {
   const area = courseArea();
   if (!area) return;
-  const q = String(kw ?? '').trim().toLowerCase();
+  const q = String(kw ?? '')
+    .trim()
+    .toLowerCase();
   const seasonOpen = state.seasonOpen as Record<string, boolean>;
   let found = false;
   for (const card of area.querySelectorAll<HTMLElement>('.season-card')) {

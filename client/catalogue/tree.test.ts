@@ -15,7 +15,16 @@ describe('normalTree', () => {
   it('fills missing lists and leaves out entries that are no record, keeping every field of the rest', () => {
     const tree = normalTree([
       null,
-      { id: 1, name: 'b', kind: 'single', seasons: [null, { id: 11, name: 's', lessons: 'x' }, { id: 12, lessons: [7, { id: 101, name: 'l', videos: [null, { id: 5 }] }, { id: 102 }] }] },
+      {
+        id: 1,
+        name: 'b',
+        kind: 'single',
+        seasons: [
+          null,
+          { id: 11, name: 's', lessons: 'x' },
+          { id: 12, lessons: [7, { id: 101, name: 'l', videos: [null, { id: 5 }] }, { id: 102 }] },
+        ],
+      },
       { id: 2 },
       [3],
     ]);
@@ -26,7 +35,13 @@ describe('normalTree', () => {
         kind: 'single',
         seasons: [
           { id: 11, name: 's', lessons: [] },
-          { id: 12, lessons: [{ id: 101, name: 'l', videos: [{ id: 5 }] }, { id: 102, videos: [] }] },
+          {
+            id: 12,
+            lessons: [
+              { id: 101, name: 'l', videos: [{ id: 5 }] },
+              { id: 102, videos: [] },
+            ],
+          },
         ],
       },
       { id: 2, seasons: [] },
@@ -61,8 +76,16 @@ describe('owned and playable rules', () => {
   });
 
   it('a season grant and a lesson grant own exactly their lessons', () => {
-    state.userAccess = [{ target_type: 'season', target_id: 12 }, { target_type: 'lesson', target_id: 401 }];
-    expect([101, 201, 401, 402].map((id) => isOwned(place(id).lesson, place(id).season))).toEqual([false, true, true, false]);
+    state.userAccess = [
+      { target_type: 'season', target_id: 12 },
+      { target_type: 'lesson', target_id: 401 },
+    ];
+    expect([101, 201, 401, 402].map((id) => isOwned(place(id).lesson, place(id).season))).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('an owned lesson without videos is locked; one free video among three makes it playable', () => {
@@ -82,7 +105,10 @@ describe('findLessonById', () => {
   });
 
   it('treats missing season and lesson lists as empty', () => {
-    state.courseTree = [{ id: 9, name: 'x', kind: 'series' } as never, { id: 8, name: 'y', kind: 'series', seasons: [{ id: 1, name: '', book_id: 8 } as never] }];
+    state.courseTree = [
+      { id: 9, name: 'x', kind: 'series' } as never,
+      { id: 8, name: 'y', kind: 'series', seasons: [{ id: 1, name: '', book_id: 8 } as never] },
+    ];
     expect(findLessonById(1)).toBeNull();
   });
 });

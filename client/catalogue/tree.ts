@@ -61,8 +61,14 @@ export type CoverKind = 'season' | 'lesson' | 'flat';
  * The cover block at the left of a season card or a lesson row. An address that is not a web
  * address or a path on this site counts as no cover: the page loads pictures from nowhere else.
  */
-export function coverBlock(cover: string | undefined | null, kind: CoverKind, name: string | undefined, placeholder: boolean): SafeHtml {
-  if (cover && isSafeUrl(String(cover))) return html`<div class="cover cover-${kind}"><img src="${cover}" alt="" loading="lazy" decoding="async"></div>`;
+export function coverBlock(
+  cover: string | undefined | null,
+  kind: CoverKind,
+  name: string | undefined,
+  placeholder: boolean,
+): SafeHtml {
+  if (cover && isSafeUrl(String(cover)))
+    return html`<div class="cover cover-${kind}"><img src="${cover}" alt="" loading="lazy" decoding="async"></div>`;
   if (!placeholder) return html``;
   const first = name ? Array.from(String(name))[0] : '课';
   return html`<div class="cover cover-${kind} cover-ph" aria-hidden="true">${first}</div>`;

@@ -13,10 +13,26 @@ function setEnv(ua: string, href = 'https://site.test/', bridge?: () => unknown)
 describe('isApp', () => {
   it.each([
     ['bridge says native', 'Mozilla', 'https://s/', () => ({ isNativePlatform: () => true }), true],
-    ['bridge says web, marker in any case', 'Mozilla orskstudyAPP/1.0', 'https://s/', () => ({ isNativePlatform: () => false }), true],
+    [
+      'bridge says web, marker in any case',
+      'Mozilla orskstudyAPP/1.0',
+      'https://s/',
+      () => ({ isNativePlatform: () => false }),
+      true,
+    ],
     ['?app=1', 'Mozilla', 'https://s/?from=3&app=1', () => undefined, true],
     ['?app=true', 'Mozilla', 'https://s/?app=true', () => undefined, false],
-    ['?app=1 but the bridge throws', 'Mozilla', 'https://s/?app=1', () => ({ isNativePlatform: () => { throw new Error('x'); } }), false],
+    [
+      '?app=1 but the bridge throws',
+      'Mozilla',
+      'https://s/?app=1',
+      () => ({
+        isNativePlatform: () => {
+          throw new Error('x');
+        },
+      }),
+      false,
+    ],
     ['unparsable address', 'Mozilla', 'not a url', () => undefined, false],
     ['plain browser', 'Mozilla', 'https://s/', () => undefined, false],
   ])('%s → %s', (_n, ua, href, bridge, yes) => {

@@ -2,7 +2,8 @@ import { byId } from '../../common/dom.ts';
 import { focusBack, focusInto } from '../../common/focus.ts';
 import { commands } from './commands.ts';
 
-export type ModalId = 'loginModal' | 'buyModal' | 'docModal' | 'playerModal' | 'historyModal' | 'redeemModal' | 'bindModal';
+export type ModalId =
+  'loginModal' | 'buyModal' | 'docModal' | 'playerModal' | 'historyModal' | 'redeemModal' | 'bindModal';
 
 /** Shows one of the page's dialogs. */
 export function showModal(id: ModalId): void {

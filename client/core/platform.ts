@@ -40,14 +40,24 @@ export interface WxBridge {
 }
 
 /** The QR-code renderer's factory (the qrcode-generator package's global). */
-export type QrFactory = (typeNumber: number, level: 'L' | 'M' | 'Q' | 'H') => {
+export type QrFactory = (
+  typeNumber: number,
+  level: 'L' | 'M' | 'Q' | 'H',
+) => {
   addData(text: string): void;
   make(): void;
   getModuleCount(): number;
   isDark(row: number, col: number): boolean;
 };
 
-type Globals = { Capacitor?: AppBridge; WeixinJSBridge?: WxBridge; qrcode?: QrFactory; wx?: WxSdk; mammoth?: DocxConverter; Aliplayer?: VodPlayerCtor };
+type Globals = {
+  Capacitor?: AppBridge;
+  WeixinJSBridge?: WxBridge;
+  qrcode?: QrFactory;
+  wx?: WxSdk;
+  mammoth?: DocxConverter;
+  Aliplayer?: VodPlayerCtor;
+};
 const globals = () => window as unknown as Globals;
 
 export const platform = {
@@ -74,7 +84,8 @@ export const platform = {
   docx: (): DocxConverter | undefined => globals().mammoth,
   /** The vendor player's constructor once its script has run, else undefined. */
   vodPlayer: (): VodPlayerCtor | undefined => globals().Aliplayer,
-  fullscreenElement: (): Element | null => document.fullscreenElement ?? (document as FsDoc).webkitFullscreenElement ?? null,
+  fullscreenElement: (): Element | null =>
+    document.fullscreenElement ?? (document as FsDoc).webkitFullscreenElement ?? null,
   /** Full screen of an element where the platform offers it (iPhone Safari does not, for elements). */
   enterFullscreen: (el: HTMLElement): void => {
     const f = el as FsEl;

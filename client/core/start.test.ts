@@ -15,12 +15,25 @@ const showLogin = vi.fn<PageCommands['showLogin']>();
 const syncMePage = vi.fn<PageCommands['syncMePage']>();
 const locateSharedLesson = vi.fn<PageCommands['locateSharedLesson']>();
 const loadHistory = vi.fn<PageCommands['loadHistory']>();
-commands.provide({ loadCourseTree, renderCourseTree, wxBootstrap, wxResumePendingBuy, loadUserInfo, showLogin, syncMePage, locateSharedLesson, loadHistory });
+commands.provide({
+  loadCourseTree,
+  renderCourseTree,
+  wxBootstrap,
+  wxResumePendingBuy,
+  loadUserInfo,
+  showLogin,
+  syncMePage,
+  locateSharedLesson,
+  loadHistory,
+});
 
 const steps: string[] = [];
 function server(over: Record<string, unknown> = {}) {
   const s = fakeServer({
-    'GET /config': { success: true, data: { site_name: '站', single_lesson_price: '', season_price: '69', pay_notice: '' } },
+    'GET /config': {
+      success: true,
+      data: { site_name: '站', single_lesson_price: '', season_price: '69', pay_notice: '' },
+    },
     'GET /course/tree': { success: true, data: demoTree() },
     'GET /user/me': { success: true, user: { nickname: 'n', phone: '' }, access: [] },
     ...over,
@@ -63,7 +76,9 @@ describe('start-up', () => {
   it('writes the settings, with defaults for empty prices and the page’s pay notice kept', async () => {
     server();
     await startUp();
-    expect(['priceSingle', 'priceSeason', 'priceBook', 'priceAll'].map((id) => document.getElementById(id)!.textContent)).toEqual(['9.9', '69', '199', '499']);
+    expect(
+      ['priceSingle', 'priceSeason', 'priceBook', 'priceAll'].map((id) => document.getElementById(id)!.textContent),
+    ).toEqual(['9.9', '69', '199', '499']);
     expect(document.getElementById('payNotice')!.textContent).toBe('请扫码支付');
     expect(state.configs).toMatchObject({ season_price: '69' });
   });
@@ -99,14 +114,18 @@ describe('start-up', () => {
   it('asks for the tree with the settings but draws it only after the settings are written', async () => {
     let answerConfig!: () => void;
     const s = server({
-      'GET /config': () => new Promise((r) => (answerConfig = () => r({ success: true, data: { season_price: '69' } }))),
+      'GET /config': () =>
+        new Promise((r) => (answerConfig = () => r({ success: true, data: { season_price: '69' } }))),
     });
     const done = startUp();
     await settle();
     expect(s.paths()).toEqual(['GET /config', 'GET /course/tree']); // both out before either reply
     expect(document.getElementById('courseTree')!.textContent).toBe('课程加载中...'); // the tree has come, and waits
     const priceWhenDrawn: string[] = [];
-    new MutationObserver(() => priceWhenDrawn.push(document.getElementById('priceSeason')!.textContent!)).observe(document.getElementById('courseTree')!, { childList: true });
+    new MutationObserver(() => priceWhenDrawn.push(document.getElementById('priceSeason')!.textContent!)).observe(
+      document.getElementById('courseTree')!,
+      { childList: true },
+    );
     answerConfig();
     await done;
     expect(document.querySelectorAll('.season-card').length).toBeGreaterThan(0);
@@ -115,7 +134,10 @@ describe('start-up', () => {
   });
 
   it('success false on settings and tree keeps the page texts and goes on', async () => {
-    const s = server({ 'GET /config': { success: false, error: 'x' }, 'GET /course/tree': { success: false, error: 'y' } });
+    const s = server({
+      'GET /config': { success: false, error: 'x' },
+      'GET /course/tree': { success: false, error: 'y' },
+    });
     await startUp();
     expect(s.paths()).toEqual(['GET /config', 'GET /course/tree']);
     expect(steps).toEqual(['wx', 'share', 'resume']);

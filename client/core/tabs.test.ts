@@ -6,7 +6,8 @@ const syncMePage = vi.fn<PageCommands['syncMePage']>();
 const loadHistory = vi.fn<PageCommands['loadHistory']>(async () => {});
 commands.provide({ syncMePage, loadHistory });
 
-const shown = () => ['pageHome', 'pageMsg', 'pageMe'].filter((id) => !document.getElementById(id)!.classList.contains('hidden'));
+const shown = () =>
+  ['pageHome', 'pageMsg', 'pageMe'].filter((id) => !document.getElementById(id)!.classList.contains('hidden'));
 const active = () => [...document.querySelectorAll<HTMLElement>('.tabbar-item.active')].map((b) => b.dataset.tab);
 
 beforeEach(() => mountPage('index.html'));

@@ -19,7 +19,14 @@ commands.provide({ showLogin, loadUserInfo, syncMePage });
 vi.mock('./play.ts', () => ({ playVideo: vi.fn(), closePlayer: vi.fn(), unlockLesson: vi.fn() }));
 
 const entry = (over: Partial<HistoryItem> = {}): HistoryItem => ({
-  video_id: 7, video_title: '一般现在时 讲解', lesson_name: '第1课 一般现在时', season_name: '第1季', position: 120, duration: 600, is_completed: 0, ...over,
+  video_id: 7,
+  video_title: '一般现在时 讲解',
+  lesson_name: '第1课 一般现在时',
+  season_name: '第1季',
+  position: 120,
+  duration: 600,
+  is_completed: 0,
+  ...over,
 });
 function server(reply: unknown) {
   const s = fakeServer({ 'GET /video/history': reply });
@@ -52,7 +59,10 @@ it.each([
   [10, 0, 0, 0],
   [-5, 600, 0, 0],
 ])('%s of %s s is %i %% on the card and %i %% in the dialog', (position, duration, onCard, inDialog) => {
-  expect([percentOf(entry({ position, duration }), 99), percentOf(entry({ position, duration }), 100)]).toEqual([onCard, inDialog]);
+  expect([percentOf(entry({ position, duration }), 99), percentOf(entry({ position, duration }), 100)]).toEqual([
+    onCard,
+    inDialog,
+  ]);
 });
 
 describe('the continue-learning card', () => {
@@ -70,7 +80,10 @@ describe('the continue-learning card', () => {
     await loadHistory();
     expect(s.paths()).toEqual(['GET /video/history?limit=8']);
     expect(card()).toEqual({
-      shown: true, title: '继续学习：第1课 一般现在时', sub: '看到 99% · 一般现在时 讲解', btn: ['继续学习', 'playHistoryTop'],
+      shown: true,
+      title: '继续学习：第1课 一般现在时',
+      sub: '看到 99% · 一般现在时 讲解',
+      btn: ['继续学习', 'playHistoryTop'],
     });
     const img = $('hbCover').querySelector('img')!;
     expect([img.getAttribute('src'), img.getAttribute('alt')]).toEqual(['/api/video/cover/7', '']);
@@ -78,7 +91,10 @@ describe('the continue-learning card', () => {
     expect(state.historyItems).toHaveLength(2);
     $('hbBtn').click();
     $('hbTitle').click();
-    expect(vi.mocked(playVideo).mock.calls).toEqual([[{ id: 7, title: '一般现在时 讲解' }], [{ id: 7, title: '一般现在时 讲解' }]]);
+    expect(vi.mocked(playVideo).mock.calls).toEqual([
+      [{ id: 7, title: '一般现在时 讲解' }],
+      [{ id: 7, title: '一般现在时 讲解' }],
+    ]);
   });
 
   it.each([
@@ -137,7 +153,12 @@ describe('the continue-learning card', () => {
       $('meName').textContent = '小林';
       server({ success: false, error });
       await loadHistory();
-      expect(card()).toEqual({ shown: true, title: '登录已过期', sub: '点右侧「重新登录」刷新听课记录', btn: ['重新登录', 'showLogin'] });
+      expect(card()).toEqual({
+        shown: true,
+        title: '登录已过期',
+        sub: '点右侧「重新登录」刷新听课记录',
+        btn: ['重新登录', 'showLogin'],
+      });
       expect([state.token, state.userAccess, local.get('token')]).toEqual(['', [], null]);
       expect([$('loginBtn').textContent, $('loginBtn').dataset.action]).toEqual(['登录/注册', 'showLogin']);
       expect(state.user).not.toBeNull();
@@ -191,14 +212,18 @@ describe('the history dialog', () => {
     await p;
     expect(s.paths()).toEqual(['GET /video/history?limit=20']);
     const rows = [...list().querySelectorAll<HTMLElement>('.hist-row')];
-    expect(rows.map((r) => [r.querySelector('.hist-name')!.textContent, r.querySelector('.hist-sub')!.textContent])).toEqual([
+    expect(
+      rows.map((r) => [r.querySelector('.hist-name')!.textContent, r.querySelector('.hist-sub')!.textContent]),
+    ).toEqual([
       ['第1课 一般现在时', '一般现在时 讲解 · 第1季 · 100%'],
       ['<b>粗</b>', '一般现在时 讲解 · 已看完'],
       ['', ' · 0%'],
     ]);
     expect(list().querySelector('b')).toBeNull();
     expect(rows.map((r) => r.querySelector<HTMLElement>('.hist-fill')!.style.width)).toEqual(['100%', '100%', '0%']);
-    expect(rows.every((r) => r.getAttribute('role') === 'button' && r.querySelector('.hist-go')!.textContent === '▶')).toBe(true);
+    expect(
+      rows.every((r) => r.getAttribute('role') === 'button' && r.querySelector('.hist-go')!.textContent === '▶'),
+    ).toBe(true);
 
     rows[1].click();
     expect(shown()).toBe(false);

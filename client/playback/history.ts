@@ -49,7 +49,9 @@ export async function loadHistory(): Promise<void> {
     setText('hbTitle', '继续学习：' + (top.lesson_name || top.video_title || '上次的课'));
     setText(
       'hbSub',
-      completed(top) ? '已看完 · ' + (top.video_title || '') : '看到 ' + percentOf(top, 99) + '% · ' + (top.video_title || ''),
+      completed(top)
+        ? '已看完 · ' + (top.video_title || '')
+        : '看到 ' + percentOf(top, 99) + '% · ' + (top.video_title || ''),
     );
     showCover(top);
     setHistoryBtn('play');
@@ -75,7 +77,10 @@ function signedOutByExpiry(): void {
 function showCover(item: HistoryItem): void {
   const box = byId('hbCover');
   if (!box || !item.video_id) return;
-  setHtml(box, html`<img class="hb-img" src="/api/video/cover/${Number(item.video_id)}" alt=""><span class="hb-play">▶</span>`);
+  setHtml(
+    box,
+    html`<img class="hb-img" src="/api/video/cover/${Number(item.video_id)}" alt=""><span class="hb-play">▶</span>`,
+  );
   const img = box.querySelector('img') as HTMLImageElement;
   img.addEventListener('error', () => setShown(img, false), { once: true });
 }

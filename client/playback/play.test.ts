@@ -7,7 +7,16 @@ import { pageActions } from '../actions.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
-import { NOT_READY_TEXT, UNLOCK_TEXT, VOD_WAIT_MS, WATERMARK_JS, ensureUnlockBtn, loadVodPlayer, playVideo, playWithVodPlayer } from './play.ts';
+import {
+  NOT_READY_TEXT,
+  UNLOCK_TEXT,
+  VOD_WAIT_MS,
+  WATERMARK_JS,
+  ensureUnlockBtn,
+  loadVodPlayer,
+  playVideo,
+  playWithVodPlayer,
+} from './play.ts';
 import { FAIL_TEXT, endPlayer, renderCustomPlayer } from './player.ts';
 import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
 import { vodDouble } from './vod-double.ts';
@@ -23,14 +32,23 @@ const locateSharedLesson = vi.fn<PageCommands['locateSharedLesson']>();
 commands.provide({ showLogin, loadUserInfo, syncMePage, showBuy, stopPayPoll, ensureShareBtn, locateSharedLesson });
 
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn(), loadStyle: vi.fn() }));
-vi.mock('./progress.ts', () => ({ startProgressReport: vi.fn(), stopProgressReport: vi.fn(), sendLastReport: vi.fn() }));
+vi.mock('./progress.ts', () => ({
+  startProgressReport: vi.fn(),
+  stopProgressReport: vi.fn(),
+  sendLastReport: vi.fn(),
+}));
 vi.mock('./player.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./player.ts')>();
   return { ...real, renderCustomPlayer: vi.fn(real.renderCustomPlayer) };
 });
 
 const STREAM = '/api/video/file/demo-1.mp4?exp=1&sig=s';
-const freeReply = (over: object = {}) => ({ success: true, video: { lesson_id: 101, is_free: 1, video_id: 'vod-1' }, streamUrl: STREAM, ...over });
+const freeReply = (over: object = {}) => ({
+  success: true,
+  video: { lesson_id: 101, is_free: 1, video_id: 'vod-1' },
+  streamUrl: STREAM,
+  ...over,
+});
 const noProgress = { success: false, error: '请先登录' };
 
 function server(play: unknown = freeReply(), progress: unknown = noProgress) {
@@ -48,7 +66,16 @@ beforeEach(() => {
   Object.assign(state, { token: '', courseTree: demoTree(), userAccess: [], currentShare: null });
   platform.vodPlayer = () => undefined;
   vi.mocked(loadScript).mockResolvedValue(false);
-  for (const f of [showLogin, showBuy, ensureShareBtn, startProgressReport, stopProgressReport, renderCustomPlayer, loadScript, loadStyle]) {
+  for (const f of [
+    showLogin,
+    showBuy,
+    ensureShareBtn,
+    startProgressReport,
+    stopProgressReport,
+    renderCustomPlayer,
+    loadScript,
+    loadStyle,
+  ]) {
     vi.mocked(f).mockClear();
   }
 });
@@ -131,7 +158,11 @@ describe('playVideo', () => {
   });
 
   it('a stream address of blanks counts as missing: the vendor player, already on the page, plays instead', async () => {
-    server(freeReply({ streamUrl: '   ', playAuth: '{"PlayAuth":"cred"}' }), { success: true, position: 40, isCompleted: 0 });
+    server(freeReply({ streamUrl: '   ', playAuth: '{"PlayAuth":"cred"}' }), {
+      success: true,
+      position: 40,
+      isCompleted: 0,
+    });
     const vod = vodDouble();
     platform.vodPlayer = () => vod.Ctor;
     await playVideo({ id: 1 });
@@ -179,7 +210,9 @@ describe('playVideo', () => {
     document.querySelector<HTMLElement>('#playerModal [data-action="closePlayer"]')!.click();
     expect(video.paused).toBe(true);
     expect(sendLastReport).toHaveBeenCalled();
-    expect(vi.mocked(sendLastReport).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(stopProgressReport).mock.invocationCallOrder.at(-1)!);
+    expect(vi.mocked(sendLastReport).mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(stopProgressReport).mock.invocationCallOrder.at(-1)!,
+    );
     expect(modalShown()).toBe(false);
     expect(area().querySelector('#nativePlayer')).toBe(video); // kept until the next play
   });
@@ -290,7 +323,12 @@ describe('the learner’s mark', () => {
     platform.vodPlayer = () => vodDouble().Ctor;
     await playVideo({ id: 1 });
     await settle();
-    expect(start).toHaveBeenCalledWith(document.getElementById('vodPlayer'), expect.any(AbortSignal), expect.any(Function), expect.any(Function));
+    expect(start).toHaveBeenCalledWith(
+      document.getElementById('vodPlayer'),
+      expect.any(AbortSignal),
+      expect.any(Function),
+      expect.any(Function),
+    );
   });
 
   it.each([
@@ -369,7 +407,10 @@ describe('ensureUnlockBtn', () => {
 });
 
 describe('playWithVodPlayer', () => {
-  const reply = (playAuth: string) => ({ video: { lesson_id: 101, is_free: 0 as const, video_id: 'vod-77' }, playAuth });
+  const reply = (playAuth: string) => ({
+    video: { lesson_id: 101, is_free: 0 as const, video_id: 'vod-77' },
+    playAuth,
+  });
 
   it.each([
     ['JSON with PlayAuth', '{"PlayAuth":"abc"}', 'abc'],
@@ -379,7 +420,14 @@ describe('playWithVodPlayer', () => {
     const vod = vodDouble();
     playWithVodPlayer({ id: 7 }, reply(playAuth), 0, vod.Ctor);
     expect(vod.made[0].options).toEqual({
-      id: 'vodPlayer', vid: 'vod-77', playauth: expected, width: '100%', height: '100%', autoplay: true, playsinline: true, useH5Prism: true,
+      id: 'vodPlayer',
+      vid: 'vod-77',
+      playauth: expected,
+      width: '100%',
+      height: '100%',
+      autoplay: true,
+      playsinline: true,
+      useH5Prism: true,
     });
     expect(area().children).toHaveLength(1);
     expect(area().firstElementChild!.id).toBe('vodPlayer');

@@ -54,7 +54,9 @@ it.each([
   [50, 100, 200, 0],
   [900, 100, 200, 1],
   [100, 100, 0, 0],
-])('pointer at %i on a bar from %i, %i wide, seeks to %s', (x, left, width, ratio) => expect(seekRatio(x, left, width)).toBe(ratio));
+])('pointer at %i on a bar from %i, %i wide, seeks to %s', (x, left, width, ratio) =>
+  expect(seekRatio(x, left, width)).toBe(ratio),
+);
 
 describe('the player', () => {
   it('is a bare inline video with the control bar, and the source set', () => {
@@ -64,7 +66,9 @@ describe('the player', () => {
     expect(v.getAttribute('preload')).toBe('auto');
     expect(v.hasAttribute('controls')).toBe(false);
     expect(v.getAttribute('src')).toBe(STREAM);
-    expect(['ccPlay', 'ccCur', 'ccBar', 'ccDur', 'ccMute', 'ccRate', 'ccFull'].map((id) => $(id).parentElement!.id)).toEqual(Array(7).fill('customCtrl'));
+    expect(
+      ['ccPlay', 'ccCur', 'ccBar', 'ccDur', 'ccMute', 'ccRate', 'ccFull'].map((id) => $(id).parentElement!.id),
+    ).toEqual(Array(7).fill('customCtrl'));
     expect([$('ccCur').textContent, $('ccDur').textContent, $('ccPlay').textContent]).toEqual(['00:00', '00:00', '▶']);
     const rate = $('ccRate') as HTMLSelectElement;
     expect([...rate.options].map((o) => o.textContent)).toEqual(['0.75x', '1x', '1.25x', '1.5x', '2x']);
@@ -284,7 +288,12 @@ describe('fallback to the direct address', () => {
   });
 
   it.each([
-    ['a javascript: stream and direct address: the failure text', 'javascript:alert(1)', 'javascript:alert(1)', FAIL_TEXT],
+    [
+      'a javascript: stream and direct address: the failure text',
+      'javascript:alert(1)',
+      'javascript:alert(1)',
+      FAIL_TEXT,
+    ],
     ['a data: stream: the direct address', 'data:video/mp4;base64,AAAA', DIRECT, null],
   ])('addresses that are no web addresses never reach the video element; %s', async (_, stream, direct, text) => {
     const s = server({ success: true, playUrl: direct });

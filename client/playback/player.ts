@@ -108,10 +108,15 @@ export function renderCustomPlayer(area: HTMLElement, v: PlayRequest, src: strin
     dragging = true;
     seekAt((e as MouseEvent).clientX);
   });
-  on(bar, 'touchstart', (e) => {
-    dragging = true;
-    seekAt(touchX(e));
-  }, true);
+  on(
+    bar,
+    'touchstart',
+    (e) => {
+      dragging = true;
+      seekAt(touchX(e));
+    },
+    true,
+  );
   on(document, 'mousemove', (e) => dragging && seekAt((e as MouseEvent).clientX));
   on(document, 'touchmove', (e) => dragging && seekAt(touchX(e)), true);
   for (const type of ['mouseup', 'touchend', 'touchcancel']) on(document, type, () => (dragging = false), true);
@@ -158,9 +163,13 @@ export function renderCustomPlayer(area: HTMLElement, v: PlayRequest, src: strin
     if (typeof url !== 'string' || !isSafeUrl(url.trim()) || signal.aborted) return false;
     const at = video.currentTime || 0;
     // Runs after the general metadata handler, which was attached first.
-    video.addEventListener('loadedmetadata', () => {
-      if (at > 0) video.currentTime = at;
-    }, { once: true, signal });
+    video.addEventListener(
+      'loadedmetadata',
+      () => {
+        if (at > 0) video.currentTime = at;
+      },
+      { once: true, signal },
+    );
     video.src = url.trim();
     tryPlay(video);
     return true;

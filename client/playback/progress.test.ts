@@ -98,7 +98,11 @@ it('swallows a failing tick and ticks again', async () => {
   const v = videoAt(100, 600);
   startProgressReport(5, v);
   await vi.advanceTimersByTimeAsync(30000);
-  Object.defineProperty(v, 'duration', { get: () => { throw new Error('gone'); } });
+  Object.defineProperty(v, 'duration', {
+    get: () => {
+      throw new Error('gone');
+    },
+  });
   await vi.advanceTimersByTimeAsync(30000);
   Object.defineProperty(v, 'duration', { value: 600 });
   await vi.advanceTimersByTimeAsync(30000);

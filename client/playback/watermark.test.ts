@@ -29,7 +29,12 @@ describe('startWatermark', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(17);
     life = new AbortController();
     user = { nickname: '小林', phone: '13800008000' };
-    startWatermark(host, life.signal, () => user, () => null);
+    startWatermark(
+      host,
+      life.signal,
+      () => user,
+      () => null,
+    );
   });
   afterEach(() => {
     life.abort();

@@ -124,7 +124,12 @@ export function startWatermark(
   drift = setTimeout(move, 8000 + Math.random() * 4000);
   const every = setInterval(check, 1000);
   const again = () => place();
-  for (const [t, type] of [[document, 'fullscreenchange'], [document, 'webkitfullscreenchange'], [window, 'resize'], [host.querySelector('video'), 'loadedmetadata']] as const)
+  for (const [t, type] of [
+    [document, 'fullscreenchange'],
+    [document, 'webkitfullscreenchange'],
+    [window, 'resize'],
+    [host.querySelector('video'), 'loadedmetadata'],
+  ] as const)
     t?.addEventListener(type, again, { signal });
   signal.addEventListener('abort', () => {
     clearTimeout(drift);

@@ -4,16 +4,7 @@ import { lesson, season } from '../testing/tree-fixture.ts';
 import { closeModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import {
-  buyAll,
-  buyBook,
-  buyBookCard,
-  buySeason,
-  buySeasonCard,
-  buySingleCard,
-  confirmPaid,
-  showBuy,
-} from './buy.ts';
+import { buyAll, buyBook, buyBookCard, buySeason, buySeasonCard, buySingleCard, confirmPaid, showBuy } from './buy.ts';
 import { drawQr, loadQrRenderer } from './qr.ts';
 import { openRedeem } from './redeem.ts';
 import { CHECK, ORDER, UA, checks, dismissBoxes, isShown, purchasePage, purchaseServer, text } from './testing.ts';
@@ -85,7 +76,11 @@ describe('showBuy checks', () => {
     const s = purchaseServer();
     platform.userAgent = () => UA.wechat;
     await buy();
-    expect(JSON.parse(sessionStorage.getItem('pending_buy')!)).toEqual({ type: 'lesson', id: 101, title: '购买《第1课 一般现在时》' });
+    expect(JSON.parse(sessionStorage.getItem('pending_buy')!)).toEqual({
+      type: 'lesson',
+      id: 101,
+      title: '购买《第1课 一般现在时》',
+    });
     expect(wxSilentAuth).toHaveBeenCalledWith();
     expect(s.sent).toEqual([]);
   });
@@ -129,7 +124,8 @@ describe('routes', () => {
       app: ['在 App 里买课，需要跳一步到微信', 'appBuyBtns', ['POST /order/create']],
     }[route] as [string, string | null, string[]];
     expect(text('payNotice')).toBe(expected[0]);
-    for (const id of ['buyRedeemBtn', 'wxpayQr', 'appBuyBtns']) expect(!!document.getElementById(id)).toBe(id === expected[1]);
+    for (const id of ['buyRedeemBtn', 'wxpayQr', 'appBuyBtns'])
+      expect(!!document.getElementById(id)).toBe(id === expected[1]);
     expect(s.paths()).toEqual(expected[2]);
     expect(isShown('buyModal')).toBe(true);
     expect(text('buyTitle')).toBe('购买《第1课 一般现在时》');
@@ -139,7 +135,13 @@ describe('routes', () => {
   it('the computer route draws the link at 200 px and polls every 2 s; the phone route every 3 s', async () => {
     const s = purchaseServer();
     await buy();
-    expect(drawQr).toHaveBeenLastCalledWith(document.getElementById('wxpayQr'), 'weixin://wxpay/bizpayurl?pr=abc', 200, '#000000', '#ffffff');
+    expect(drawQr).toHaveBeenLastCalledWith(
+      document.getElementById('wxpayQr'),
+      'weixin://wxpay/bizpayurl?pr=abc',
+      200,
+      '#000000',
+      '#ffffff',
+    );
     expect(document.getElementById('wxpayQr')!.nextElementSibling!.id).toBe('qrImage');
     expect(text('payHint')).toBe(`订单号【${ORDER.orderNo}】，支付后自动开通`);
     await vi.advanceTimersByTimeAsync(6000);
@@ -208,7 +210,9 @@ describe('manual mode', () => {
     const s = purchaseServer({ 'POST /order/wxpay': reply });
     await buy();
     expect(text('payNotice')).toBe('请扫码支付');
-    expect(text('payHint')).toBe(`付款后请添加老师微信：kestrin_t，发送订单号【${ORDER.orderNo}】；付款完成也可直接点下方按钮自助开通`);
+    expect(text('payHint')).toBe(
+      `付款后请添加老师微信：kestrin_t，发送订单号【${ORDER.orderNo}】；付款完成也可直接点下方按钮自助开通`,
+    );
     expect(document.getElementById('wxpayQr')).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(checks(s)).toBe(0);
@@ -224,19 +228,28 @@ describe('manual mode', () => {
     expect(img.classList.contains('hidden')).toBe(false);
   });
 
-  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', 'qr.png'])('a collection picture address %s that is no web address shows no picture', async (qr) => {
-    Object.assign(state.configs, { wechat_qr: qr });
-    purchaseServer({ 'POST /order/wxpay': { success: true, codeUrl: '' } });
-    await buy();
-    const img = document.getElementById('qrImage') as HTMLImageElement;
-    expect(img.hasAttribute('src')).toBe(false);
-    expect(img.classList.contains('hidden')).toBe(true);
-    expect(text('payHint')).toContain('付款后请添加老师微信');
-  });
+  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', 'qr.png'])(
+    'a collection picture address %s that is no web address shows no picture',
+    async (qr) => {
+      Object.assign(state.configs, { wechat_qr: qr });
+      purchaseServer({ 'POST /order/wxpay': { success: true, codeUrl: '' } });
+      await buy();
+      const img = document.getElementById('qrImage') as HTMLImageElement;
+      expect(img.hasAttribute('src')).toBe(false);
+      expect(img.classList.contains('hidden')).toBe(true);
+      expect(text('payHint')).toContain('付款后请添加老师微信');
+    },
+  );
 
   it.each([
     ['neither mirror delivers the renderer', () => vi.mocked(loadQrRenderer).mockResolvedValue(false)],
-    ['the renderer fails', () => vi.mocked(drawQr).mockImplementationOnce(() => { throw new Error('bad'); })],
+    [
+      'the renderer fails',
+      () =>
+        vi.mocked(drawQr).mockImplementationOnce(() => {
+          throw new Error('bad');
+        }),
+    ],
   ])('%s: manual mode, no code left behind', async (_, prepare) => {
     prepare();
     const s = purchaseServer();
@@ -388,9 +401,11 @@ describe('entry points', () => {
     ['buySeasonCard', buySeasonCard, []],
     ['buyBookCard', buyBookCard, []],
     ['buySingleCard', buySingleCard, []],
-    ['buySingleCard when the first season has no lessons', buySingleCard, [
-      { id: 1, name: 'b', seasons: [season(11, 1, 's1', []), season(12, 1, 's2', [lesson(201, 'l', [])])] },
-    ]],
+    [
+      'buySingleCard when the first season has no lessons',
+      buySingleCard,
+      [{ id: 1, name: 'b', seasons: [season(11, 1, 's1', []), season(12, 1, 's2', [lesson(201, 'l', [])])] }],
+    ],
   ])('%s with nothing to buy says so', async (_, run, tree) => {
     state.courseTree = tree as typeof state.courseTree;
     const s = purchaseServer();

@@ -10,15 +10,22 @@ import { closeModal, showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { PENDING_BUY_KEY, WX_OPENID_KEY, state } from '../core/state.ts';
 import { showAppBuy, showJsapiPay } from './jsapi.ts';
-import { PAID_TEXT, addAreaButton, hintLines, orderNoOf, showManualPay, startOrderPoll, stopPayPoll } from './pay-area.ts';
+import {
+  PAID_TEXT,
+  addAreaButton,
+  hintLines,
+  orderNoOf,
+  showManualPay,
+  startOrderPoll,
+  stopPayPoll,
+} from './pay-area.ts';
 import { drawQr, loadQrRenderer } from './qr.ts';
 import { openRedeem } from './redeem.ts';
 
 const NO_GOODS = '暂无可购买课程';
 /** Opens the purchase dialog for a target, after the sign-in and WeChat identity checks. */
 export async function showBuy(type: string, id: unknown, title: string): Promise<void> {
-  const pending = (): void =>
-    session.set(PENDING_BUY_KEY, JSON.stringify({ type, id, title } as PendingPurchase));
+  const pending = (): void => session.set(PENDING_BUY_KEY, JSON.stringify({ type, id, title } as PendingPurchase));
   if (!state.token) {
     if (isWechat()) {
       pending();
@@ -92,7 +99,14 @@ function showPhonePay(order: Order): void {
   setText('payNotice', '手机端无法扫自己屏幕上的码');
   const hint = byId('payHint');
   if (hint) {
-    setHtml(hint, hintLines(html`① 用<b>电脑</b>打开本站，扫码支付`, html`② 或直接微信转账/红包给老师，索取<b>兑换码</b>后自助开通`, order));
+    setHtml(
+      hint,
+      hintLines(
+        html`① 用<b>电脑</b>打开本站，扫码支付`,
+        html`② 或直接微信转账/红包给老师，索取<b>兑换码</b>后自助开通`,
+        order,
+      ),
+    );
   }
   byId('buyRedeemBtn')?.remove();
   addAreaButton('buyRedeemBtn', '已有兑换码？点此开通', 'btn-primary pay-extra', () => {
@@ -112,7 +126,9 @@ export async function confirmPaid(): Promise<void> {
   if (proof === null) return;
   const res = await api('POST /order/claim-request', { body: { orderNo: order.orderNo, payProof: proof } });
   if (!res.success) return messageBox(res.error || '提交失败，请稍后再试');
-  await messageBox(res.alreadyPaid === true ? '订单已支付并开通，正在刷新...' : res.message || '核销申请已提交，请等待老师确认');
+  await messageBox(
+    res.alreadyPaid === true ? '订单已支付并开通，正在刷新...' : res.message || '核销申请已提交，请等待老师确认',
+  );
   closeModal('buyModal');
   platform.reload();
 }

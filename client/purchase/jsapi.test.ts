@@ -146,7 +146,12 @@ describe('invokeWxPay start', () => {
 
 describe('sheet outcomes', () => {
   it.each([
-    ['cancel', { err_msg: 'get_brand_wcpay_request:cancel' }, '已取消支付', `订单号【${ORDER.orderNo}】，支付后自动开通`],
+    [
+      'cancel',
+      { err_msg: 'get_brand_wcpay_request:cancel' },
+      '已取消支付',
+      `订单号【${ORDER.orderNo}】，支付后自动开通`,
+    ],
     ['fail', { err_msg: 'get_brand_wcpay_request:fail' }, '支付未完成', '原因：get_brand_wcpay_request:fail'],
     ['no err_msg', {}, '支付未完成', `订单号【${ORDER.orderNo}】，支付后自动开通`],
     ['no result', undefined, '支付未完成', `订单号【${ORDER.orderNo}】，支付后自动开通`],
@@ -238,7 +243,9 @@ describe('showAppBuy', () => {
       '① 点下面按钮复制链接 → 在<b>微信</b>里打开，就能直接微信支付<br>② 或者找老师要<b>兑换码</b>，回 App「我的 → 兑换码开通」里输入<br>老师微信：<b>k&lt;b&gt;</b><br>订单号【KS20261030A1】',
     );
     expect(document.querySelectorAll('#appBuyBtns').length).toBe(1);
-    expect([...document.querySelectorAll('#appBuyBtns button')].map((b) => [b.textContent, b.className.split(' ')[0]])).toEqual([
+    expect(
+      [...document.querySelectorAll('#appBuyBtns button')].map((b) => [b.textContent, b.className.split(' ')[0]]),
+    ).toEqual([
       ['复制链接，去微信购买', 'btn-primary'],
       ['我有兑换码', 'btn-secondary'],
     ]);

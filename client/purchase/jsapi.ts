@@ -101,7 +101,10 @@ export function addJsapiRetry(order: Order, title: string): void {
 export function startPayPoll(order: Order): void {
   startOrderPoll(order, 2000, PAID_TEXT, (tick) => {
     if (tick === 20) {
-      setText('payHint', `支付已完成，正在等待微信通知...如 1 分钟仍未开通，请联系老师（订单号【${orderNoOf(order)}】）`);
+      setText(
+        'payHint',
+        `支付已完成，正在等待微信通知...如 1 分钟仍未开通，请联系老师（订单号【${orderNoOf(order)}】）`,
+      );
     }
   });
 }
@@ -128,8 +131,14 @@ export function showAppBuy(order: Order, _title: string): void {
   group.className = 'pay-extra app-buy-btns';
   hint.parentElement.appendChild(group);
   addAreaButton('appCopyLink', '复制链接，去微信购买', 'btn-primary', () => void commands.copyText(link), group);
-  addAreaButton('appRedeem', '我有兑换码', 'btn-secondary', () => {
-    closeModal('buyModal');
-    void openRedeem();
-  }, group);
+  addAreaButton(
+    'appRedeem',
+    '我有兑换码',
+    'btn-secondary',
+    () => {
+      closeModal('buyModal');
+      void openRedeem();
+    },
+    group,
+  );
 }

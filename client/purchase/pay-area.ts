@@ -28,7 +28,13 @@ export function hintLines(first: SafeHtml, second: SafeHtml, order: Order): Safe
 }
 
 /** A button placed last in the payment area (or in `into`); `pay-extra` puts it 14 px below the hint. */
-export function addAreaButton(id: string, text: string, cls: string, onTap: () => void, into?: HTMLElement): HTMLButtonElement | null {
+export function addAreaButton(
+  id: string,
+  text: string,
+  cls: string,
+  onTap: () => void,
+  into?: HTMLElement,
+): HTMLButtonElement | null {
   const holder = into ?? byId('payHint')?.parentElement;
   if (!holder) return null;
   const btn = document.createElement('button');

@@ -5,7 +5,12 @@ import { platform } from '../core/platform.ts';
 /** Loads the QR-code renderer on first need: the site's copy, then the public mirror. */
 export function loadQrRenderer(): Promise<boolean> {
   if (platform.qrcode()) return Promise.resolve(true);
-  return loadScript(settings.QRCODE_URL, settings.QRCODE_FALLBACK_URL, () => !!platform.qrcode(), settings.QRCODE_FALLBACK_INTEGRITY);
+  return loadScript(
+    settings.QRCODE_URL,
+    settings.QRCODE_FALLBACK_URL,
+    () => !!platform.qrcode(),
+    settings.QRCODE_FALLBACK_INTEGRITY,
+  );
 }
 
 const QUIET = 2;
@@ -32,7 +37,8 @@ export function drawQr(holder: HTMLElement, text: string, size: number, dark: st
   g.fillRect(0, 0, canvas.width, canvas.height);
   g.fillStyle = dark;
   for (let r = 0; r < count; r++) {
-    for (let c = 0; c < count; c++) if (qr.isDark(r, c)) g.fillRect((c + QUIET) * scale, (r + QUIET) * scale, scale, scale);
+    for (let c = 0; c < count; c++)
+      if (qr.isDark(r, c)) g.fillRect((c + QUIET) * scale, (r + QUIET) * scale, scale, scale);
   }
   canvas.setAttribute('role', 'img');
   canvas.setAttribute('aria-label', '微信支付二维码');

@@ -21,11 +21,15 @@ beforeEach(() => {
   pendingRedeem.value = false;
   steps.length = 0;
   vi.mocked(showLogin).mockClear();
-  vi.mocked(loadUserInfo).mockReset().mockImplementation(async () => {
-    await Promise.resolve();
-    steps.push('user');
-  });
-  vi.mocked(renderCourseTree).mockReset().mockImplementation(() => void steps.push('render'));
+  vi.mocked(loadUserInfo)
+    .mockReset()
+    .mockImplementation(async () => {
+      await Promise.resolve();
+      steps.push('user');
+    });
+  vi.mocked(renderCourseTree)
+    .mockReset()
+    .mockImplementation(() => void steps.push('render'));
 });
 afterEach(async () => {
   await dismissBoxes();

@@ -13,7 +13,11 @@ import { commands, type PageCommands } from '../core/commands.ts';
 const showLogin = vi.fn<PageCommands['showLogin']>(async () => {});
 commands.provide({ showLogin, renderBoard });
 
-vi.mock('../../common/sysbox.ts', () => ({ messageBox: vi.fn(async () => {}), inputBox: vi.fn(), confirmBox: vi.fn() }));
+vi.mock('../../common/sysbox.ts', () => ({
+  messageBox: vi.fn(async () => {}),
+  inputBox: vi.fn(),
+  confirmBox: vi.fn(),
+}));
 
 const area = () => document.getElementById('courseTree')!;
 const input = () => document.getElementById('boardInput') as HTMLTextAreaElement;
@@ -22,8 +26,20 @@ const cards = () => [...area().querySelectorAll('.qa-card')];
 
 const QUESTIONS = [
   { name: '小林', mine: true, createdAt: '2026-10-30T12:34:56.000Z', content: '第三人称单数？', reply: '加 s 或 es。' },
-  { name: '<b>Amy</b>', mine: false, createdAt: '2026-10-29T08:05:00.000Z', content: '<img src=x onerror=alert(1)>', reply: '' },
-  { name: '138****0002', mine: false, createdAt: '2026-10-28T09:00:00Z', content: 'q', reply: '<script>alert(1)</script>' },
+  {
+    name: '<b>Amy</b>',
+    mine: false,
+    createdAt: '2026-10-29T08:05:00.000Z',
+    content: '<img src=x onerror=alert(1)>',
+    reply: '',
+  },
+  {
+    name: '138****0002',
+    mine: false,
+    createdAt: '2026-10-28T09:00:00Z',
+    content: 'q',
+    reply: '<script>alert(1)</script>',
+  },
 ];
 
 const realPlatform = { ...platform };
@@ -64,8 +80,16 @@ describe('renderBoard', () => {
     expect(area().querySelector('.qa-tip')!.textContent).toBe('提问后老师会在后台看到');
     expect(button().textContent).toBe('发布');
     expect(area().querySelector('.qa-heading')!.textContent).toBe('全部提问');
-    expect(cards().map((c) => c.querySelector('.qa-name')!.textContent)).toEqual(['小林（我）', '<b>Amy</b>', '138****0002']);
-    expect(cards().map((c) => c.querySelector('.qa-time')!.textContent)).toEqual(['10-30 12:34', '10-29 08:05', '10-28 09:00']);
+    expect(cards().map((c) => c.querySelector('.qa-name')!.textContent)).toEqual([
+      '小林（我）',
+      '<b>Amy</b>',
+      '138****0002',
+    ]);
+    expect(cards().map((c) => c.querySelector('.qa-time')!.textContent)).toEqual([
+      '10-30 12:34',
+      '10-29 08:05',
+      '10-28 09:00',
+    ]);
     expect(cards()[1].querySelector('.qa-body')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(cards().map((c) => c.querySelector('.qa-reply')?.textContent ?? null)).toEqual([
       '老师回复：加 s 或 es。',
@@ -75,19 +99,18 @@ describe('renderBoard', () => {
     expect(area().querySelector('img, script, .qa-name b')).toBeNull();
   });
 
-  it.each([
-    [{ success: false, error: '服务器忙' }],
-    [{ success: true }],
-    [{ success: true, data: [] }],
-  ])('%j looks like an empty board whose box still works', async (reply) => {
-    platform.fetch = fakeServer({ 'GET /course/comments': reply }).fetch;
-    state.token = '';
-    await renderBoard();
-    expect(area().textContent).toContain('还没有人提问，来做第一个吧');
-    expect(area().querySelector('.qa-heading')).toBeNull();
-    expect(area().querySelector('.qa-tip')!.textContent).toBe('登录后才能提问');
-    expect(input()).not.toBeNull();
-  });
+  it.each([[{ success: false, error: '服务器忙' }], [{ success: true }], [{ success: true, data: [] }]])(
+    '%j looks like an empty board whose box still works',
+    async (reply) => {
+      platform.fetch = fakeServer({ 'GET /course/comments': reply }).fetch;
+      state.token = '';
+      await renderBoard();
+      expect(area().textContent).toContain('还没有人提问，来做第一个吧');
+      expect(area().querySelector('.qa-heading')).toBeNull();
+      expect(area().querySelector('.qa-tip')!.textContent).toBe('登录后才能提问');
+      expect(input()).not.toBeNull();
+    },
+  );
 
   it('no reply: the loading line stays', async () => {
     platform.fetch = fakeServer({ 'GET /course/comments': FAIL }).fetch;
@@ -97,7 +120,10 @@ describe('renderBoard', () => {
 
   it('records of the wrong shape draw as empty text, never a crash; entries that are no record are left out', async () => {
     platform.fetch = fakeServer({
-      'GET /course/comments': { success: true, data: [{ name: { x: 1 }, content: ['a', 'b'], createdAt: null, reply: 0 }, null] },
+      'GET /course/comments': {
+        success: true,
+        data: [{ name: { x: 1 }, content: ['a', 'b'], createdAt: null, reply: 0 }, null],
+      },
     }).fetch;
     await renderBoard();
     expect(cards()).toHaveLength(1);
@@ -118,7 +144,10 @@ describe('posting', () => {
   });
 
   it('counts in 16-bit units: one character outside the basic plane is two', async () => {
-    const s = fakeServer({ 'GET /course/comments': { success: true, data: [] }, 'POST /course/comment': { success: true } });
+    const s = fakeServer({
+      'GET /course/comments': { success: true, data: [] },
+      'POST /course/comment': { success: true },
+    });
     platform.fetch = s.fetch;
     await renderBoard();
     input().value = ' 😀 ';
@@ -130,7 +159,10 @@ describe('posting', () => {
     let posted = '';
     let answer!: (v: unknown) => void;
     const s = fakeServer({
-      'GET /course/comments': () => ({ success: true, data: posted ? [{ name: '我', mine: true, createdAt: '2026-10-31T09:10:11Z', content: posted, reply: '' }] : [] }),
+      'GET /course/comments': () => ({
+        success: true,
+        data: posted ? [{ name: '我', mine: true, createdAt: '2026-10-31T09:10:11Z', content: posted, reply: '' }] : [],
+      }),
       'POST /course/comment': (req: SentRequest) => {
         posted = (req.body as { content: string }).content;
         return new Promise((r) => (answer = r));
@@ -159,7 +191,10 @@ describe('posting', () => {
     [{ success: false, error: '提问太频繁了，请稍后再试' }, '提问太频繁了，请稍后再试'],
     [{ success: false }, '发布失败'],
   ])('refused (%j): "%s", the button back and the text kept', async (reply, text) => {
-    platform.fetch = fakeServer({ 'GET /course/comments': { success: true, data: [] }, 'POST /course/comment': reply }).fetch;
+    platform.fetch = fakeServer({
+      'GET /course/comments': { success: true, data: [] },
+      'POST /course/comment': reply,
+    }).fetch;
     await renderBoard();
     input().value = '我的问题';
     await submitComment();
@@ -173,7 +208,10 @@ describe('posting', () => {
     ['no connection', FAIL],
     ['a reply that is not JSON', NOT_JSON],
   ])('%s: the button back at "发布", the text kept, and a word about it', async (_, reply) => {
-    platform.fetch = fakeServer({ 'GET /course/comments': { success: true, data: [] }, 'POST /course/comment': reply }).fetch;
+    platform.fetch = fakeServer({
+      'GET /course/comments': { success: true, data: [] },
+      'POST /course/comment': reply,
+    }).fetch;
     await renderBoard();
     input().value = '我的问题';
     await submitComment();

@@ -8,7 +8,11 @@ import { state } from '../core/state.ts';
 import { studyActions } from './actions.ts';
 import { isWordDoc, materialHref, materialSubline, openDocPreview, renderMaterials } from './materials.ts';
 
-vi.mock('../../common/sysbox.ts', () => ({ messageBox: vi.fn(async () => {}), inputBox: vi.fn(), confirmBox: vi.fn() }));
+vi.mock('../../common/sysbox.ts', () => ({
+  messageBox: vi.fn(async () => {}),
+  inputBox: vi.fn(),
+  confirmBox: vi.fn(),
+}));
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn(async () => true) }));
 
 const VIEWER = 'https://view.officeapps.live.com/op/view.aspx?src=';
@@ -19,7 +23,7 @@ const realPlatform = { ...platform };
 let bound = false;
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) bindActions(studyActions), (bound = true);
+  if (!bound) (bindActions(studyActions), (bound = true));
   Object.assign(platform, realPlatform, { href: () => 'https://course.test/' });
   Object.assign(state, { listTab: 'material', token: 'tok' });
   vi.mocked(messageBox).mockClear();
@@ -69,7 +73,11 @@ describe('renderMaterials', () => {
     await done;
     const cards = [...area().querySelectorAll<HTMLAnchorElement>('.mat-card')];
     expect(cards.map((c) => c.querySelector('.mat-title')!.textContent)).toEqual(['讲义<b>一</b>', '总览', '表']);
-    expect(cards.map((c) => c.querySelector('.mat-sub')!.textContent)).toEqual(['第1季 · 点击查看', '点击查看', '书 · 打印']);
+    expect(cards.map((c) => c.querySelector('.mat-sub')!.textContent)).toEqual([
+      '第1季 · 点击查看',
+      '点击查看',
+      '书 · 打印',
+    ]);
     expect(area().querySelector('b')).toBeNull();
     expect(cards[1].getAttribute('href')).toBe('https://x.test/t.pdf');
     expect(cards[2].getAttribute('href')).toBe(VIEWER + encodeURIComponent('https://x.test/v.xlsx'));
@@ -108,7 +116,10 @@ describe('renderMaterials', () => {
 
   it('a material with another scheme is no link, and its tap opens nothing', async () => {
     platform.fetch = fakeServer({
-      'GET /course/materials': { success: true, data: [{ title: 'x', url: 'javascript:alert(1)//.docx', note: '', season_name: '', book_name: '' }] },
+      'GET /course/materials': {
+        success: true,
+        data: [{ title: 'x', url: 'javascript:alert(1)//.docx', note: '', season_name: '', book_name: '' }],
+      },
     }).fetch;
     await renderMaterials();
     const card = area().querySelector<HTMLElement>('.mat-card')!;
@@ -162,7 +173,9 @@ describe('openDocPreview', () => {
     const bytes = new Uint8Array([80, 75, 3, 4]);
     const fetch = vi.fn(async () => new Response(bytes, { status: 200 }));
     platform.fetch = fetch;
-    const convert = converter('<h1>标题</h1><p>正文</p><a href="javascript:alert(1)">坏</a><a href="https://x.test/">好</a>');
+    const convert = converter(
+      '<h1>标题</h1><p>正文</p><a href="javascript:alert(1)">坏</a><a href="https://x.test/">好</a>',
+    );
     await openDocPreview('/api/demo-media/h.docx?v=2', '');
     expect(fetch).toHaveBeenCalledWith('/api/demo-media/h.docx?v=2');
     expect(document.getElementById('docTitle')!.textContent).toBe('资料预览');
@@ -172,7 +185,10 @@ describe('openDocPreview', () => {
     const links = [...docBody().querySelectorAll('a')];
     expect(links.map((a) => a.getAttribute('href'))).toEqual([null, 'https://x.test/']);
     expect(links[1].target).toBe('_blank');
-    expect(vi.mocked(loadScript).mock.calls[0].slice(0, 2)).toEqual(['/js/vendor/mammoth.browser.min.js', 'https://cdn.jsdelivr.net/npm/mammoth@1.13.0/mammoth.browser.min.js']);
+    expect(vi.mocked(loadScript).mock.calls[0].slice(0, 2)).toEqual([
+      '/js/vendor/mammoth.browser.min.js',
+      'https://cdn.jsdelivr.net/npm/mammoth@1.13.0/mammoth.browser.min.js',
+    ]);
   });
 
   it('shows the loading line while the download runs', async () => {
@@ -185,8 +201,18 @@ describe('openDocPreview', () => {
   it.each([
     ['a 404', async () => new Response('nope', { status: 404 }), '<p>x</p>', 'HTTP 404'],
     ['no connection', async () => Promise.reject(new TypeError('Failed to fetch')), '<p>x</p>', 'Failed to fetch'],
-    ['a file that is no DOCX', async () => new Response('<html>', { status: 200 }), new Error('Can\'t find end of central directory'), "Can't find end of central directory"],
-    ['a failure text with markup', async () => new Response('x', { status: 200 }), new Error('<img src=x>'), '<img src=x>'],
+    [
+      'a file that is no DOCX',
+      async () => new Response('<html>', { status: 200 }),
+      new Error("Can't find end of central directory"),
+      "Can't find end of central directory",
+    ],
+    [
+      'a failure text with markup',
+      async () => new Response('x', { status: 200 }),
+      new Error('<img src=x>'),
+      '<img src=x>',
+    ],
   ])('%s: the failure text with the hint', async (_what, fetch, conv, reason) => {
     platform.fetch = fetch as typeof platform.fetch;
     converter(conv as string | Error);

@@ -71,7 +71,12 @@ export function onMatClick(el: HTMLElement): boolean {
 }
 
 function loadDocxConverter(): Promise<boolean> {
-  return loadScript(settings.DOCX_URL, settings.DOCX_FALLBACK_URL, () => !!platform.docx(), settings.DOCX_FALLBACK_INTEGRITY);
+  return loadScript(
+    settings.DOCX_URL,
+    settings.DOCX_FALLBACK_URL,
+    () => !!platform.docx(),
+    settings.DOCX_FALLBACK_INTEGRITY,
+  );
 }
 
 /** Shows a DOCX file converted to markup in the document dialog. */

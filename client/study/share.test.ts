@@ -9,12 +9,24 @@ import { state } from '../core/state.ts';
 import { renderCourseTree } from '../catalogue/course-list.ts';
 import { copyText } from './copy.ts';
 import { studyActions } from './actions.ts';
-import { ensureShareBtn, locateSharedLesson, setupWxShare, shareLesson, shareTextOf, shareUrlOf, showShareBanner } from './share.ts';
+import {
+  ensureShareBtn,
+  locateSharedLesson,
+  setupWxShare,
+  shareLesson,
+  shareTextOf,
+  shareUrlOf,
+  showShareBanner,
+} from './share.ts';
 import { commands } from '../core/commands.ts';
 
 commands.provide({ renderCourseTree });
 
-vi.mock('../../common/sysbox.ts', () => ({ messageBox: vi.fn(async () => {}), inputBox: vi.fn(async () => null), confirmBox: vi.fn() }));
+vi.mock('../../common/sysbox.ts', () => ({
+  messageBox: vi.fn(async () => {}),
+  inputBox: vi.fn(async () => null),
+  confirmBox: vi.fn(),
+}));
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn() }));
 vi.mock('./copy.ts', () => ({ copyText: vi.fn(async () => {}) }));
 
@@ -30,10 +42,21 @@ beforeEach(() => {
     bindActions(studyActions);
     bound = true;
   }
-  Object.assign(platform, realPlatform, { href: () => PAGE, userAgent: () => 'Mozilla/5.0 Chrome/120', share: () => undefined });
+  Object.assign(platform, realPlatform, {
+    href: () => PAGE,
+    userAgent: () => 'Mozilla/5.0 Chrome/120',
+    share: () => undefined,
+  });
   Object.assign(state, {
-    courseTree: demoTree(), userAccess: [], homeFilter: 'all', listTab: 'course', currentShare: null,
-    seasonFilter: {}, seasonOpen: {}, seasonInitialized: false, videoOpen: {},
+    courseTree: demoTree(),
+    userAccess: [],
+    homeFilter: 'all',
+    listTab: 'course',
+    currentShare: null,
+    seasonFilter: {},
+    seasonOpen: {},
+    seasonInitialized: false,
+    videoOpen: {},
   });
   vi.mocked(messageBox).mockClear();
   vi.mocked(copyText).mockClear();
@@ -67,7 +90,9 @@ describe('share button', () => {
     state.currentShare = { id: 301, title: '定语从句' };
     btn.click();
     await settle();
-    expect(copyText).toHaveBeenCalledWith('【Kestrin老师英语课堂】定语从句 讲得很清楚，推荐你也看看 https://course.test:8443/?from=301');
+    expect(copyText).toHaveBeenCalledWith(
+      '【Kestrin老师英语课堂】定语从句 讲得很清楚，推荐你也看看 https://course.test:8443/?from=301',
+    );
   });
 
   it('does nothing without a player row', () => {
@@ -107,12 +132,19 @@ describe('shareLesson routes', () => {
   });
 
   it.each([
-    ['the share sheet fails otherwise', () => async () => { throw new DOMException('no', 'NotAllowedError'); }],
+    [
+      'the share sheet fails otherwise',
+      () => async () => {
+        throw new DOMException('no', 'NotAllowedError');
+      },
+    ],
     ['there is no share sheet', () => undefined],
   ])('%s: the text and the link are copied', async (_what, share) => {
     platform.share = share as typeof platform.share;
     await shareLesson(301, '');
-    expect(copyText).toHaveBeenCalledWith('【Kestrin老师英语课堂】这门课 讲得很清楚，推荐你也看看 https://course.test:8443/?from=301');
+    expect(copyText).toHaveBeenCalledWith(
+      '【Kestrin老师英语课堂】这门课 讲得很清楚，推荐你也看看 https://course.test:8443/?from=301',
+    );
   });
 });
 
@@ -140,7 +172,14 @@ function fakeWx(answer: 'ready' | 'error' | 'silent' | 'throw') {
   return wx;
 }
 
-const SIGNED = { success: true, enabled: true, appId: 'wxapp', timestamp: 1700000000, nonceStr: 'n1', signature: 'sig' };
+const SIGNED = {
+  success: true,
+  enabled: true,
+  appId: 'wxapp',
+  timestamp: 1700000000,
+  nonceStr: 'n1',
+  signature: 'sig',
+};
 
 describe('inside WeChat', () => {
   beforeEach(() => {
@@ -159,7 +198,11 @@ describe('inside WeChat', () => {
     await done;
     expect(s.paths()).toEqual(['GET /share/wx-config?url=' + encodeURIComponent('https://course.test:8443/?from=301')]);
     expect(wx.config).toHaveBeenCalledWith({
-      debug: false, appId: 'wxapp', timestamp: 1700000000, nonceStr: 'n1', signature: 'sig',
+      debug: false,
+      appId: 'wxapp',
+      timestamp: 1700000000,
+      nonceStr: 'n1',
+      signature: 'sig',
       jsApiList: ['updateAppMessageShareData', 'updateTimelineShareData'],
     });
     expect(wx.updateAppMessageShareData).toHaveBeenCalledWith({
@@ -169,7 +212,9 @@ describe('inside WeChat', () => {
       imgUrl: 'https://course.test:8443/icon-512.png',
     });
     expect(wx.updateTimelineShareData).toHaveBeenCalledWith({
-      title: 'Kestrin老师英语课堂', link: 'https://course.test:8443/?from=301', imgUrl: 'https://course.test:8443/icon-512.png',
+      title: 'Kestrin老师英语课堂',
+      link: 'https://course.test:8443/?from=301',
+      imgUrl: 'https://course.test:8443/icon-512.png',
     });
     expect(messageBox).toHaveBeenCalledWith(CARD_READY);
     expect(copyText).not.toHaveBeenCalled();
@@ -187,7 +232,9 @@ describe('inside WeChat', () => {
     const done = shareLesson(301, '定语从句');
     await vi.advanceTimersByTimeAsync(3000);
     await done;
-    expect(copyText).toHaveBeenCalledWith('【Kestrin老师英语课堂】定语从句 讲得很清楚，推荐你也看看 https://course.test:8443/?from=301');
+    expect(copyText).toHaveBeenCalledWith(
+      '【Kestrin老师英语课堂】定语从句 讲得很清楚，推荐你也看看 https://course.test:8443/?from=301',
+    );
     expect(messageBox).not.toHaveBeenCalled();
   });
 
@@ -242,7 +289,9 @@ describe('loadWxSdk', () => {
   });
 
   it('a load counts only when the configuration call is there afterwards', async () => {
-    vi.mocked(loadScript).mockReset().mockImplementation(async (_src, _fb, ready) => !!ready && ready());
+    vi.mocked(loadScript)
+      .mockReset()
+      .mockImplementation(async (_src, _fb, ready) => !!ready && ready());
     const { loadWxSdk } = await import('./wx-sdk.ts');
     expect(await loadWxSdk()).toBe(false);
   });

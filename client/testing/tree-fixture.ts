@@ -8,7 +8,13 @@ export function video(over: Partial<Video> = {}): Video {
 export function lesson(id: number, name: string, videos: Video[], over: Partial<Lesson> = {}): Lesson {
   return { id, name, price: 9.9, cover: '', videos, ...over };
 }
-export function season(id: number, bookId: number, name: string, lessons: Lesson[], over: Partial<Season> = {}): Season {
+export function season(
+  id: number,
+  bookId: number,
+  name: string,
+  lessons: Lesson[],
+  over: Partial<Season> = {},
+): Season {
   return { id, name, book_id: bookId, price: 59, cover: '', is_preparation: 0, lessons, ...over };
 }
 
@@ -24,13 +30,25 @@ export function demoTree(): Book[] {
       name: '语法书',
       kind: 'series',
       seasons: [
-        season(11, 1, '第1季 预备', [
-          lesson(101, '第1课 一般现在时', [video({ id: 1, title: '', is_free: 1 })]),
-          lesson(102, '第2课 现在进行时', [video({ id: 2 }), video({ id: 3, is_free: 1 }), video({ id: 4, title: '' })]),
-          lesson(103, '第3课 过去时', []),
-        ], { is_preparation: 1 }),
+        season(
+          11,
+          1,
+          '第1季 预备',
+          [
+            lesson(101, '第1课 一般现在时', [video({ id: 1, title: '', is_free: 1 })]),
+            lesson(102, '第2课 现在进行时', [
+              video({ id: 2 }),
+              video({ id: 3, is_free: 1 }),
+              video({ id: 4, title: '' }),
+            ]),
+            lesson(103, '第3课 过去时', []),
+          ],
+          { is_preparation: 1 },
+        ),
         season(12, 1, '第2季 时态', [lesson(201, '第4课 将来时', [video({ id: 5 })])]),
-        season(13, 1, '第3季 从句', [lesson(301, '第5课 定语从句', [video({ id: 6, is_free: 1 }), video({ id: 7, is_free: true })])]),
+        season(13, 1, '第3季 从句', [
+          lesson(301, '第5课 定语从句', [video({ id: 6, is_free: 1 }), video({ id: 7, is_free: true })]),
+        ]),
       ],
     },
     {

@@ -35,7 +35,8 @@ export function fakeServer(routes: Record<string, Reply> = {}) {
     if (typeof reply === 'function') reply = (reply as (r: SentRequest) => unknown)(req);
     reply = await reply;
     if (reply === FAIL) throw new TypeError('Failed to fetch');
-    if (reply === undefined) return new Response(JSON.stringify({ success: false, error: '接口不存在' }), { status: 404 });
+    if (reply === undefined)
+      return new Response(JSON.stringify({ success: false, error: '接口不存在' }), { status: 404 });
     if (reply === NOT_JSON) return new Response('<html>502 Bad Gateway</html>', { status: 502 });
     return new Response(JSON.stringify(reply), { status: 200, headers: { 'Content-Type': 'application/json' } });
   };

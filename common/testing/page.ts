@@ -34,7 +34,10 @@ export function sysBox() {
  * Runs an operation and answers every box it shows, in turn, with the next of `answers`
  * (OK when they run out, or a text typed into an input box and then OK); gives the boxes' texts.
  */
-export async function answering(op: () => Promise<unknown>, answers: ('ok' | 'cancel' | { type: string })[] = []): Promise<string[]> {
+export async function answering(
+  op: () => Promise<unknown>,
+  answers: ('ok' | 'cancel' | { type: string })[] = [],
+): Promise<string[]> {
   const texts: string[] = [];
   const done = op();
   for (;;) {

@@ -47,7 +47,8 @@ export interface Part {
   etag: string;
 }
 
-export type PartCheck = { ok: true; upload: Upload; partNumber: number; maxLength: number } | ({ ok: false } & OssError);
+export type PartCheck =
+  { ok: true; upload: Upload; partNumber: number; maxLength: number } | ({ ok: false } & OssError);
 
 const refuse = (status: number, code: string, message: string) => ({ ok: false as const, status, code, message });
 const bare = (etag: string) => etag.replace(/^"|"$/g, '');
@@ -61,7 +62,9 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
   const uploadDir = (uploadId: string) => path.join(partsDir, uploadId);
   const get = (uploadId: string): Upload | undefined =>
     db
-      .prepare('SELECT upload_id AS uploadId, video_id AS videoId, object_key AS objectKey, max_bytes AS maxBytes, part_size AS partSize FROM multipart_uploads WHERE upload_id = ?')
+      .prepare(
+        'SELECT upload_id AS uploadId, video_id AS videoId, object_key AS objectKey, max_bytes AS maxBytes, part_size AS partSize FROM multipart_uploads WHERE upload_id = ?',
+      )
       .get(uploadId) as Upload | undefined;
   const drop = (uploadId: string) => {
     db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(uploadId);
@@ -75,9 +78,9 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
 
     start(videoId: string, objectKey: string, maxBytes: number, partSize: number): string {
       const uploadId = crypto.randomBytes(16).toString('hex').toUpperCase();
-      db.prepare('INSERT INTO multipart_uploads (upload_id, video_id, object_key, max_bytes, part_size, started_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        uploadId, videoId, objectKey, maxBytes, partSize, now(),
-      );
+      db.prepare(
+        'INSERT INTO multipart_uploads (upload_id, video_id, object_key, max_bytes, part_size, started_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(uploadId, videoId, objectKey, maxBytes, partSize, now());
       fs.mkdirSync(uploadDir(uploadId), { recursive: true });
       return uploadId;
     },
@@ -90,7 +93,12 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
 
     partUrl(uploadId: string, partNumber: number): string {
       const expires = Math.floor(now() / 1000) + PART_URL_MINUTES * 60;
-      const q = new URLSearchParams({ uploadId, partNumber: String(partNumber), Expires: String(expires), Signature: signOf(uploadId, partNumber, expires) });
+      const q = new URLSearchParams({
+        uploadId,
+        partNumber: String(partNumber),
+        Expires: String(expires),
+        Signature: signOf(uploadId, partNumber, expires),
+      });
       return `${PART_ADDRESS}?${q}`;
     },
 
@@ -102,16 +110,26 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
       if (!uploadId || !q.Signature || !Number.isSafeInteger(expires) || !q.partNumber) {
         return refuse(400, 'InvalidArgument', 'Missing uploadId, partNumber, Expires or Signature.');
       }
-      if (!safeEqual(q.Signature, signOf(uploadId, Number.isSafeInteger(partNumber) ? partNumber : -1, expires)) || String(partNumber) !== q.partNumber) {
-        return refuse(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
+      if (
+        !safeEqual(q.Signature, signOf(uploadId, Number.isSafeInteger(partNumber) ? partNumber : -1, expires)) ||
+        String(partNumber) !== q.partNumber
+      ) {
+        return refuse(
+          403,
+          'SignatureDoesNotMatch',
+          'The request signature we calculated does not match the signature you provided.',
+        );
       }
       if (expires * 1000 <= now()) return refuse(403, 'AccessDenied', 'Request has expired.');
-      if (!(partNumber >= 1 && partNumber <= MAX_PARTS)) return refuse(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000.');
+      if (!(partNumber >= 1 && partNumber <= MAX_PARTS))
+        return refuse(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000.');
       const upload = get(uploadId);
       if (!upload) return refuse(404, 'NoSuchUpload', 'The specified upload does not exist.');
       const maxLength = Math.min(upload.partSize, upload.maxBytes - (partNumber - 1) * upload.partSize);
-      if (declared === null) return refuse(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
-      if (declared > maxLength) return refuse(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+      if (declared === null)
+        return refuse(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.');
+      if (declared > maxLength)
+        return refuse(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
       return { ok: true, upload, partNumber, maxLength };
     },
 
@@ -123,13 +141,20 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
       }
       const etag = `"${md5.toUpperCase()}"`;
       fs.renameSync(file, path.join(uploadDir(uploadId), `${partNumber}.part`));
-      db.prepare('INSERT OR REPLACE INTO multipart_parts (upload_id, part_number, size, etag) VALUES (?, ?, ?, ?)').run(uploadId, partNumber, size, etag);
+      db.prepare('INSERT OR REPLACE INTO multipart_parts (upload_id, part_number, size, etag) VALUES (?, ?, ?, ?)').run(
+        uploadId,
+        partNumber,
+        size,
+        etag,
+      );
       return etag;
     },
 
     parts(uploadId: string): Part[] {
       return db
-        .prepare('SELECT part_number AS partNumber, size, etag FROM multipart_parts WHERE upload_id = ? ORDER BY part_number')
+        .prepare(
+          'SELECT part_number AS partNumber, size, etag FROM multipart_parts WHERE upload_id = ? ORDER BY part_number',
+        )
         .all(uploadId) as Part[];
     },
 
@@ -155,7 +180,9 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
 
     /** Drops unfinished uploads older than a day. */
     sweep(): void {
-      const old = db.prepare('SELECT upload_id FROM multipart_uploads WHERE started_at <= ?').all(now() - UPLOAD_LIFETIME_MS) as { upload_id: string }[];
+      const old = db
+        .prepare('SELECT upload_id FROM multipart_uploads WHERE started_at <= ?')
+        .all(now() - UPLOAD_LIFETIME_MS) as { upload_id: string }[];
       for (const u of old) drop(u.upload_id);
     },
   };

@@ -25,11 +25,16 @@ export interface OssError {
   message: string;
 }
 
-export type OssCheck = { ok: true; videoId: string; successStatus: number; maxBytes: number } | ({ ok: false } & OssError);
+export type OssCheck =
+  { ok: true; videoId: string; successStatus: number; maxBytes: number } | ({ ok: false } & OssError);
 
 export interface OssService {
   /** A one-time ticket for uploading one object of at most `maxBytes`. */
-  sign(objectKey: string, maxBytes: number, link: { videoId: string; lessonId: number | null; sort: number }): OssTicket;
+  sign(
+    objectKey: string,
+    maxBytes: number,
+    link: { videoId: string; lessonId: number | null; sort: number },
+  ): OssTicket;
   /** Whether the posted form fields (and the file's declared size) match a live ticket exactly; marks it used. */
   verify(fields: Record<string, string>, fileSize: number): OssCheck;
   /** A checked upload that did not land: the ticket may be used again while it lives. */
@@ -49,7 +54,10 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
       const policy = Buffer.from(
         JSON.stringify({
           expiration: new Date(expires).toISOString(),
-          conditions: [['eq', '$key', objectKey], ['content-length-range', 1, maxBytes]],
+          conditions: [
+            ['eq', '$key', objectKey],
+            ['content-length-range', 1, maxBytes],
+          ],
         }),
       ).toString('base64');
       const accessKeyId = 'STS.' + crypto.randomBytes(12).toString('hex');
@@ -57,8 +65,27 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
       db.prepare(
         `INSERT INTO upload_tickets (object_key, video_id, policy, access_key, token_hash, max_bytes, expires_at, lesson_id, sort, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(objectKey, link.videoId, policy, accessKeyId, sha256(securityToken), maxBytes, expires, link.lessonId, link.sort, nowText());
-      return { uploadAddress: UPLOAD_ADDRESS, objectKey, policy, accessKeyId, signature: signOf(policy), securityToken, maxBytes };
+      ).run(
+        objectKey,
+        link.videoId,
+        policy,
+        accessKeyId,
+        sha256(securityToken),
+        maxBytes,
+        expires,
+        link.lessonId,
+        link.sort,
+        nowText(),
+      );
+      return {
+        uploadAddress: UPLOAD_ADDRESS,
+        objectKey,
+        policy,
+        accessKeyId,
+        signature: signOf(policy),
+        securityToken,
+        maxBytes,
+      };
     },
 
     verify(fields, fileSize) {
@@ -66,7 +93,11 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
         if (!fields[name]) return refuse(400, 'InvalidArgument', `Missing form field: ${name}`);
       }
       if (!safeEqual(fields.signature, signOf(fields.policy))) {
-        return refuse(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
+        return refuse(
+          403,
+          'SignatureDoesNotMatch',
+          'The request signature we calculated does not match the signature you provided.',
+        );
       }
       let policy: { expiration?: unknown; conditions?: unknown };
       try {
@@ -80,7 +111,11 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
       for (const c of Array.isArray(policy.conditions) ? policy.conditions : []) {
         if (!Array.isArray(c)) continue;
         if (c[0] === 'eq' && c[1] === '$key' && fields.key !== c[2]) {
-          return refuse(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ["eq", "$key", "${c[2]}"]`);
+          return refuse(
+            403,
+            'AccessDenied',
+            `Invalid according to Policy: Policy Condition failed: ["eq", "$key", "${c[2]}"]`,
+          );
         }
         if (c[0] === 'content-length-range') maxBytes = Math.min(maxBytes, Number(c[2]));
         if (c[0] === 'content-length-range' && (fileSize < c[1] || fileSize > c[2])) {
@@ -91,7 +126,8 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
       }
       const ticket = db
         .prepare('SELECT video_id, policy, access_key, token_hash, used FROM upload_tickets WHERE object_key = ?')
-        .get(fields.key) as { video_id: string; policy: string; access_key: string; token_hash: string; used: number } | undefined;
+        .get(fields.key) as
+        { video_id: string; policy: string; access_key: string; token_hash: string; used: number } | undefined;
       if (!ticket || !safeEqual(ticket.policy, fields.policy) || !safeEqual(ticket.access_key, fields.OSSAccessKeyId)) {
         return refuse(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
       }

@@ -21,9 +21,9 @@ type Row = { video_id: string; title: string; status: string; duration: number; 
 /** The upload library: entries, the landing of an uploaded file, transcoding, deletion. */
 export function vodLibrary(db: Db, vodDir: string, now = () => Date.now()) {
   const get = (videoId: string) =>
-    db.prepare('SELECT video_id, title, status, duration, file, ready_at FROM vod_videos WHERE video_id = ?').get(videoId) as
-      | Row
-      | undefined;
+    db
+      .prepare('SELECT video_id, title, status, duration, file, ready_at FROM vod_videos WHERE video_id = ?')
+      .get(videoId) as Row | undefined;
 
   // Transcoding ends when its time has come: a file that is no video fails, as the real service would.
   const settle = (row: Row): Row => {
@@ -38,15 +38,19 @@ export function vodLibrary(db: Db, vodDir: string, now = () => Date.now()) {
   return {
     create(title: string): string {
       const videoId = crypto.randomBytes(16).toString('hex');
-      db.prepare("INSERT INTO vod_videos (video_id, title, status, created_at) VALUES (?, ?, 'Uploading', ?)").run(videoId, title, nowText());
+      db.prepare("INSERT INTO vod_videos (video_id, title, status, created_at) VALUES (?, ?, 'Uploading', ?)").run(
+        videoId,
+        title,
+        nowText(),
+      );
       return videoId;
     },
 
     /** The uploaded file has landed under `file` in the vod folder: transcoding starts. */
     landed(videoId: string, file: string, size: number): void {
-      db.prepare("UPDATE vod_videos SET file = ?, size = ?, status = 'Transcoding', ready_at = ? WHERE video_id = ?").run(
-        file, size, now() + TRANSCODE_MS, videoId,
-      );
+      db.prepare(
+        "UPDATE vod_videos SET file = ?, size = ?, status = 'Transcoding', ready_at = ? WHERE video_id = ?",
+      ).run(file, size, now() + TRANSCODE_MS, videoId);
     },
 
     entry(videoId: string): (VodEntry & { file: string }) | null {
@@ -59,9 +63,13 @@ export function vodLibrary(db: Db, vodDir: string, now = () => Date.now()) {
     /** Newest first. */
     list(): VodEntry[] {
       const rows = db
-        .prepare('SELECT video_id, title, status, duration, file, ready_at FROM vod_videos ORDER BY created_at DESC, rowid DESC')
+        .prepare(
+          'SELECT video_id, title, status, duration, file, ready_at FROM vod_videos ORDER BY created_at DESC, rowid DESC',
+        )
         .all() as Row[];
-      return rows.map(settle).map((r) => ({ videoId: r.video_id, title: r.title, duration: r.duration, status: r.status }));
+      return rows
+        .map(settle)
+        .map((r) => ({ videoId: r.video_id, title: r.title, duration: r.duration, status: r.status }));
     },
 
     /** Removes the entry and its uploaded file; demo clips kept elsewhere stay. */

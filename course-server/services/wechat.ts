@@ -46,7 +46,10 @@ function personOf(req: FastifyRequest, reply: FastifyReply): WechatIdentity {
   let person = cookie;
   if (!PERSON_RE.test(person)) {
     person = crypto.randomBytes(8).toString('hex');
-    reply.header('Set-Cookie', `${PERSON_COOKIE}=${person}; Path=/api/wx-sim; HttpOnly; SameSite=Lax; Max-Age=31536000`);
+    reply.header(
+      'Set-Cookie',
+      `${PERSON_COOKIE}=${person}; Path=/api/wx-sim; HttpOnly; SameSite=Lax; Max-Age=31536000`,
+    );
   }
   return { openid: 'oSim' + person, nickname: '微信用户' + person.slice(-4) };
 }
@@ -92,7 +95,9 @@ export function registerWechatPages(app: FastifyInstance, distDir: string): void
     if (!ok) return reply.code(400).type('text/plain; charset=utf-8').send('redirect_uri 参数错误');
     const identity = personOf(req, reply);
     if (req.query.scope === 'snsapi_base') return reply.redirect(back(ok.redirect, ok.state, issueCode(identity)));
-    return reply.type('text/html; charset=utf-8').send(consentPage(identity, ok.redirect, ok.state, builtPath(distDir, '/css/style.css')));
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(consentPage(identity, ok.redirect, ok.state, builtPath(distDir, '/css/style.css')));
   });
 
   app.get<{ Querystring: AuthQuery }>('/wx-sim/confirm', async (req, reply) => {
