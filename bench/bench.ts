@@ -94,9 +94,12 @@ await page.setContent(
 );
 await page.addScriptTag({ content: bundle.outputFiles[0].text });
 
+// A small list draws in well under a millisecond, finer than the page's clock: each sample then
+// times several drawings in a row (each replacing the last, for the floor as for the drawing).
 async function measure(p: Page, lessons: number, runs: number) {
+  const reps = Math.max(1, Math.round(2000 / lessons));
   return p.evaluate(
-    ({ tree, runs }) => {
+    ({ tree, runs, reps }) => {
       const b = (window as any).bench;
       const area = document.getElementById('courseTree')!;
       b.state.courseTree = tree;
@@ -109,14 +112,14 @@ async function measure(p: Page, lessons: number, runs: number) {
         search: number[] = [];
       for (let i = 0; i < runs; i++) {
         area.innerHTML = '';
-        let t = performance.now();
         b.renderCourseTree();
-        draw.push(performance.now() - t);
+        let t = performance.now();
+        for (let r = 0; r < reps; r++) b.renderCourseTree();
+        draw.push((performance.now() - t) / reps);
         const markup = area.innerHTML;
-        area.innerHTML = '';
         t = performance.now();
-        area.innerHTML = markup;
-        floor.push(performance.now() - t);
+        for (let r = 0; r < reps; r++) area.innerHTML = markup;
+        floor.push((performance.now() - t) / reps);
         const q = ['第', '第1', '第12', '时态', '已购', ''][i % 6];
         t = performance.now();
         b.onSearchInput(q);
@@ -124,7 +127,7 @@ async function measure(p: Page, lessons: number, runs: number) {
       }
       return { draw, floor, search };
     },
-    { tree: catalogue(lessons), runs },
+    { tree: catalogue(lessons), runs, reps },
   );
 }
 const drawn: Record<number, number> = {};
@@ -204,9 +207,11 @@ if (login.success) {
     }
   })();
   db.close();
+  // Uncompressed: what the row weighs is the read on the server's one thread; compressing the
+  // bytes runs in zlib's thread pool and is the same work for any list of that size.
   const read = async (path: string) => {
     const t = performance.now();
-    await (await fetch(server.url + path)).arrayBuffer();
+    await (await fetch(server.url + path, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer();
     return performance.now() - t;
   };
   const board: number[] = [],
@@ -217,7 +222,12 @@ if (login.success) {
     tree.push(await read('/api/course/tree'));
   }
   const ratio = median(board) / median(tree);
-  add('board read at 2,000 posts / course-tree read', Math.round(ratio * 10) / 10, '×', ['≤ 5', (v) => v <= 5]);
+  // The board's reply is some 57 times the tree's bytes; a read that builds or sorts the list in
+  // script, or asks per post, lands far above this.
+  add('board read at 2,000 posts / course-tree read, uncompressed', Math.round(ratio * 10) / 10, '×', [
+    '≤ 8',
+    (v) => v <= 8,
+  ]);
 }
 
 const cutRatio = await uploadCutRatio(browser);
