@@ -222,8 +222,8 @@ if (login.success) {
     tree.push(await read('/api/course/tree'));
   }
   const ratio = median(board) / median(tree);
-  // The board's reply is some 57 times the tree's bytes; a read that builds or sorts the list in
-  // script, or asks per post, lands far above this.
+  // The board's reply is some 57 times the tree's bytes: a read well under that ratio does little
+  // per post beyond writing its bytes.
   add('board read at 2,000 posts / course-tree read, uncompressed', Math.round(ratio * 10) / 10, '×', [
     '≤ 8',
     (v) => v <= 8,
