@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   ADMIN_PASSWORD,
+  answerBox,
   DESKTOP,
   PHONE,
   inShanghai,
@@ -31,20 +32,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/** Reads the system box, answers it (typing into an input box first) and gives its text. */
-async function answerBox(page: Page, answer: 'ok' | 'cancel' | { type: string } = 'ok'): Promise<string> {
-  const box = page.locator('#sysDialog[open]');
-  await box.waitFor();
-  const text = (await page.locator('#sysDialogText').textContent()) ?? '';
-  if (typeof answer === 'object') await page.locator('#sysDialogInput').fill(answer.type);
-  await page.locator(answer === 'cancel' ? '#sysDialogCancel' : '#sysDialogOk').click();
-  // Answered once the box is closed or shows the next question.
-  await expect
-    .poll(async () => (await box.count()) === 0 || (await page.locator('#sysDialogText').textContent()) !== text)
-    .toBe(true);
-  return text;
-}
 
 async function signIn(ctx: BrowserContext, password = ADMIN_PASSWORD) {
   const { page, errors } = await newPage(ctx);
@@ -213,7 +200,7 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   const orderNo = /【(\w+)】/.exec((await me.locator('#payHint').textContent())!)![1];
   await shot(me, 'learner-buy-season-phone.png');
   await me.getByRole('button', { name: '我已支付，请开通' }).click();
-  expect(await answerBox(me, { type: '微信转账 <b>尾号 1234</b>' })).toContain(`订单号：${orderNo}`);
+  expect(await answerBox(me, { input: '微信转账 <b>尾号 1234</b>' })).toContain(`订单号：${orderNo}`);
   const reloaded = me.waitForEvent('load');
   expect(await answerBox(me)).toBe('核销申请已提交，请等待老师确认');
   await reloaded;
@@ -236,7 +223,7 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await expect.poll(() => page.locator('#panel-orders .active').textContent()).toBe('未支付');
   await shot(page, 'admin-orders-desktop.png');
   await orderCard.getByRole('button', { name: '手动开通' }).click();
-  expect(await answerBox(page, { type: '转账已核对' })).toBe('备注（选填）');
+  expect(await answerBox(page, { input: '转账已核对' })).toBe('备注（选填）');
   expect(await answerBox(page)).toBe('开通成功');
   await expect.poll(() => orderCard.locator('.badge-paid').textContent()).toBe('已支付');
   expect(await page.locator('#panel-orders .active').textContent()).toBe('全部');

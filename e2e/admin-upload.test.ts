@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
   ADMIN_PASSWORD,
+  answerBox,
   DESKTOP,
   PHONE,
   launchBrowser,
@@ -30,20 +31,6 @@ function paddedClip(): Buffer {
   pad.writeUInt32BE(pad.length, 0);
   pad.write('free', 4, 'latin1');
   return Buffer.concat([clip, pad]);
-}
-
-/** Answers the system box that is open (or opens next): OK, or Cancel with `ok` false; gives its text. */
-async function answerBox(page: Page, { input, ok = true }: { input?: string; ok?: boolean } = {}): Promise<string> {
-  const box = page.locator('#sysDialog[open]');
-  await box.waitFor();
-  const text = (await page.locator('#sysDialogText').textContent()) ?? '';
-  if (input !== undefined) await page.locator('#sysDialogInput').fill(input);
-  await page.locator(ok ? '#sysDialogOk' : '#sysDialogCancel').click();
-  await page.waitForFunction((t) => {
-    const d = document.getElementById('sysDialog') as HTMLDialogElement;
-    return !d.open || d.querySelector('#sysDialogText')!.textContent !== t;
-  }, text);
-  return text;
 }
 
 async function signIn(page: Page): Promise<void> {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = join(import.meta.dirname, '..');
@@ -139,3 +140,20 @@ export async function skipInstallHint(ctx: BrowserContext): Promise<void> {
 /** A stored UTC time as the stand-in writes it in its default zone, Shanghai (UTC+8 all year). */
 export const inShanghai = (stored: string): string =>
   new Date(Date.parse(stored) + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+
+/** Reads the system box that is open (or opens next), answers it (typing into an input box first) and gives its text. */
+export async function answerBox(
+  page: Page,
+  { input, ok = true }: { input?: string; ok?: boolean } = {},
+): Promise<string> {
+  const box = page.locator('#sysDialog[open]');
+  await box.waitFor();
+  const text = (await page.locator('#sysDialogText').textContent()) ?? '';
+  if (input !== undefined) await page.locator('#sysDialogInput').fill(input);
+  await page.locator(ok ? '#sysDialogOk' : '#sysDialogCancel').click();
+  // Answered once the box is closed or shows the next question (the page may also have gone on).
+  await expect
+    .poll(async () => (await box.count()) === 0 || (await page.locator('#sysDialogText').textContent()) !== text)
+    .toBe(true);
+  return text;
+}

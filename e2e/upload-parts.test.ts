@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
-import { PART, answerBox, bigFile, openUploadTab, partBytes, startUpload, uploadTab } from './upload-parts.ts';
+import { DESKTOP, PHONE, answerBox, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { PART, bigFile, openUploadTab, partBytes, startUpload, uploadTab } from './upload-parts.ts';
 
 let server: StandIn;
 let browser: Browser;

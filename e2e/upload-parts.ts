@@ -5,7 +5,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ADMIN_PASSWORD } from './harness.ts';
+import { ADMIN_PASSWORD, answerBox } from './harness.ts';
 
 export const MB = 1024 * 1024;
 export const PART = 8 * MB;
@@ -40,24 +40,12 @@ export async function uploadTab(page: Page): Promise<void> {
   await page.waitForFunction(() => (document.getElementById('upLesson') as HTMLSelectElement).value !== '');
 }
 
-/** Answers the system box that is open (or opens next) and gives its text. */
-export async function answerBox(page: Page, ok = true): Promise<string> {
-  await page.locator('#sysDialog[open]').waitFor();
-  const text = (await page.locator('#sysDialogText').textContent()) ?? '';
-  await page.locator(ok ? '#sysDialogOk' : '#sysDialogCancel').click();
-  await page.waitForFunction((t) => {
-    const d = document.getElementById('sysDialog') as HTMLDialogElement;
-    return !d.open || d.querySelector('#sysDialogText')!.textContent !== t;
-  }, text);
-  return text;
-}
-
 /** Fills the form with `file` and starts the upload (a paid video). */
 export async function startUpload(page: Page, file: string, title = '四十分钟讲座'): Promise<void> {
   await page.locator('#upTitle').fill(title);
   await page.locator('#upFile').setInputFiles(file);
   await page.locator('#upBtn').click();
-  await answerBox(page, false);
+  await answerBox(page, { ok: false });
 }
 
 /** Bytes the storage received over part PUTs in this stretch of its log. */
