@@ -122,6 +122,38 @@ function startForm(t: Record<string, string>, size: number, first: Buffer, over:
   return { ...sent, finish: (rest: Buffer) => (sent.write(rest), sent.write(tail), sent.end()) };
 }
 
+describe('signing', () => {
+  it.each<[string, unknown]>([
+    ['below 0', '-1'],
+    ['over the cap', 2_000_000],
+    ['no number', '第一'],
+    ['empty', ''],
+    ['missing', undefined],
+  ])('refuses a sort %s with the commit’s words, before any entry is made', async (_n, sort) => {
+    const before = (await api('GET', '/video/upload/list')).data;
+    const r = await api('POST', '/video/upload/sign', {
+      title: '讲座',
+      fileName: 'a.mp4',
+      fileSize: MB,
+      lessonId: String(lessonId),
+      sort,
+    });
+    expect(r).toEqual({ success: false, error: '排序格式不正确' });
+    expect((await api('GET', '/video/upload/list')).data).toEqual(before);
+  });
+
+  it.each([['0'], [1_000_000], [' 7 ']])('takes the sort %j that the commit takes', async (sort) => {
+    const r = await api('POST', '/video/upload/sign', {
+      title: '讲座',
+      fileName: 'a.mp4',
+      fileSize: MB,
+      lessonId: String(lessonId),
+      sort,
+    });
+    expect(r.success).toBe(true);
+  });
+});
+
 describe('the form upload, streamed', () => {
   it('lands a file sent in pieces byte for byte, and a ticket now allows 5 GB', async () => {
     const t = await sign(3 * MB);

@@ -65,10 +65,12 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       ) {
         throw new ApiError('课节不存在，请刷新后重选');
       }
+      // The commit's rule, so that the teacher is told before the upload, not after transcoding.
+      const sort = sortOf(b.sort);
+      if (sort === null) throw new ApiError('排序格式不正确');
       const ext = path.extname(fileName).slice(1).toLowerCase();
       const videoId = vod.create(title);
       const objectKey = `sv/${crypto.randomBytes(4).toString('hex')}/${videoId}.${VIDEO_EXT.has(ext) ? ext : 'mp4'}`;
-      const sort = sortOf(b.sort) ?? 1;
       const ticket = oss.sign(objectKey, MAX_VIDEO_BYTES, { videoId, lessonId, sort });
       const size = Number(b.fileSize);
       if (!(size >= multipartMin && size <= MAX_VIDEO_BYTES)) return { success: true, ...ticket, videoId };
