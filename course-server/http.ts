@@ -27,6 +27,17 @@ export interface AppContext {
   vodDir: string;
   /** Build-time site settings (scripts/settings.mjs) with the environment applied. */
   settings: Record<string, string>;
+  limits: ConnectionLimits;
+}
+
+/** How long slow clients may take (`CONNECTION_LIMITS` in app.ts). */
+export interface ConnectionLimits {
+  /** All of a request's headers arrive within this time. */
+  headersMs: number;
+  /** A connection that sends nothing for this long is dropped, mid-body too. */
+  idleMs: number;
+  /** The form fields before an uploaded file arrive within this time. */
+  formFieldsMs: number;
 }
 
 /** A plugin of one path family, registered under "/api". */

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { POLICY_MINUTES } from './services/oss.ts';
 import { UPLOAD_LIFETIME_MS } from './services/oss-multipart.ts';
 import { testServer, type TestServer } from './test-setup.ts';
@@ -14,11 +15,18 @@ let s: TestServer;
 let base: string;
 let token: string;
 let lessonId: number;
+/** Form posts that have reached the storage's handler. */
+let formPosts: number;
+const countFormPosts = (app: FastifyInstance) =>
+  app.addHook('preHandler', async (req) => {
+    if (req.url.startsWith('/api/oss-upload')) formPosts++;
+  });
 
 beforeEach(async () => {
   process.env.UPLOAD_CONCURRENCY = '2';
   process.env.MULTIPART_MIN_BYTES = String(10 * MB);
-  s = testServer(undefined, 'pass');
+  formPosts = 0;
+  s = testServer(countFormPosts, 'pass');
   base = await s.app.listen({ port: 0, host: '127.0.0.1' });
   token = (await api('POST', '/admin/login', { username: 'admin', password: 'pass' })).token;
   lessonId = (s.app.ctx.db.prepare('SELECT id FROM lessons ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
@@ -203,6 +211,40 @@ describe('the form upload, streamed', () => {
     const again = startForm(t, file.length, file.subarray(0, MB));
     again.finish(file.subarray(MB));
     expect((await again.reply).status).toBe(200);
+  });
+
+  /** A form post with no ticket that sends a byte of its first field every 100 ms, forever. */
+  const trickle = () => {
+    const sent = open('POST', '/api/oss-upload', { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, MB);
+    sent.write(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="key"\r\n\r\n`);
+    const timer = setInterval(() => sent.write('x'), 100);
+    return { ...sent, destroy: () => (clearInterval(timer), sent.destroy()) };
+  };
+
+  it('lets no socket without a ticket hold an upload slot, however long it trickles', async () => {
+    const tricklers = [1, 2, 3, 4].map(trickle); // twice the cap of uploads at once
+    try {
+      await vi.waitFor(() => expect(formPosts).toBe(4));
+      const t = await sign(MB);
+      const up = startForm(t, 10, Buffer.alloc(10));
+      up.finish(Buffer.alloc(0));
+      expect((await up.reply).status).toBe(200);
+    } finally {
+      for (const x of tricklers) x.destroy();
+    }
+  });
+
+  it('answers RequestTimeout to form fields that take longer than their deadline', async () => {
+    await s.cleanup();
+    s = testServer(undefined, 'pass', { formFieldsMs: 300 });
+    base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const slow = trickle();
+    try {
+      const res = await slow.reply;
+      expect([res.status, code(res.body)]).toEqual([400, 'RequestTimeout']);
+    } finally {
+      slow.destroy();
+    }
   });
 
   it('answers 503 with Retry-After over the cap of uploads at once, and takes the next once one ends', async () => {

@@ -230,9 +230,14 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       message: 'Your proposed upload exceeds the maximum allowed size.',
     };
     const BUSY = { status: 503, code: 'ServiceUnavailable', message: 'Please reduce your request rate.' };
+    const TIMEOUT = {
+      status: 400,
+      code: 'RequestTimeout',
+      message: 'Your socket connection to the server was not read from or written to within the timeout period.',
+    };
     const bodyFailure = (e: unknown) => {
       if (!(e instanceof BodyError)) throw e;
-      return e.kind === 'tooLarge' ? TOO_LARGE : MALFORMED;
+      return e.kind === 'tooLarge' ? TOO_LARGE : e.kind === 'slow' ? TIMEOUT : MALFORMED;
     };
     const declaredLength = (req: FastifyRequest) => {
       const n = Number(req.headers['content-length']);
@@ -240,16 +245,22 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
     };
 
     store.post(UPLOAD_ADDRESS.replace(/^\/api/, ''), async (req, reply) => {
-      if (!gate.enter()) return xml(reply, BUSY);
+      let entered = false;
       try {
         const body = bodyReader(req.raw);
-        const head = await readFormHead(body, String(req.headers['content-type'] ?? ''));
+        const head = await readFormHead(body, String(req.headers['content-type'] ?? ''), ctx.limits.formFieldsMs);
         if (!head) return xml(reply, MALFORMED);
         const declared = declaredLength(req);
         // The body ends with the closing delimiter: its line break, dashes and line break.
         const size = declared === null ? 1 : declared - head.before - head.boundary.length - 4;
         const check = oss.verify(head.fields, size);
         if (!check.ok) return xml(reply, check);
+        // Slots go to checked uploads only, so that sockets with no ticket cannot hold them.
+        if (!gate.enter()) {
+          oss.release(head.fields.key);
+          return xml(reply, BUSY);
+        }
+        entered = true;
         const stored = storedName(head.fields.key);
         let n: number;
         try {
@@ -275,7 +286,7 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       } catch (e) {
         return xml(reply, bodyFailure(e));
       } finally {
-        gate.leave();
+        if (entered) gate.leave();
       }
     });
 
