@@ -43,6 +43,11 @@ describe('admin api', () => {
       { success: false, error: '服务器内部错误，请稍后再试', status: 500 },
     ],
     [
+      'a full disk (507): the teacher’s words in place of the learners’',
+      () => new Response(JSON.stringify({ success: false, error: '服务器存储空间已满，请联系老师' }), { status: 507 }),
+      { success: false, error: '服务器磁盘已满，请清理后重试', status: 507 },
+    ],
+    [
       'a JSON refusal on a 200, with that status',
       () => new Response(JSON.stringify({ success: false, error: '课节不存在，请刷新后重选' }), { status: 200 }),
       { success: false, error: '课节不存在，请刷新后重选', status: 200 },

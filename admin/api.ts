@@ -7,6 +7,9 @@ export interface AdminApiOptions {
   headers?: Record<string, string>;
 }
 
+/** What the teacher reads when the server's disk is full (507), from a call or from the storage. */
+export const DISK_FULL_TEXT = '服务器磁盘已满，请清理后重试';
+
 /** A reply as the console gets it: a failing one carries the HTTP status, unless no reply came. */
 export type AdminReply<K extends CallKey> = Reply<K> & { status?: number };
 
@@ -38,5 +41,7 @@ export async function api<K extends CallKey>(key: K, ...[opts]: CallArgs<K, Admi
     reply = { success: false, error: `HTTP ${res.status}：响应不是 JSON` };
   }
   const r = reply as AdminReply<K>;
-  return r.success ? r : { ...r, status: res.status };
+  if (r.success) return r;
+  // The server's words for a full disk are the learners'; the teacher is told what to do.
+  return { ...r, ...(res.status === 507 && { error: DISK_FULL_TEXT }), status: res.status };
 }

@@ -15,7 +15,15 @@ import { openDb } from './db.ts';
 import { retireDemoData, seed } from './seed.ts';
 import { codeSecret, demoMode, trustedProxies } from './settings.ts';
 import { ensureAdmin, requireAdmin } from './auth.ts';
-import { ApiError, BAD_REQUEST, type ApiPlugin, type AppContext, type ConnectionLimits } from './http.ts';
+import {
+  ApiError,
+  BAD_REQUEST,
+  DISK_FULL,
+  isDiskFull,
+  type ApiPlugin,
+  type AppContext,
+  type ConnectionLimits,
+} from './http.ts';
 import config from './config.ts';
 import course from './course.ts';
 import user from './user.ts';
@@ -202,7 +210,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status = isDiskFull(error)
+      ? 507
+      : error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (status >= 500) req.log.error(error);
     if (error instanceof ApiError && error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
     if (!isApi(req))
@@ -262,6 +274,7 @@ function errorText(error: FastifyError | ApiError, status: number): string {
       return '不支持的请求格式';
   }
   if (status === 404) return '接口不存在';
+  if (status === 507) return DISK_FULL;
   if (status >= 500) return '服务器内部错误，请稍后再试';
   return BAD_REQUEST;
 }

@@ -73,6 +73,15 @@ export function on<K extends CallKey>(
   app.route<Route<K>>({ ...options, method, url: key.slice(space + 1), handler });
 }
 
+/** The answer (507) to a write the server's disk or database has no room for. */
+export const DISK_FULL = '服务器存储空间已满，请联系老师';
+
+/** Whether an error is a full disk: the file system's, a quota's or SQLite's. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 /** Thrown by a handler to refuse with a text for the learner; the error handler replies with it. */
 /** The answer to a body or field of the wrong shape. */
 export const BAD_REQUEST = '请求格式错误';

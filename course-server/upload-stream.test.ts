@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { POLICY_MINUTES } from './services/oss.ts';
 import { UPLOAD_LIFETIME_MS } from './services/oss-multipart.ts';
@@ -432,5 +433,101 @@ describe('multipart uploads', () => {
       (await api('POST', '/video/upload/part', { videoId: t.videoId, uploadId: t.multipart.uploadId, partNumber: 2 }))
         .success,
     ).toBe(false);
+  });
+});
+
+describe('a full disk', () => {
+  /** Every file written from now on fails as a full disk does. */
+  const fullDisk = () => {
+    const real = fs.createWriteStream;
+    const write = (...args: unknown[]) =>
+      (args.at(-1) as (e: Error) => void)(
+        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      );
+    vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: string, opts?: object) =>
+      real(file, { ...opts, fs: { open: fs.open, write, close: fs.close } })) as typeof fs.createWriteStream);
+  };
+  /** Every database write from now on fails as SQLite does on a full disk. */
+  const fullDatabase = () => {
+    const db = s.app.ctx.db;
+    const prepare = db.prepare.bind(db);
+    vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
+      const statement = prepare(sql);
+      if (!statement.reader)
+        statement.run = () => {
+          throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+        };
+      return statement;
+    }) as typeof db.prepare);
+  };
+  afterEach(() => vi.restoreAllMocks());
+
+  it('answers a form upload 507 in the storage’s XML, keeping nothing and the ticket', async () => {
+    const t = await sign(MB);
+    fullDisk();
+    const up = startForm(t, MB, Buffer.alloc(1024));
+    up.finish(Buffer.alloc(MB - 1024));
+    const res = await up.reply;
+    expect([res.status, code(res.body)]).toEqual([507, 'InsufficientStorage']);
+    expect(stored()).toEqual([]);
+    vi.restoreAllMocks();
+    const again = startForm(t, 10, Buffer.alloc(10));
+    again.finish(Buffer.alloc(0));
+    expect((await again.reply).status).toBe(200);
+  });
+
+  it('answers a part 507 in the storage’s XML, keeping nothing', async () => {
+    const t = await sign(2 * PART);
+    fullDisk();
+    const res = await putPart(t, 1, crypto.randomBytes(MB));
+    expect([res.status, code(res.body)]).toEqual([507, 'InsufficientStorage']);
+    expect(partsOnDisk()).toEqual([]);
+  });
+
+  it('answers the join 507 with the words for learners, keeping the parts and no half file', async () => {
+    const t = await sign(2 * PART);
+    const one = await putPart(t, 1, crypto.randomBytes(PART));
+    const two = await putPart(t, 2, crypto.randomBytes(MB));
+    fullDisk();
+    const res = await fetch(base + '/api/video/upload/complete', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        videoId: t.videoId,
+        uploadId: t.multipart.uploadId,
+        parts: [
+          { partNumber: 1, etag: one.etag },
+          { partNumber: 2, etag: two.etag },
+        ],
+      }),
+    });
+    expect([res.status, await res.json()]).toEqual([507, { success: false, error: '服务器存储空间已满，请联系老师' }]);
+    expect(stored()).toEqual([]);
+    expect(partsOnDisk()).toHaveLength(2);
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    [
+      'a learner’s sign-in',
+      () =>
+        fetch(base + '/api/user/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: '13900009876', nickname: '新同学' }),
+        }),
+    ],
+    [
+      'the teacher’s settings',
+      () =>
+        fetch(base + '/api/admin/config', {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ site_name: '语法课' }),
+        }),
+    ],
+  ])('answers %s 507 when the database has no room', async (_n, send) => {
+    fullDatabase();
+    const res = await send();
+    expect([res.status, await res.json()]).toEqual([507, { success: false, error: '服务器存储空间已满，请联系老师' }]);
   });
 });

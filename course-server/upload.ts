@@ -7,7 +7,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAdmin } from './auth.ts';
 import { nowText } from './db.ts';
-import { ApiError, on, type AppContext } from './http.ts';
+import { ApiError, isDiskFull, on, type AppContext } from './http.ts';
 import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from './input.ts';
 import { createOss, ossErrorXml, UPLOAD_ADDRESS, type OssError } from './services/oss.ts';
 import { ossMultipart, PART_ADDRESS } from './services/oss-multipart.ts';
@@ -235,7 +235,13 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       code: 'RequestTimeout',
       message: 'Your socket connection to the server was not read from or written to within the timeout period.',
     };
+    const FULL = {
+      status: 507,
+      code: 'InsufficientStorage',
+      message: 'There is not enough storage space on the server to store the object.',
+    };
     const bodyFailure = (e: unknown) => {
+      if (isDiskFull(e)) return FULL;
       if (!(e instanceof BodyError)) throw e;
       return e.kind === 'tooLarge' ? TOO_LARGE : e.kind === 'slow' ? TIMEOUT : MALFORMED;
     };

@@ -215,10 +215,13 @@ describe('an upload in parts', () => {
     expect(sysBox().text).toBeNull();
   });
 
-  it('ends the action at once when the server refuses a part’s address', async () => {
-    ask = () => json(400, { success: false, error: '分片序号不正确' });
+  it.each([
+    ['a refusal', 400, '分片序号不正确', '分片序号不正确'],
+    ['a full disk', 507, '服务器存储空间已满，请联系老师', '服务器磁盘已满，请清理后重试'],
+  ])('ends the action at once when a part’s address is refused with %s', async (_n, code, error, text) => {
+    ask = () => json(code, { success: false, error });
     await start(PART);
-    expect(sysBox().text).toBe('上传失败：分片序号不正确');
+    expect(sysBox().text).toBe('上传失败：' + text);
     expect(asks).toBe(1);
     expect(puts).toEqual([]);
   });
@@ -236,6 +239,11 @@ describe('an upload in parts', () => {
       'a refused signature',
       () => xml(403, 'SignatureDoesNotMatch', 'no'),
       'OSS 上传失败 HTTP 403\n<?xml version="1.0"?><Error><Code>SignatureDoesNotMatch</Code>',
+    ],
+    [
+      'a full disk',
+      () => xml(507, 'InsufficientStorage', 'There is not enough storage space on the server to store the object.'),
+      '服务器磁盘已满，请清理后重试',
     ],
     [
       'an address expired twice',

@@ -2,7 +2,7 @@
 // when the line stays down, and continued later (after a reload too) from the parts it holds.
 import { byId, setShown } from '../../common/dom.ts';
 import { local } from '../../common/store.ts';
-import { api } from '../api.ts';
+import { api, DISK_FULL_TEXT } from '../api.ts';
 import { platform } from '../platform.ts';
 import { list, num, str } from '../values.ts';
 
@@ -212,6 +212,7 @@ async function tryPart(
     const etag = res.headers.get('ETag');
     return etag ? { etag } : { text: `第 ${n} 片没有返回 ETag` };
   }
+  if (res.status === 507) return { text: DISK_FULL_TEXT };
   if (passing(res.status)) return 'again';
   if (res.status === 403 && /expired/i.test(body)) return 'expired';
   return { text: `OSS 上传失败 HTTP ${res.status}` + (body ? '\n' + body.slice(0, 300) : '') };
