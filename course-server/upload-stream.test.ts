@@ -348,6 +348,43 @@ describe('multipart uploads', () => {
     });
   });
 
+  it('join many parts into one file without adding listeners per part', async () => {
+    const t = await sign(SIZE);
+    const slices = Array.from({ length: 14 }, () => crypto.randomBytes(100 * 1024));
+    const etags: string[] = [];
+    for (const [i, b] of slices.entries()) etags.push((await putPart(t, i + 1, b)).etag);
+    // The listeners on the joined file's stream, counted at each write.
+    const counts: number[] = [];
+    const real = fs.createWriteStream;
+    vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: string, opts?: object) => {
+      const out = real(file, opts);
+      const write = out.write.bind(out);
+      out.write = ((...args: Parameters<typeof out.write>) => {
+        counts.push(out.eventNames().reduce((n, e) => n + out.listenerCount(e), 0));
+        return write(...args);
+      }) as typeof out.write;
+      return out;
+    }) as typeof fs.createWriteStream);
+    const warnings: string[] = [];
+    const warned = (w: Error) => warnings.push(w.name);
+    process.on('warning', warned);
+    try {
+      const done = await api('POST', '/video/upload/complete', {
+        videoId: t.videoId,
+        uploadId: t.multipart.uploadId,
+        parts: etags.map((etag, i) => ({ partNumber: i + 1, etag })),
+      });
+      expect(done).toEqual({ success: true });
+    } finally {
+      process.off('warning', warned);
+      vi.restoreAllMocks();
+    }
+    expect(counts.length).toBeGreaterThanOrEqual(slices.length);
+    expect(Math.max(...counts)).toBe(counts[0]);
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+    expect(fs.readFileSync(path.join(s.app.ctx.vodDir, stored()[0])).equals(Buffer.concat(slices))).toBe(true);
+  });
+
   it('keep the parts when completing with a missing or mismatched part', async () => {
     const t = await sign(SIZE);
     const one = await putPart(t, 1, crypto.randomBytes(PART));

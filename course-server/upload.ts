@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { finished, pipeline } from 'node:stream/promises';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAdmin } from './auth.ts';
 import { nowText } from './db.ts';
@@ -116,14 +116,16 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       try {
         const stored = storedName(u.objectKey);
         const target = path.join(ctx.vodDir, stored);
-        const out = fs.createWriteStream(target, { flags: 'wx' });
+        // One pipeline for all the parts: a pipeline per part would add its listeners to the file's stream each time.
+        const files = named.map((p) => parts.partFile(u.uploadId, p.partNumber));
         try {
-          for (const p of named)
-            await pipeline(fs.createReadStream(parts.partFile(u.uploadId, p.partNumber)), out, { end: false });
-          out.end();
-          await finished(out);
+          await pipeline(
+            async function* () {
+              for (const file of files) yield* fs.createReadStream(file);
+            },
+            fs.createWriteStream(target, { flags: 'wx' }),
+          );
         } catch (e) {
-          out.destroy();
           fs.rmSync(target, { force: true });
           throw e;
         }
