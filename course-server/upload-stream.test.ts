@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { POLICY_MINUTES } from './services/oss.ts';
 import { UPLOAD_LIFETIME_MS } from './services/oss-multipart.ts';
+import { buildApp } from './app.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
 const MB = 1024 * 1024;
@@ -355,8 +356,10 @@ describe('multipart uploads', () => {
     for (const [i, b] of slices.entries()) etags.push((await putPart(t, i + 1, b)).etag);
     // The listeners on the joined file's stream, counted at each write.
     const counts: number[] = [];
+    const written: string[] = [];
     const real = fs.createWriteStream;
     vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: string, opts?: object) => {
+      written.push(path.relative(s.app.ctx.vodDir, file));
       const out = real(file, opts);
       const write = out.write.bind(out);
       out.write = ((...args: Parameters<typeof out.write>) => {
@@ -379,6 +382,8 @@ describe('multipart uploads', () => {
       process.off('warning', warned);
       vi.restoreAllMocks();
     }
+    // Joined under a temporary name, renamed once whole.
+    expect(written).toEqual([`${stored()[0]}.tmp`]);
     expect(counts.length).toBeGreaterThanOrEqual(slices.length);
     expect(Math.max(...counts)).toBe(counts[0]);
     expect(warnings).not.toContain('MaxListenersExceededWarning');
@@ -566,5 +571,55 @@ describe('a full disk', () => {
     fullDatabase();
     const res = await send();
     expect([res.status, await res.json()]).toEqual([507, { success: false, error: '服务器存储空间已满，请联系老师' }]);
+  });
+});
+
+describe('what a killed process leaves behind', () => {
+  const partsDir = () => path.join(s.app.ctx.dataDir, 'oss-parts');
+  const put = (file: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'x');
+    return file;
+  };
+
+  it('is removed at the next start, and what is in use stays', async () => {
+    const landed = await sign(MB);
+    const up = startForm(landed, 10, Buffer.alloc(10));
+    up.finish(Buffer.alloc(0));
+    expect((await up.reply).status).toBe(200);
+    const parted = await sign(2 * PART);
+    expect((await putPart(parted, 1, crypto.randomBytes(PART))).status).toBe(200);
+    const inUse = [stored(), partsOnDisk()];
+    const strays = [
+      put(path.join(partsDir(), 'a1b2c3.tmp')), // a part being received
+      put(path.join(partsDir(), 'DROPPED0UPLOAD', '1.part')), // an upload dropped before its folder went
+      put(path.join(s.app.ctx.vodDir, `${'a'.repeat(24)}.mp4.tmp`)), // a join or form post under way
+      put(path.join(s.app.ctx.vodDir, `${'b'.repeat(24)}.mov`)), // a file no entry names
+    ];
+
+    await s.app.close();
+    const again = buildApp({ dataDir: s.dataDir, distDir: s.distDir, adminPassword: 'pass' });
+    await again.ready();
+    await again.close();
+    expect(strays.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(fs.existsSync(path.join(partsDir(), 'DROPPED0UPLOAD'))).toBe(false);
+    expect([stored(), partsOnDisk()]).toEqual(inUse);
+  });
+
+  it('is removed by the daily clean-up once nothing has touched it for an hour', async () => {
+    await s.cleanup();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    s = testServer(undefined, 'pass');
+    await s.app.ready();
+    const stale = [
+      put(path.join(partsDir(), 'old.tmp')),
+      put(path.join(s.app.ctx.vodDir, `${'c'.repeat(24)}.mp4.tmp`)),
+    ];
+    const hourAgo = (Date.now() - 3600_000 - 1000) / 1000;
+    for (const f of stale) fs.utimesSync(f, hourAgo, hourAgo);
+    const writing = put(path.join(partsDir(), 'new.tmp'));
+    vi.advanceTimersByTime(24 * 3600_000);
+    expect(stale.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(fs.existsSync(writing)).toBe(true);
   });
 });

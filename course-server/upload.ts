@@ -11,16 +11,17 @@ import { ApiError, isDiskFull, on, type AppContext } from './http.ts';
 import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from './input.ts';
 import { createOss, ossErrorXml, UPLOAD_ADDRESS, type OssError } from './services/oss.ts';
 import { ossMultipart, PART_ADDRESS } from './services/oss-multipart.ts';
-import { vodLibrary } from './services/vod.ts';
+import { tempOf } from './services/temp-files.ts';
+import { storedName, VIDEO_EXT, vodLibrary } from './services/vod.ts';
 import { BodyError, bodyReader, readFormHead, uploadGate, writeBody } from './upload-stream.ts';
 
 /** Largest video a ticket allows, on either path: files are streamed to disk. */
 export const MAX_VIDEO_BYTES = 5 * 1024 ** 3;
 export const PART_BYTES = 8 * 1024 * 1024;
 const RETRY_AFTER_S = 5;
-
-/** Video extensions kept on stored files; anything else is stored as .mp4 and fails transcoding if it is none. */
-const VIDEO_EXT = new Set(['mp4', 'm4v', 'mov', 'webm', 'mkv']);
+const DAY_MS = 24 * 3600_000;
+/** A file being written this long untouched is nobody's: a stalled body is dropped after 30 s. */
+const STRAY_MS = 3600_000;
 
 export default async function upload(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
@@ -48,6 +49,30 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
     ).run(Date.now());
   };
   failUnstarted();
+  // What a killed process left: everything at start, later what nobody has touched for an hour.
+  const removeStrays = (staleMs: number) => {
+    parts.removeStrays(staleMs);
+    vod.removeStrays(staleMs);
+  };
+  removeStrays(0);
+  const daily = setInterval(() => {
+    failUnstarted();
+    removeStrays(STRAY_MS);
+  }, DAY_MS);
+  daily.unref();
+  app.addHook('onClose', async () => clearInterval(daily));
+
+  /** A whole file written under its temporary name takes its name and enters the library, at once. */
+  const land = (videoId: string, stored: string) => {
+    const target = path.join(ctx.vodDir, stored);
+    fs.renameSync(tempOf(target), target);
+    try {
+      vod.landed(videoId, stored, fs.statSync(target).size);
+    } catch (e) {
+      fs.rmSync(target, { force: true });
+      throw e;
+    }
+  };
 
   app.register(async (guarded) => {
     guarded.addHook('onRequest', requireAdmin);
@@ -123,13 +148,13 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
             async function* () {
               for (const file of files) yield* fs.createReadStream(file);
             },
-            fs.createWriteStream(target, { flags: 'wx' }),
+            fs.createWriteStream(tempOf(target), { flags: 'wx' }),
           );
+          land(u.videoId, stored);
         } catch (e) {
-          fs.rmSync(target, { force: true });
+          fs.rmSync(tempOf(target), { force: true });
           throw e;
         }
-        vod.landed(u.videoId, stored, fs.statSync(target).size);
         parts.drop(u.uploadId);
       } finally {
         joining.delete(u.uploadId);
@@ -270,26 +295,24 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
         }
         entered = true;
         const stored = storedName(head.fields.key);
-        let n: number;
+        const temp = tempOf(path.join(ctx.vodDir, stored));
         try {
-          n = await writeBody(body, path.join(ctx.vodDir, stored), check.maxBytes, {
-            start: head.start,
-            boundary: head.boundary,
-          });
+          const n = await writeBody(body, temp, check.maxBytes, { start: head.start, boundary: head.boundary });
+          if (n < 1) {
+            oss.release(head.fields.key);
+            fs.rmSync(temp, { force: true });
+            return xml(reply, {
+              status: 400,
+              code: 'EntityTooSmall',
+              message: 'Your proposed upload is smaller than the minimum allowed size.',
+            });
+          }
+          land(check.videoId, stored);
         } catch (e) {
           oss.release(head.fields.key);
+          fs.rmSync(temp, { force: true });
           return xml(reply, bodyFailure(e));
         }
-        if (n < 1) {
-          oss.release(head.fields.key);
-          fs.rmSync(path.join(ctx.vodDir, stored), { force: true });
-          return xml(reply, {
-            status: 400,
-            code: 'EntityTooSmall',
-            message: 'Your proposed upload is smaller than the minimum allowed size.',
-          });
-        }
-        vod.landed(check.videoId, stored, n);
         return reply.code(check.successStatus).send();
       } catch (e) {
         return xml(reply, bodyFailure(e));
@@ -326,12 +349,6 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       }
     });
   });
-}
-
-/** A generated name in the vod folder that keeps a known video extension of the object key. */
-function storedName(objectKey: string): string {
-  const ext = path.extname(objectKey).slice(1).toLowerCase();
-  return `${crypto.randomBytes(12).toString('hex')}.${VIDEO_EXT.has(ext) ? ext : 'mp4'}`;
 }
 
 /** Sort as sent: the field's text or a number; a whole number ≥ 0, or null when it is none. */
