@@ -1,78 +1,28 @@
-// The video upload calls of the admin console ("/video/upload/…", behind the admin token) and
-// the simulated OSS form-upload address that receives the files (authorised by its signed policy).
+// The admin console's video upload calls ("/video/upload/…", behind the admin token): tickets,
+// parts, the library and writing a video into a lesson. The storage they hand the files to is
+// simulated in services/oss-storage.ts and registered here beside them.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { requireAdmin } from './auth.ts';
 import { nowText } from './db.ts';
-import { ApiError, isDiskFull, on, type AppContext } from './http.ts';
+import { ApiError, on, type AppContext } from './http.ts';
 import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from './input.ts';
-import { createOss, ossErrorXml, UPLOAD_ADDRESS, type OssError } from './services/oss.ts';
-import { ossMultipart, PART_ADDRESS } from './services/oss-multipart.ts';
-import { tempOf } from './services/temp-files.ts';
-import { storedName, VIDEO_EXT, vodLibrary } from './services/vod.ts';
-import { BodyError, bodyReader, readFormHead, uploadGate, writeBody } from './upload-stream.ts';
+import { ossStorage } from './services/oss-storage.ts';
+import { VIDEO_EXT } from './services/vod.ts';
+import { uploadTestHooks } from './test-hooks.ts';
 
 /** Largest video a ticket allows, on either path: files are streamed to disk. */
 export const MAX_VIDEO_BYTES = 5 * 1024 ** 3;
 export const PART_BYTES = 8 * 1024 * 1024;
-const RETRY_AFTER_S = 5;
-const DAY_MS = 24 * 3600_000;
-/** A file being written this long untouched is nobody's: a stalled body is dropped after 30 s. */
-const STRAY_MS = 3600_000;
 
 export default async function upload(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
-  // The access key secret is the server's own: a setting, or made fresh at each start.
-  const secret = process.env.OSS_ACCESS_KEY_SECRET || crypto.randomBytes(32).toString('hex');
-  const oss = createOss(db, secret);
-  const vod = vodLibrary(db, ctx.vodDir);
-  const parts = ossMultipart(db, secret, path.join(ctx.dataDir, 'oss-parts'));
+  const storage = ossStorage(ctx, uploadTestHooks());
+  app.addHook('onClose', async () => storage.stop());
+  const { oss, vod, parts, failUnstarted } = storage;
   // Files at least this large are asked for in parts.
   const multipartMin = Number(process.env.MULTIPART_MIN_BYTES) || 64 * 1024 * 1024;
-  // Uploads received at once, form posts and part PUTs together.
-  const gate = uploadGate(Number(process.env.UPLOAD_CONCURRENCY) || 4);
-  // Test hook: part numbers whose first PUT is cut half-way, as a dropped connection would.
-  const cutParts = new Set((process.env.OSS_TEST_CUT_PARTS ?? '').split(',').filter(Boolean).map(Number));
-  const logParts = process.env.OSS_TEST_CUT_PARTS !== undefined;
-
-  // Entries whose tickets all ran out unused, with no parts held, will never receive a file.
-  const failUnstarted = () => {
-    parts.sweep();
-    db.prepare(
-      `UPDATE vod_videos SET status = 'Failed' WHERE status = 'Uploading'
-         AND EXISTS (SELECT 1 FROM upload_tickets t WHERE t.video_id = vod_videos.video_id)
-         AND NOT EXISTS (SELECT 1 FROM upload_tickets t WHERE t.video_id = vod_videos.video_id AND (t.used = 1 OR t.expires_at > ?))
-         AND NOT EXISTS (SELECT 1 FROM multipart_uploads u JOIN multipart_parts p ON p.upload_id = u.upload_id WHERE u.video_id = vod_videos.video_id)`,
-    ).run(Date.now());
-  };
-  failUnstarted();
-  // What a killed process left: everything at start, later what nobody has touched for an hour.
-  const removeStrays = (staleMs: number) => {
-    parts.removeStrays(staleMs);
-    vod.removeStrays(staleMs);
-  };
-  removeStrays(0);
-  const daily = setInterval(() => {
-    failUnstarted();
-    removeStrays(STRAY_MS);
-  }, DAY_MS);
-  daily.unref();
-  app.addHook('onClose', async () => clearInterval(daily));
-
-  /** A whole file written under its temporary name takes its name and enters the library, at once. */
-  const land = (videoId: string, stored: string) => {
-    const target = path.join(ctx.vodDir, stored);
-    fs.renameSync(tempOf(target), target);
-    try {
-      vod.landed(videoId, stored, fs.statSync(target).size);
-    } catch (e) {
-      fs.rmSync(target, { force: true });
-      throw e;
-    }
-  };
 
   app.register(async (guarded) => {
     guarded.addHook('onRequest', requireAdmin);
@@ -139,23 +89,7 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       if (joining.has(u.uploadId)) throw new ApiError('正在合并分片，请稍候');
       joining.add(u.uploadId);
       try {
-        const stored = storedName(u.objectKey);
-        const target = path.join(ctx.vodDir, stored);
-        // One pipeline for all the parts: a pipeline per part would add its listeners to the file's stream each time.
-        const files = named.map((p) => parts.partFile(u.uploadId, p.partNumber));
-        try {
-          await pipeline(
-            async function* () {
-              for (const file of files) yield* fs.createReadStream(file);
-            },
-            fs.createWriteStream(tempOf(target), { flags: 'wx' }),
-          );
-          land(u.videoId, stored);
-        } catch (e) {
-          fs.rmSync(tempOf(target), { force: true });
-          throw e;
-        }
-        parts.drop(u.uploadId);
+        await storage.join(u, named);
       } finally {
         joining.delete(u.uploadId);
       }
@@ -232,123 +166,7 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
     });
   });
 
-  // The storage's own addresses: the form upload and the part PUTs. Each is checked from what
-  // comes before the file's bytes, then streamed to disk; a refusal answers at once.
-  app.register(async (store) => {
-    // Bodies are read by the handlers as they arrive.
-    store.addContentTypeParser('*', (_req, _payload, done) => done(null));
-    const xml = (reply: FastifyReply, e: OssError) => {
-      if (e.status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
-      // The rest of a refused body is not worth reading.
-      reply.header('connection', 'close');
-      return reply
-        .code(e.status)
-        .type('application/xml')
-        .send(ossErrorXml(e, crypto.randomBytes(12).toString('hex').toUpperCase()));
-    };
-    const MALFORMED = {
-      status: 400,
-      code: 'MalformedPOSTRequest',
-      message: 'The body of your POST request is not well-formed multipart/form-data.',
-    };
-    const TOO_LARGE = {
-      status: 413,
-      code: 'EntityTooLarge',
-      message: 'Your proposed upload exceeds the maximum allowed size.',
-    };
-    const BUSY = { status: 503, code: 'ServiceUnavailable', message: 'Please reduce your request rate.' };
-    const TIMEOUT = {
-      status: 400,
-      code: 'RequestTimeout',
-      message: 'Your socket connection to the server was not read from or written to within the timeout period.',
-    };
-    const FULL = {
-      status: 507,
-      code: 'InsufficientStorage',
-      message: 'There is not enough storage space on the server to store the object.',
-    };
-    const bodyFailure = (e: unknown) => {
-      if (isDiskFull(e)) return FULL;
-      if (!(e instanceof BodyError)) throw e;
-      return e.kind === 'tooLarge' ? TOO_LARGE : e.kind === 'slow' ? TIMEOUT : MALFORMED;
-    };
-    const declaredLength = (req: FastifyRequest) => {
-      const n = Number(req.headers['content-length']);
-      return req.headers['content-length'] !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : null;
-    };
-
-    store.post(UPLOAD_ADDRESS.replace(/^\/api/, ''), async (req, reply) => {
-      let entered = false;
-      try {
-        const body = bodyReader(req.raw);
-        const head = await readFormHead(body, String(req.headers['content-type'] ?? ''), ctx.limits.formFieldsMs);
-        if (!head) return xml(reply, MALFORMED);
-        const declared = declaredLength(req);
-        // The body ends with the closing delimiter: its line break, dashes and line break.
-        const size = declared === null ? 1 : declared - head.before - head.boundary.length - 4;
-        const check = oss.verify(head.fields, size);
-        if (!check.ok) return xml(reply, check);
-        // Slots go to checked uploads only, so that sockets with no ticket cannot hold them.
-        if (!gate.enter()) {
-          oss.release(head.fields.key);
-          return xml(reply, BUSY);
-        }
-        entered = true;
-        const stored = storedName(head.fields.key);
-        const temp = tempOf(path.join(ctx.vodDir, stored));
-        try {
-          const n = await writeBody(body, temp, check.maxBytes, { start: head.start, boundary: head.boundary });
-          if (n < 1) {
-            oss.release(head.fields.key);
-            fs.rmSync(temp, { force: true });
-            return xml(reply, {
-              status: 400,
-              code: 'EntityTooSmall',
-              message: 'Your proposed upload is smaller than the minimum allowed size.',
-            });
-          }
-          land(check.videoId, stored);
-        } catch (e) {
-          oss.release(head.fields.key);
-          fs.rmSync(temp, { force: true });
-          return xml(reply, bodyFailure(e));
-        }
-        return reply.code(check.successStatus).send();
-      } catch (e) {
-        return xml(reply, bodyFailure(e));
-      } finally {
-        if (entered) gate.leave();
-      }
-    });
-
-    store.put(PART_ADDRESS.replace(/^\/api/, ''), async (req, reply) => {
-      const check = parts.checkPart(req.query as Record<string, string | undefined>, declaredLength(req));
-      if (!check.ok) return xml(reply, check);
-      if (!gate.enter()) return xml(reply, BUSY);
-      const temp = parts.tempFile();
-      const md5 = crypto.createHash('md5');
-      let received = 0;
-      const cut = cutParts.delete(check.partNumber);
-      try {
-        const size = await writeBody(bodyReader(req.raw), temp, check.maxLength, {
-          onData: (data) => {
-            md5.update(data);
-            received += data.length;
-            if (cut && received * 2 >= (declaredLength(req) ?? 0)) req.raw.socket.destroy();
-          },
-        });
-        const etag = parts.keepPart(check.upload.uploadId, check.partNumber, temp, size, md5.digest('hex'));
-        if (!etag)
-          return xml(reply, { status: 404, code: 'NoSuchUpload', message: 'The specified upload does not exist.' });
-        return reply.code(200).header('etag', etag).send();
-      } catch (e) {
-        return xml(reply, bodyFailure(e));
-      } finally {
-        gate.leave();
-        if (logParts) console.log(`oss-part-bytes ${check.partNumber} ${received}`);
-      }
-    });
-  });
+  app.register(async (store) => storage.routes(store));
 }
 
 /** Sort as sent: the field's text or a number; a whole number ≥ 0, or null when it is none. */
