@@ -185,11 +185,8 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
      */
     removeStrays(staleMs: number): void {
       removeTemps(partsDir, staleMs, now());
-      const open = new Set(
-        (db.prepare('SELECT upload_id FROM multipart_uploads').all() as { upload_id: string }[]).map(
-          (u) => u.upload_id,
-        ),
-      );
+      const rows = db.prepare('SELECT upload_id FROM multipart_uploads').all() as { upload_id: string }[];
+      const open = new Set(rows.map((u) => u.upload_id));
       for (const entry of fs.readdirSync(partsDir, { withFileTypes: true })) {
         if (entry.isDirectory() && !open.has(entry.name))
           fs.rmSync(uploadDir(entry.name), { recursive: true, force: true });

@@ -90,15 +90,10 @@ export function vodLibrary(db: Db, vodDir: string, now = () => Date.now()) {
      */
     removeStrays(staleMs: number): void {
       removeTemps(vodDir, staleMs, now());
-      const named = new Set(
-        (
-          db
-            .prepare("SELECT file FROM vod_videos WHERE file <> '' UNION SELECT file FROM videos WHERE file <> ''")
-            .all() as {
-            file: string;
-          }[]
-        ).map((r) => r.file),
-      );
+      const rows = db
+        .prepare("SELECT file FROM vod_videos WHERE file <> '' UNION SELECT file FROM videos WHERE file <> ''")
+        .all() as { file: string }[];
+      const named = new Set(rows.map((r) => r.file));
       for (const name of fs.readdirSync(vodDir)) {
         if (STORED_NAME.test(name) && !named.has(name)) fs.rmSync(path.join(vodDir, name), { force: true });
       }
