@@ -20,22 +20,37 @@ describe('admin api', () => {
     [
       '502 with an error page',
       () => new Response('<html>Bad Gateway</html>', { status: 502 }),
-      { success: false, error: 'HTTP 502：响应不是 JSON' },
+      { success: false, error: 'HTTP 502：响应不是 JSON', status: 502 },
     ],
     [
       '200 with an empty body',
       () => new Response('', { status: 200 }),
-      { success: false, error: 'HTTP 200：响应不是 JSON' },
+      { success: false, error: 'HTTP 200：响应不是 JSON', status: 200 },
     ],
     [
       '200 with JSON that is no record',
       () => new Response('null', { status: 200 }),
-      { success: false, error: 'HTTP 200：响应不是 JSON' },
+      { success: false, error: 'HTTP 200：响应不是 JSON', status: 200 },
     ],
     [
-      '401 with a JSON refusal, taken as it is',
+      '401 with a JSON refusal, taken as it is with its status',
       () => new Response(JSON.stringify({ success: false, error: '请先登录' }), { status: 401 }),
-      { success: false, error: '请先登录' },
+      { success: false, error: '请先登录', status: 401 },
+    ],
+    [
+      'the server’s own JSON 500, with its status',
+      () => new Response(JSON.stringify({ success: false, error: '服务器内部错误，请稍后再试' }), { status: 500 }),
+      { success: false, error: '服务器内部错误，请稍后再试', status: 500 },
+    ],
+    [
+      'a full disk (507): the teacher’s words in place of the learners’',
+      () => new Response(JSON.stringify({ success: false, error: '服务器存储空间已满，请联系老师' }), { status: 507 }),
+      { success: false, error: '服务器磁盘已满，请清理后重试', status: 507 },
+    ],
+    [
+      'a JSON refusal on a 200, with that status',
+      () => new Response(JSON.stringify({ success: false, error: '课节不存在，请刷新后重选' }), { status: 200 }),
+      { success: false, error: '课节不存在，请刷新后重选', status: 200 },
     ],
     [
       '500 with a JSON success, taken as it is',

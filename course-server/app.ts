@@ -15,7 +15,15 @@ import { openDb } from './db.ts';
 import { retireDemoData, seed } from './seed.ts';
 import { codeSecret, demoMode, trustedProxies } from './settings.ts';
 import { ensureAdmin, requireAdmin } from './auth.ts';
-import { ApiError, BAD_REQUEST, type ApiPlugin, type AppContext } from './http.ts';
+import {
+  ApiError,
+  BAD_REQUEST,
+  DISK_FULL,
+  isDiskFull,
+  type ApiPlugin,
+  type AppContext,
+  type ConnectionLimits,
+} from './http.ts';
 import config from './config.ts';
 import course from './course.ts';
 import user from './user.ts';
@@ -51,21 +59,14 @@ export interface AppOptions {
   demo?: boolean;
   /** Proxies whose X-Forwarded-For is believed; defaults to the `TRUST_PROXY` setting. */
   trustProxy?: string | false;
-  /** Defaults to CONNECTION_LIMITS; tests shorten them. */
-  connectionLimits?: ConnectionLimits;
+  /** Each defaults to CONNECTION_LIMITS; tests shorten them. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
-export interface ConnectionLimits {
-  /** All of a request's headers arrive within this time. */
-  headersMs: number;
-  /** A connection that sends nothing for this long is dropped, mid-body too. */
-  idleMs: number;
-}
-
-// Slow clients must not hold connections: the headers come at once, and a body that stops
-// arriving is dropped. There is no limit on a whole request, so a long upload that keeps
-// sending is never cut.
-export const CONNECTION_LIMITS: ConnectionLimits = { headersMs: 10_000, idleMs: 30_000 };
+// Slow clients must not hold connections: the headers come at once, the form fields before an
+// uploaded file soon after, and a body that stops arriving is dropped. There is no limit on a
+// whole request, so a long upload that keeps sending is never cut.
+export const CONNECTION_LIMITS: ConnectionLimits = { headersMs: 10_000, idleMs: 30_000, formFieldsMs: 10_000 };
 
 const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
 /** The console's families: every call behind the admin token. */
@@ -136,6 +137,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const distDir = path.resolve(opts.distDir);
   const settings = siteSettings(process.env);
   const demo = opts.demo ?? demoMode();
+  const limits = { ...CONNECTION_LIMITS, ...opts.connectionLimits };
   const db = openDb(dataDir, (fresh) => seed(fresh, demo));
   if (!demo) retireDemoData(db);
   const ctx: AppContext = {
@@ -148,6 +150,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     uploadDir: path.join(dataDir, 'uploads'),
     vodDir: path.join(dataDir, 'vod'),
     settings,
+    limits,
   };
   fs.mkdirSync(ctx.uploadDir, { recursive: true });
   fs.mkdirSync(ctx.vodDir, { recursive: true });
@@ -157,7 +160,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
 
   // One line per request would bury the SMS codes that people read off this log.
-  const limits = opts.connectionLimits ?? CONNECTION_LIMITS;
   const app = Fastify({
     // Per-address limits must see the learner behind a proxy, and only a trusted one says who that is.
     trustProxy: opts.trustProxy ?? trustedProxies(),
@@ -208,7 +210,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status = isDiskFull(error)
+      ? 507
+      : error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (status >= 500) req.log.error(error);
     if (error instanceof ApiError && error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
     if (!isApi(req))
@@ -268,6 +274,7 @@ function errorText(error: FastifyError | ApiError, status: number): string {
       return '不支持的请求格式';
   }
   if (status === 404) return '接口不存在';
+  if (status === 507) return DISK_FULL;
   if (status >= 500) return '服务器内部错误，请稍后再试';
   return BAD_REQUEST;
 }

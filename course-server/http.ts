@@ -27,6 +27,17 @@ export interface AppContext {
   vodDir: string;
   /** Build-time site settings (scripts/settings.mjs) with the environment applied. */
   settings: Record<string, string>;
+  limits: ConnectionLimits;
+}
+
+/** How long slow clients may take (`CONNECTION_LIMITS` in app.ts). */
+export interface ConnectionLimits {
+  /** All of a request's headers arrive within this time. */
+  headersMs: number;
+  /** A connection that sends nothing for this long is dropped, mid-body too. */
+  idleMs: number;
+  /** The form fields before an uploaded file arrive within this time. */
+  formFieldsMs: number;
 }
 
 /** A plugin of one path family, registered under "/api". */
@@ -60,6 +71,15 @@ export function on<K extends CallKey>(
   const space = key.indexOf(' ');
   const method = key.slice(0, space) as 'GET' | 'POST' | 'PUT' | 'DELETE';
   app.route<Route<K>>({ ...options, method, url: key.slice(space + 1), handler });
+}
+
+/** The answer (507) to a write the server's disk or database has no room for. */
+export const DISK_FULL = '服务器存储空间已满，请联系老师';
+
+/** Whether an error is a full disk: the file system's, a quota's or SQLite's. */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
 /** Thrown by a handler to refuse with a text for the learner; the error handler replies with it. */

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import type { ConnectionLimits } from './http.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -14,14 +15,18 @@ export interface TestServer {
 
 export const INDEX_HTML = '<!doctype html><title>课程</title><p>index</p>';
 
-export function testServer(prepare?: (app: FastifyInstance) => void, adminPassword = 'test-admin-pass'): TestServer {
+export function testServer(
+  prepare?: (app: FastifyInstance) => void,
+  adminPassword = 'test-admin-pass',
+  connectionLimits?: Partial<ConnectionLimits>,
+): TestServer {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'course-server-'));
   const dataDir = path.join(root, 'data');
   const distDir = path.join(root, 'dist');
   fs.mkdirSync(path.join(distDir, 'css'), { recursive: true });
   fs.writeFileSync(path.join(distDir, 'index.html'), INDEX_HTML);
   fs.writeFileSync(path.join(distDir, 'css', 'style.css'), 'body{color:#171E28}');
-  const app = buildApp({ dataDir, distDir, adminPassword });
+  const app = buildApp({ dataDir, distDir, adminPassword, connectionLimits });
   prepare?.(app);
   return {
     app,

@@ -1,53 +1,28 @@
-// The video upload calls of the admin console ("/video/upload/…", behind the admin token) and
-// the simulated OSS form-upload address that receives the files (authorised by its signed policy).
+// The admin console's video upload calls ("/video/upload/…", behind the admin token): tickets,
+// parts, the library and writing a video into a lesson. The storage they hand the files to is
+// simulated in services/oss-storage.ts and registered here beside them.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { finished, pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { requireAdmin } from './auth.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from './input.ts';
-import { createOss, ossErrorXml, UPLOAD_ADDRESS, type OssError } from './services/oss.ts';
-import { ossMultipart, PART_ADDRESS } from './services/oss-multipart.ts';
-import { vodLibrary } from './services/vod.ts';
-import { BodyError, bodyReader, readFormHead, uploadGate, writeBody } from './upload-stream.ts';
+import { ossStorage } from './services/oss-storage.ts';
+import { VIDEO_EXT } from './services/vod.ts';
+import { uploadTestHooks } from './test-hooks.ts';
 
 /** Largest video a ticket allows, on either path: files are streamed to disk. */
 export const MAX_VIDEO_BYTES = 5 * 1024 ** 3;
 export const PART_BYTES = 8 * 1024 * 1024;
-const RETRY_AFTER_S = 5;
-
-/** Video extensions kept on stored files; anything else is stored as .mp4 and fails transcoding if it is none. */
-const VIDEO_EXT = new Set(['mp4', 'm4v', 'mov', 'webm', 'mkv']);
 
 export default async function upload(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
-  // The access key secret is the server's own: a setting, or made fresh at each start.
-  const secret = process.env.OSS_ACCESS_KEY_SECRET || crypto.randomBytes(32).toString('hex');
-  const oss = createOss(db, secret);
-  const vod = vodLibrary(db, ctx.vodDir);
-  const parts = ossMultipart(db, secret, path.join(ctx.dataDir, 'oss-parts'));
+  const storage = ossStorage(ctx, uploadTestHooks());
+  app.addHook('onClose', async () => storage.stop());
+  const { oss, vod, parts, failUnstarted } = storage;
   // Files at least this large are asked for in parts.
   const multipartMin = Number(process.env.MULTIPART_MIN_BYTES) || 64 * 1024 * 1024;
-  // Uploads received at once, form posts and part PUTs together.
-  const gate = uploadGate(Number(process.env.UPLOAD_CONCURRENCY) || 4);
-  // Test hook: part numbers whose first PUT is cut half-way, as a dropped connection would.
-  const cutParts = new Set((process.env.OSS_TEST_CUT_PARTS ?? '').split(',').filter(Boolean).map(Number));
-  const logParts = process.env.OSS_TEST_CUT_PARTS !== undefined;
-
-  // Entries whose tickets all ran out unused, with no parts held, will never receive a file.
-  const failUnstarted = () => {
-    parts.sweep();
-    db.prepare(
-      `UPDATE vod_videos SET status = 'Failed' WHERE status = 'Uploading'
-         AND EXISTS (SELECT 1 FROM upload_tickets t WHERE t.video_id = vod_videos.video_id)
-         AND NOT EXISTS (SELECT 1 FROM upload_tickets t WHERE t.video_id = vod_videos.video_id AND (t.used = 1 OR t.expires_at > ?))
-         AND NOT EXISTS (SELECT 1 FROM multipart_uploads u JOIN multipart_parts p ON p.upload_id = u.upload_id WHERE u.video_id = vod_videos.video_id)`,
-    ).run(Date.now());
-  };
-  failUnstarted();
 
   app.register(async (guarded) => {
     guarded.addHook('onRequest', requireAdmin);
@@ -65,10 +40,12 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       ) {
         throw new ApiError('课节不存在，请刷新后重选');
       }
+      // The commit's rule, so that the teacher is told before the upload, not after transcoding.
+      const sort = sortOf(b.sort);
+      if (sort === null) throw new ApiError('排序格式不正确');
       const ext = path.extname(fileName).slice(1).toLowerCase();
       const videoId = vod.create(title);
       const objectKey = `sv/${crypto.randomBytes(4).toString('hex')}/${videoId}.${VIDEO_EXT.has(ext) ? ext : 'mp4'}`;
-      const sort = sortOf(b.sort) ?? 1;
       const ticket = oss.sign(objectKey, MAX_VIDEO_BYTES, { videoId, lessonId, sort });
       const size = Number(b.fileSize);
       if (!(size >= multipartMin && size <= MAX_VIDEO_BYTES)) return { success: true, ...ticket, videoId };
@@ -112,21 +89,7 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       if (joining.has(u.uploadId)) throw new ApiError('正在合并分片，请稍候');
       joining.add(u.uploadId);
       try {
-        const stored = storedName(u.objectKey);
-        const target = path.join(ctx.vodDir, stored);
-        const out = fs.createWriteStream(target, { flags: 'wx' });
-        try {
-          for (const p of named)
-            await pipeline(fs.createReadStream(parts.partFile(u.uploadId, p.partNumber)), out, { end: false });
-          out.end();
-          await finished(out);
-        } catch (e) {
-          out.destroy();
-          fs.rmSync(target, { force: true });
-          throw e;
-        }
-        vod.landed(u.videoId, stored, fs.statSync(target).size);
-        parts.drop(u.uploadId);
+        await storage.join(u, named);
       } finally {
         joining.delete(u.uploadId);
       }
@@ -203,114 +166,7 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
     });
   });
 
-  // The storage's own addresses: the form upload and the part PUTs. Each is checked from what
-  // comes before the file's bytes, then streamed to disk; a refusal answers at once.
-  app.register(async (store) => {
-    // Bodies are read by the handlers as they arrive.
-    store.addContentTypeParser('*', (_req, _payload, done) => done(null));
-    const xml = (reply: FastifyReply, e: OssError) => {
-      if (e.status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
-      // The rest of a refused body is not worth reading.
-      reply.header('connection', 'close');
-      return reply
-        .code(e.status)
-        .type('application/xml')
-        .send(ossErrorXml(e, crypto.randomBytes(12).toString('hex').toUpperCase()));
-    };
-    const MALFORMED = {
-      status: 400,
-      code: 'MalformedPOSTRequest',
-      message: 'The body of your POST request is not well-formed multipart/form-data.',
-    };
-    const TOO_LARGE = {
-      status: 413,
-      code: 'EntityTooLarge',
-      message: 'Your proposed upload exceeds the maximum allowed size.',
-    };
-    const BUSY = { status: 503, code: 'ServiceUnavailable', message: 'Please reduce your request rate.' };
-    const bodyFailure = (e: unknown) => {
-      if (!(e instanceof BodyError)) throw e;
-      return e.kind === 'tooLarge' ? TOO_LARGE : MALFORMED;
-    };
-    const declaredLength = (req: FastifyRequest) => {
-      const n = Number(req.headers['content-length']);
-      return req.headers['content-length'] !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : null;
-    };
-
-    store.post(UPLOAD_ADDRESS.replace(/^\/api/, ''), async (req, reply) => {
-      if (!gate.enter()) return xml(reply, BUSY);
-      try {
-        const body = bodyReader(req.raw);
-        const head = await readFormHead(body, String(req.headers['content-type'] ?? ''));
-        if (!head) return xml(reply, MALFORMED);
-        const declared = declaredLength(req);
-        // The body ends with the closing delimiter: its line break, dashes and line break.
-        const size = declared === null ? 1 : declared - head.before - head.boundary.length - 4;
-        const check = oss.verify(head.fields, size);
-        if (!check.ok) return xml(reply, check);
-        const stored = storedName(head.fields.key);
-        let n: number;
-        try {
-          n = await writeBody(body, path.join(ctx.vodDir, stored), check.maxBytes, {
-            start: head.start,
-            boundary: head.boundary,
-          });
-        } catch (e) {
-          oss.release(head.fields.key);
-          return xml(reply, bodyFailure(e));
-        }
-        if (n < 1) {
-          oss.release(head.fields.key);
-          fs.rmSync(path.join(ctx.vodDir, stored), { force: true });
-          return xml(reply, {
-            status: 400,
-            code: 'EntityTooSmall',
-            message: 'Your proposed upload is smaller than the minimum allowed size.',
-          });
-        }
-        vod.landed(check.videoId, stored, n);
-        return reply.code(check.successStatus).send();
-      } catch (e) {
-        return xml(reply, bodyFailure(e));
-      } finally {
-        gate.leave();
-      }
-    });
-
-    store.put(PART_ADDRESS.replace(/^\/api/, ''), async (req, reply) => {
-      const check = parts.checkPart(req.query as Record<string, string | undefined>, declaredLength(req));
-      if (!check.ok) return xml(reply, check);
-      if (!gate.enter()) return xml(reply, BUSY);
-      const temp = parts.tempFile();
-      const md5 = crypto.createHash('md5');
-      let received = 0;
-      const cut = cutParts.delete(check.partNumber);
-      try {
-        const size = await writeBody(bodyReader(req.raw), temp, check.maxLength, {
-          onData: (data) => {
-            md5.update(data);
-            received += data.length;
-            if (cut && received * 2 >= (declaredLength(req) ?? 0)) req.raw.socket.destroy();
-          },
-        });
-        const etag = parts.keepPart(check.upload.uploadId, check.partNumber, temp, size, md5.digest('hex'));
-        if (!etag)
-          return xml(reply, { status: 404, code: 'NoSuchUpload', message: 'The specified upload does not exist.' });
-        return reply.code(200).header('etag', etag).send();
-      } catch (e) {
-        return xml(reply, bodyFailure(e));
-      } finally {
-        gate.leave();
-        if (logParts) console.log(`oss-part-bytes ${check.partNumber} ${received}`);
-      }
-    });
-  });
-}
-
-/** A generated name in the vod folder that keeps a known video extension of the object key. */
-function storedName(objectKey: string): string {
-  const ext = path.extname(objectKey).slice(1).toLowerCase();
-  return `${crypto.randomBytes(12).toString('hex')}.${VIDEO_EXT.has(ext) ? ext : 'mp4'}`;
+  app.register(async (store) => storage.routes(store));
 }
 
 /** Sort as sent: the field's text or a number; a whole number ≥ 0, or null when it is none. */

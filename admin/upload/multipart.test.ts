@@ -34,6 +34,12 @@ const ok = (n: number) => new Response('', { status: 200, headers: { ETag: `"E${
 const xml = (status: number, code: string, message: string) =>
   new Response(`<?xml version="1.0"?><Error><Code>${code}</Code><Message>${message}</Message></Error>`, { status });
 
+/** Answers the asks for a part's address when set (the attempt counts from 1); else the fake server does. */
+let ask: ((attempt: number) => Response | Error) | null;
+let asks = 0;
+const json = (status: number, body: object) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
 function server(routes: Record<string, unknown> = {}) {
   s = fakeServer({
     'POST /video/upload/sign': TICKET,
@@ -47,6 +53,12 @@ function server(routes: Record<string, unknown> = {}) {
     ...routes,
   });
   platform.fetch = async (url, init) => {
+    if (url === '/api/video/upload/part' && ask) {
+      s.sent.push({ method: 'POST', path: '/video/upload/part', headers: {}, body: JSON.parse(String(init?.body)) });
+      const r = ask(++asks);
+      if (r instanceof Error) throw r;
+      return r;
+    }
     if (!url.startsWith('/api/oss-part')) return s.fetch(url, init);
     const n = Number(new URL(url, 'http://x').searchParams.get('partNumber'));
     puts.push(n);
@@ -81,6 +93,8 @@ beforeEach(() => {
   localStorage.clear();
   puts = [];
   put = (n) => ok(n);
+  ask = null;
+  asks = 0;
   server();
 });
 afterEach(async () => {
@@ -135,6 +149,7 @@ describe('an upload in parts', () => {
     ['no connection', () => new TypeError('Failed to fetch')],
     ['a 5xx', () => xml(500, 'InternalError', 'We encountered an internal error.')],
     ['a 503 over the upload cap', () => xml(503, 'ServiceUnavailable', 'Please reduce your request rate.')],
+    ['a 429', () => xml(429, 'TooManyRequests', 'Please reduce your request rate.')],
   ])('retries a part after %s, waiting 1, 2, 4, 8 and 16 s, then pauses keeping everything', async (_n, failure) => {
     put = failure;
     await start(PART);
@@ -175,6 +190,42 @@ describe('an upload in parts', () => {
     expect(sysBox().text).toBeNull();
   });
 
+  const address = (n: number) =>
+    json(200, { success: true, url: `/api/oss-part?uploadId=up-1&partNumber=${n}&Signature=x` });
+  it.each<[string, () => Response | Error]>([
+    ['the server’s own JSON 500', () => json(500, { success: false, error: '服务器内部错误，请稍后再试' })],
+    ['a JSON 503', () => json(503, { success: false, error: '服务器繁忙' })],
+    ['a JSON 429', () => json(429, { success: false, error: '请求太频繁' })],
+    ['a 502 page that is no JSON', () => new Response('<html>Bad Gateway</html>', { status: 502 })],
+    ['no connection', () => new TypeError('Failed to fetch')],
+  ])('asks again for a part’s address after %s, with the same waits', async (_n, failure) => {
+    ask = (attempt) => (attempt <= 2 ? failure() : address(1));
+    await start(PART);
+    expect(status()).toBe(RETRYING_TEXT);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(asks).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asks).toBe(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(asks).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asks).toBe(3);
+    expect(puts).toEqual([1]);
+    expect(writes('/video/upload/complete')).toHaveLength(1);
+    expect(sysBox().text).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', 400, '分片序号不正确', '分片序号不正确'],
+    ['a full disk', 507, '服务器存储空间已满，请联系老师', '服务器磁盘已满，请清理后重试'],
+  ])('ends the action at once when a part’s address is refused with %s', async (_n, code, error, text) => {
+    ask = () => json(code, { success: false, error });
+    await start(PART);
+    expect(sysBox().text).toBe('上传失败：' + text);
+    expect(asks).toBe(1);
+    expect(puts).toEqual([]);
+  });
+
   it('asks once for a fresh address when a part address has expired', async () => {
     put = (n, attempt) => (attempt === 1 ? xml(403, 'AccessDenied', 'Request has expired.') : ok(n));
     await start(PART);
@@ -188,6 +239,11 @@ describe('an upload in parts', () => {
       'a refused signature',
       () => xml(403, 'SignatureDoesNotMatch', 'no'),
       'OSS 上传失败 HTTP 403\n<?xml version="1.0"?><Error><Code>SignatureDoesNotMatch</Code>',
+    ],
+    [
+      'a full disk',
+      () => xml(507, 'InsufficientStorage', 'There is not enough storage space on the server to store the object.'),
+      '服务器磁盘已满，请清理后重试',
     ],
     [
       'an address expired twice',

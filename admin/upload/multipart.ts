@@ -2,7 +2,7 @@
 // when the line stays down, and continued later (after a reload too) from the parts it holds.
 import { byId, setShown } from '../../common/dom.ts';
 import { local } from '../../common/store.ts';
-import { api } from '../api.ts';
+import { api, DISK_FULL_TEXT } from '../api.ts';
 import { platform } from '../platform.ts';
 import { list, num, str } from '../values.ts';
 
@@ -157,8 +157,9 @@ export async function sendInParts(
 }
 
 /**
- * One part, retried after 1, 2, 4, 8 and 16 s on a failed connection, a 5xx or a timeout; an
- * expired address is asked for again once. Gives the part's ETag.
+ * One part, retried after 1, 2, 4, 8 and 16 s on a failure that may pass (a failed connection, a
+ * timeout, a 429 or 5xx from the Course server or the storage); an expired address is asked for
+ * again once. Gives the part's ETag.
  */
 async function sendPart(p: PendingUpload, n: number, blob: Blob, retrying: (on: boolean) => void): Promise<string> {
   let fresh = true;
@@ -179,6 +180,13 @@ async function sendPart(p: PendingUpload, n: number, blob: Blob, retrying: (on: 
   }
 }
 
+/**
+ * Whether a failure may pass: no reply at all (no status), a busy server (429) or any server error
+ * but a full disk (507), which waiting does not mend. Other refusals are the server's answer.
+ */
+const passing = (status: number | undefined): boolean =>
+  status === undefined || status === 429 || (status >= 500 && status !== 507);
+
 /** The ETag, or what to do next. */
 async function tryPart(
   p: PendingUpload,
@@ -186,10 +194,7 @@ async function tryPart(
   blob: Blob,
 ): Promise<{ etag: string } | 'again' | 'expired' | { text: string }> {
   const a = await api('POST /video/upload/part', { body: { videoId: p.videoId, uploadId: p.uploadId, partNumber: n } });
-  if (!a.success) {
-    // No connection to the Course server is worth another try; its own refusal is not.
-    return /^网络错误|^HTTP 5/.test(a.error ?? '') ? 'again' : { text: a.error || '申请分片地址失败' };
-  }
+  if (!a.success) return passing(a.status) ? 'again' : { text: a.error || '申请分片地址失败' };
   let res: Response;
   try {
     const headers = a.headers && typeof a.headers === 'object' ? a.headers : {};
@@ -207,7 +212,8 @@ async function tryPart(
     const etag = res.headers.get('ETag');
     return etag ? { etag } : { text: `第 ${n} 片没有返回 ETag` };
   }
-  if (res.status >= 500) return 'again';
+  if (res.status === 507) return { text: DISK_FULL_TEXT };
+  if (passing(res.status)) return 'again';
   if (res.status === 403 && /expired/i.test(body)) return 'expired';
   return { text: `OSS 上传失败 HTTP ${res.status}` + (body ? '\n' + body.slice(0, 300) : '') };
 }

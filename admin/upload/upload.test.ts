@@ -253,6 +253,11 @@ describe('OSS failure texts', () => {
     ],
     ['JSON with neither: nothing', { status: 500, body: '{"RequestId":"1"}' }, 'OSS 上传失败 HTTP 500'],
     ['JSON that is no record: nothing', { status: 502, body: 'null' }, 'OSS 上传失败 HTTP 502'],
+    [
+      '507 from a full disk: what the teacher can do',
+      { status: 507, body: '<Error><Code>InsufficientStorage</Code></Error>' },
+      '服务器磁盘已满，请清理后重试',
+    ],
   ])('%s', (_n, reply, text) => {
     expect(ossFailureText(reply)).toBe(text);
   });

@@ -1,6 +1,6 @@
 import { byId, setShown, setText } from '../../common/dom.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
-import { api } from '../api.ts';
+import { api, DISK_FULL_TEXT } from '../api.ts';
 import { platform, type FormReply } from '../platform.ts';
 import { state } from '../state.ts';
 import { num, str } from '../values.ts';
@@ -43,6 +43,7 @@ export function tooLargeText(size: number, maxBytes: number): string {
 
 /** The failure text of an OSS reply that is neither 200 nor 204. */
 export function ossFailureText(reply: FormReply): string {
+  if (reply.status === 507) return DISK_FULL_TEXT;
   let detail: string;
   try {
     const body: unknown = JSON.parse(reply.body);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Db } from '../db.ts';
 import { safeEqual } from '../auth.ts';
 import type { OssError } from './oss.ts';
+import { removeTemps } from './temp-files.ts';
 
 export const PART_ADDRESS = '/api/oss-part';
 /** How long a part address stays good. */
@@ -177,6 +178,20 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
 
     /** Removes the upload and its parts. */
     drop,
+
+    /**
+     * Removes what a killed process left: parts being received (untouched for `staleMs`, all at
+     * start) and the folders of uploads that were dropped or joined.
+     */
+    removeStrays(staleMs: number): void {
+      removeTemps(partsDir, staleMs, now());
+      const rows = db.prepare('SELECT upload_id FROM multipart_uploads').all() as { upload_id: string }[];
+      const open = new Set(rows.map((u) => u.upload_id));
+      for (const entry of fs.readdirSync(partsDir, { withFileTypes: true })) {
+        if (entry.isDirectory() && !open.has(entry.name))
+          fs.rmSync(uploadDir(entry.name), { recursive: true, force: true });
+      }
+    },
 
     /** Drops unfinished uploads older than a day. */
     sweep(): void {

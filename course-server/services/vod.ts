@@ -5,6 +5,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db.ts';
 import { nowText } from '../db.ts';
+import { removeTemps } from './temp-files.ts';
+
+/** Video extensions kept on stored files; anything else is stored as .mp4 and fails transcoding if it is none. */
+export const VIDEO_EXT = new Set(['mp4', 'm4v', 'mov', 'webm', 'mkv']);
+
+/** A generated name in the vod folder that keeps a known video extension of the object key. */
+export function storedName(objectKey: string): string {
+  const ext = path.extname(objectKey).slice(1).toLowerCase();
+  return `${crypto.randomBytes(12).toString('hex')}.${VIDEO_EXT.has(ext) ? ext : 'mp4'}`;
+}
+
+const STORED_NAME = new RegExp(`^[0-9a-f]{24}\\.(${[...VIDEO_EXT].join('|')})$`);
 
 /** How long the simulated transcoding takes after an upload lands. */
 export const TRANSCODE_MS = 3000;
@@ -70,6 +82,21 @@ export function vodLibrary(db: Db, vodDir: string, now = () => Date.now()) {
       return rows
         .map(settle)
         .map((r) => ({ videoId: r.video_id, title: r.title, duration: r.duration, status: r.status }));
+    },
+
+    /**
+     * Removes what a killed process left in the vod folder: files being written (untouched for
+     * `staleMs`, all at start) and uploaded files that no entry and no lesson's video names.
+     */
+    removeStrays(staleMs: number): void {
+      removeTemps(vodDir, staleMs, now());
+      const rows = db
+        .prepare("SELECT file FROM vod_videos WHERE file <> '' UNION SELECT file FROM videos WHERE file <> ''")
+        .all() as { file: string }[];
+      const named = new Set(rows.map((r) => r.file));
+      for (const name of fs.readdirSync(vodDir)) {
+        if (STORED_NAME.test(name) && !named.has(name)) fs.rmSync(path.join(vodDir, name), { force: true });
+      }
     },
 
     /** Removes the entry and its uploaded file; demo clips kept elsewhere stay. */

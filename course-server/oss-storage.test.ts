@@ -4,8 +4,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { POLICY_MINUTES } from './services/oss.ts';
 import { UPLOAD_LIFETIME_MS } from './services/oss-multipart.ts';
+import { buildApp } from './app.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
 const MB = 1024 * 1024;
@@ -14,11 +17,18 @@ let s: TestServer;
 let base: string;
 let token: string;
 let lessonId: number;
+/** Form posts that have reached the storage's handler. */
+let formPosts: number;
+const countFormPosts = (app: FastifyInstance) =>
+  app.addHook('preHandler', async (req) => {
+    if (req.url.startsWith('/api/oss-upload')) formPosts++;
+  });
 
 beforeEach(async () => {
   process.env.UPLOAD_CONCURRENCY = '2';
   process.env.MULTIPART_MIN_BYTES = String(10 * MB);
-  s = testServer(undefined, 'pass');
+  formPosts = 0;
+  s = testServer(countFormPosts, 'pass');
   base = await s.app.listen({ port: 0, host: '127.0.0.1' });
   token = (await api('POST', '/admin/login', { username: 'admin', password: 'pass' })).token;
   lessonId = (s.app.ctx.db.prepare('SELECT id FROM lessons ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
@@ -122,6 +132,38 @@ function startForm(t: Record<string, string>, size: number, first: Buffer, over:
   return { ...sent, finish: (rest: Buffer) => (sent.write(rest), sent.write(tail), sent.end()) };
 }
 
+describe('signing', () => {
+  it.each<[string, unknown]>([
+    ['below 0', '-1'],
+    ['over the cap', 2_000_000],
+    ['no number', '第一'],
+    ['empty', ''],
+    ['missing', undefined],
+  ])('refuses a sort %s with the commit’s words, before any entry is made', async (_n, sort) => {
+    const before = (await api('GET', '/video/upload/list')).data;
+    const r = await api('POST', '/video/upload/sign', {
+      title: '讲座',
+      fileName: 'a.mp4',
+      fileSize: MB,
+      lessonId: String(lessonId),
+      sort,
+    });
+    expect(r).toEqual({ success: false, error: '排序格式不正确' });
+    expect((await api('GET', '/video/upload/list')).data).toEqual(before);
+  });
+
+  it.each([['0'], [1_000_000], [' 7 ']])('takes the sort %j that the commit takes', async (sort) => {
+    const r = await api('POST', '/video/upload/sign', {
+      title: '讲座',
+      fileName: 'a.mp4',
+      fileSize: MB,
+      lessonId: String(lessonId),
+      sort,
+    });
+    expect(r.success).toBe(true);
+  });
+});
+
 describe('the form upload, streamed', () => {
   it('lands a file sent in pieces byte for byte, and a ticket now allows 5 GB', async () => {
     const t = await sign(3 * MB);
@@ -171,6 +213,40 @@ describe('the form upload, streamed', () => {
     const again = startForm(t, file.length, file.subarray(0, MB));
     again.finish(file.subarray(MB));
     expect((await again.reply).status).toBe(200);
+  });
+
+  /** A form post with no ticket that sends a byte of its first field every 100 ms, forever. */
+  const trickle = () => {
+    const sent = open('POST', '/api/oss-upload', { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` }, MB);
+    sent.write(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="key"\r\n\r\n`);
+    const timer = setInterval(() => sent.write('x'), 100);
+    return { ...sent, destroy: () => (clearInterval(timer), sent.destroy()) };
+  };
+
+  it('lets no socket without a ticket hold an upload slot, however long it trickles', async () => {
+    const tricklers = [1, 2, 3, 4].map(trickle); // twice the cap of uploads at once
+    try {
+      await vi.waitFor(() => expect(formPosts).toBe(4));
+      const t = await sign(MB);
+      const up = startForm(t, 10, Buffer.alloc(10));
+      up.finish(Buffer.alloc(0));
+      expect((await up.reply).status).toBe(200);
+    } finally {
+      for (const x of tricklers) x.destroy();
+    }
+  });
+
+  it('answers RequestTimeout to form fields that take longer than their deadline', async () => {
+    await s.cleanup();
+    s = testServer(undefined, 'pass', { formFieldsMs: 300 });
+    base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const slow = trickle();
+    try {
+      const res = await slow.reply;
+      expect([res.status, code(res.body)]).toEqual([400, 'RequestTimeout']);
+    } finally {
+      slow.destroy();
+    }
   });
 
   it('answers 503 with Retry-After over the cap of uploads at once, and takes the next once one ends', async () => {
@@ -273,6 +349,47 @@ describe('multipart uploads', () => {
     });
   });
 
+  it('join many parts into one file without adding listeners per part', async () => {
+    const t = await sign(SIZE);
+    const slices = Array.from({ length: 14 }, () => crypto.randomBytes(100 * 1024));
+    const etags: string[] = [];
+    for (const [i, b] of slices.entries()) etags.push((await putPart(t, i + 1, b)).etag);
+    // The listeners on the joined file's stream, counted at each write.
+    const counts: number[] = [];
+    const written: string[] = [];
+    const real = fs.createWriteStream;
+    vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: string, opts?: object) => {
+      written.push(path.relative(s.app.ctx.vodDir, file));
+      const out = real(file, opts);
+      const write = out.write.bind(out);
+      out.write = ((...args: Parameters<typeof out.write>) => {
+        counts.push(out.eventNames().reduce((n, e) => n + out.listenerCount(e), 0));
+        return write(...args);
+      }) as typeof out.write;
+      return out;
+    }) as typeof fs.createWriteStream);
+    const warnings: string[] = [];
+    const warned = (w: Error) => warnings.push(w.name);
+    process.on('warning', warned);
+    try {
+      const done = await api('POST', '/video/upload/complete', {
+        videoId: t.videoId,
+        uploadId: t.multipart.uploadId,
+        parts: etags.map((etag, i) => ({ partNumber: i + 1, etag })),
+      });
+      expect(done).toEqual({ success: true });
+    } finally {
+      process.off('warning', warned);
+      vi.restoreAllMocks();
+    }
+    // Joined under a temporary name, renamed once whole.
+    expect(written).toEqual([`${stored()[0]}.tmp`]);
+    expect(counts.length).toBeGreaterThanOrEqual(slices.length);
+    expect(Math.max(...counts)).toBe(counts[0]);
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+    expect(fs.readFileSync(path.join(s.app.ctx.vodDir, stored()[0])).equals(Buffer.concat(slices))).toBe(true);
+  });
+
   it('keep the parts when completing with a missing or mismatched part', async () => {
     const t = await sign(SIZE);
     const one = await putPart(t, 1, crypto.randomBytes(PART));
@@ -358,5 +475,151 @@ describe('multipart uploads', () => {
       (await api('POST', '/video/upload/part', { videoId: t.videoId, uploadId: t.multipart.uploadId, partNumber: 2 }))
         .success,
     ).toBe(false);
+  });
+});
+
+describe('a full disk', () => {
+  /** Every file written from now on fails as a full disk does. */
+  const fullDisk = () => {
+    const real = fs.createWriteStream;
+    const write = (...args: unknown[]) =>
+      (args.at(-1) as (e: Error) => void)(
+        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      );
+    vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: string, opts?: object) =>
+      real(file, { ...opts, fs: { open: fs.open, write, close: fs.close } })) as typeof fs.createWriteStream);
+  };
+  /** Every database write from now on fails as SQLite does on a full disk. */
+  const fullDatabase = () => {
+    const db = s.app.ctx.db;
+    const prepare = db.prepare.bind(db);
+    vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
+      const statement = prepare(sql);
+      if (!statement.reader)
+        statement.run = () => {
+          throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+        };
+      return statement;
+    }) as typeof db.prepare);
+  };
+  afterEach(() => vi.restoreAllMocks());
+
+  it('answers a form upload 507 in the storage’s XML, keeping nothing and the ticket', async () => {
+    const t = await sign(MB);
+    fullDisk();
+    const up = startForm(t, MB, Buffer.alloc(1024));
+    up.finish(Buffer.alloc(MB - 1024));
+    const res = await up.reply;
+    expect([res.status, code(res.body)]).toEqual([507, 'InsufficientStorage']);
+    expect(stored()).toEqual([]);
+    vi.restoreAllMocks();
+    const again = startForm(t, 10, Buffer.alloc(10));
+    again.finish(Buffer.alloc(0));
+    expect((await again.reply).status).toBe(200);
+  });
+
+  it('answers a part 507 in the storage’s XML, keeping nothing', async () => {
+    const t = await sign(2 * PART);
+    fullDisk();
+    const res = await putPart(t, 1, crypto.randomBytes(MB));
+    expect([res.status, code(res.body)]).toEqual([507, 'InsufficientStorage']);
+    expect(partsOnDisk()).toEqual([]);
+  });
+
+  it('answers the join 507 with the words for learners, keeping the parts and no half file', async () => {
+    const t = await sign(2 * PART);
+    const one = await putPart(t, 1, crypto.randomBytes(PART));
+    const two = await putPart(t, 2, crypto.randomBytes(MB));
+    fullDisk();
+    const res = await fetch(base + '/api/video/upload/complete', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        videoId: t.videoId,
+        uploadId: t.multipart.uploadId,
+        parts: [
+          { partNumber: 1, etag: one.etag },
+          { partNumber: 2, etag: two.etag },
+        ],
+      }),
+    });
+    expect([res.status, await res.json()]).toEqual([507, { success: false, error: '服务器存储空间已满，请联系老师' }]);
+    expect(stored()).toEqual([]);
+    expect(partsOnDisk()).toHaveLength(2);
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    [
+      'a learner’s sign-in',
+      () =>
+        fetch(base + '/api/user/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: '13900009876', nickname: '新同学' }),
+        }),
+    ],
+    [
+      'the teacher’s settings',
+      () =>
+        fetch(base + '/api/admin/config', {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ site_name: '语法课' }),
+        }),
+    ],
+  ])('answers %s 507 when the database has no room', async (_n, send) => {
+    fullDatabase();
+    const res = await send();
+    expect([res.status, await res.json()]).toEqual([507, { success: false, error: '服务器存储空间已满，请联系老师' }]);
+  });
+});
+
+describe('what a killed process leaves behind', () => {
+  const partsDir = () => path.join(s.app.ctx.dataDir, 'oss-parts');
+  const put = (file: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'x');
+    return file;
+  };
+
+  it('is removed at the next start, and what is in use stays', async () => {
+    const landed = await sign(MB);
+    const up = startForm(landed, 10, Buffer.alloc(10));
+    up.finish(Buffer.alloc(0));
+    expect((await up.reply).status).toBe(200);
+    const parted = await sign(2 * PART);
+    expect((await putPart(parted, 1, crypto.randomBytes(PART))).status).toBe(200);
+    const inUse = [stored(), partsOnDisk()];
+    const strays = [
+      put(path.join(partsDir(), 'a1b2c3.tmp')), // a part being received
+      put(path.join(partsDir(), 'DROPPED0UPLOAD', '1.part')), // an upload dropped before its folder went
+      put(path.join(s.app.ctx.vodDir, `${'a'.repeat(24)}.mp4.tmp`)), // a join or form post under way
+      put(path.join(s.app.ctx.vodDir, `${'b'.repeat(24)}.mov`)), // a file no entry names
+    ];
+
+    await s.app.close();
+    const again = buildApp({ dataDir: s.dataDir, distDir: s.distDir, adminPassword: 'pass' });
+    await again.ready();
+    await again.close();
+    expect(strays.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(fs.existsSync(path.join(partsDir(), 'DROPPED0UPLOAD'))).toBe(false);
+    expect([stored(), partsOnDisk()]).toEqual(inUse);
+  });
+
+  it('is removed by the daily clean-up once nothing has touched it for an hour', async () => {
+    await s.cleanup();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    s = testServer(undefined, 'pass');
+    await s.app.ready();
+    const stale = [
+      put(path.join(partsDir(), 'old.tmp')),
+      put(path.join(s.app.ctx.vodDir, `${'c'.repeat(24)}.mp4.tmp`)),
+    ];
+    const hourAgo = (Date.now() - 3600_000 - 1000) / 1000;
+    for (const f of stale) fs.utimesSync(f, hourAgo, hourAgo);
+    const writing = put(path.join(partsDir(), 'new.tmp'));
+    vi.advanceTimersByTime(24 * 3600_000);
+    expect(stale.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(fs.existsSync(writing)).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ export const BODY_STALL_MS = 30_000;
 const FIELDS_LIMIT = 64 * 1024;
 
 export class BodyError extends Error {
-  constructor(readonly kind: 'malformed' | 'tooLarge' | 'cut') {
+  constructor(readonly kind: 'malformed' | 'tooLarge' | 'cut' | 'slow') {
     super(kind);
   }
 }
@@ -63,8 +63,30 @@ export interface FormHead {
 
 const NAME = /\bname="([^"]*)"/i;
 
-/** Reads the text fields of a multipart form up to the part named "file"; null when there is no such part. */
-export async function readFormHead(body: BodyReader, contentType: string): Promise<FormHead | null> {
+/**
+ * Reads the text fields of a multipart form up to the part named "file"; null when there is no such
+ * part. Fields still arriving after `deadlineMs` are `slow`: a trickle of bytes cannot hold the reader.
+ */
+export async function readFormHead(
+  body: BodyReader,
+  contentType: string,
+  deadlineMs: number,
+): Promise<FormHead | null> {
+  const reading = fieldsOf(body, contentType);
+  // The read goes on until the connection ends; its failure then is nobody's.
+  reading.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new BodyError('slow')), deadlineMs);
+  });
+  try {
+    return await Promise.race([reading, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function fieldsOf(body: BodyReader, contentType: string): Promise<FormHead | null> {
   const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
   if (!m) throw new BodyError('malformed');
   const boundary = Buffer.from('\r\n--' + (m[1] ?? m[2]));
