@@ -109,7 +109,7 @@ describe('demo data stays in the demo', () => {
     const code = await new Promise<number | null>((resolve) => {
       child.on('exit', (c) => resolve(c));
       const read = (chunk: Buffer) => {
-        out += chunk;
+        out += chunk.toString();
         if (out.includes('学员页面')) resolve(null);
       };
       child.stdout.on('data', read);
