@@ -45,8 +45,6 @@ interface Piece {
   /** The piece compressed on its own, ending on a byte boundary with no final block. */
   deflated: Buffer;
   crc: number;
-  /** The same for readers with posts in the piece, made on their first read. */
-  theirs: Map<number, Promise<{ deflated: Buffer; crc: number }>>;
 }
 
 interface Ready {
@@ -55,11 +53,30 @@ interface Ready {
   gzip: Buffer;
   pieces: Piece[];
   /** Where each asker's marks are in `json`, and which pieces hold them. */
-  marks: Map<number, { at: number[]; pieces: number[] }>;
+  marks: Map<number, Marks>;
+  /** An asker's gzip reply in parts, made on their first read: the pieces with their marks, the others shared. */
+  theirs: Map<number, Promise<Buffer[]>>;
 }
 
+type Marks = { at: number[]; pieces: Set<number> };
+
 const deflate = promisify(deflateRaw);
-const deflatePiece = (bytes: Buffer) => deflate(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
+// Each deflate holds its own state of some 300 KB until it ends, and zlib runs four at a time
+// anyway: readers arriving together must not start hundreds at once (the memory, once taken,
+// stays with the process).
+const DEFLATES_AT_ONCE = 4;
+let deflating = 0;
+const waiting: (() => void)[] = [];
+async function deflatePiece(bytes: Buffer): Promise<Buffer> {
+  while (deflating >= DEFLATES_AT_ONCE) await new Promise<void>((go) => waiting.push(go));
+  deflating++;
+  try {
+    return await deflate(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
+  } finally {
+    deflating--;
+    waiting.shift()?.();
+  }
+}
 
 // gzip's ten-byte header (deflate, no name, no time, unknown system) and the empty final block.
 const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -104,10 +121,9 @@ export function boardCache(db: Db) {
       if (i && i % PIECE_POSTS === 0) bounds.push(at);
       if (r.user_id !== null) {
         let own = marks.get(r.user_id);
-        if (!own) marks.set(r.user_id, (own = { at: [], pieces: [] }));
+        if (!own) marks.set(r.user_id, (own = { at: [], pieces: new Set() }));
         own.at.push(start + MARK_AT);
-        const piece = bounds.length - 1;
-        if (own.pieces.at(-1) !== piece) own.pieces.push(piece);
+        own.pieces.add(bounds.length - 1);
       }
       parts.push(post);
       at += Buffer.byteLength(post);
@@ -123,20 +139,17 @@ export function boardCache(db: Db) {
           length: bytes.length,
           deflated: await deflatePiece(bytes),
           crc: crc32(bytes),
-          theirs: new Map(),
         };
       }),
     );
-    return {
-      json,
-      gzip: gzipOf(
+    const gzip = Buffer.concat(
+      gzipParts(
         pieces.map((p) => p.deflated),
         crc32(json),
         json.length,
       ),
-      pieces,
-      marks,
-    };
+    );
+    return { json, gzip, pieces, marks, theirs: new Map() };
   }
 
   /** The reply for a reader (null: signed out), as JSON or as gzip. */
@@ -153,37 +166,42 @@ export function boardCache(db: Db) {
     const ready = await kept.ready;
     const own = reader === null ? undefined : ready.marks.get(reader);
     if (reader === null || !own) return gzip ? ready.gzip : ready.json;
-    const json = Buffer.from(ready.json);
-    for (const at of own.at) MINE.copy(json, at);
-    if (!gzip) return json;
-    const forms = await Promise.all(
-      ready.pieces.map(async (piece, i) => {
-        if (!own.pieces.includes(i)) return { deflated: piece.deflated, crc: piece.crc };
-        let theirs = piece.theirs.get(reader);
-        if (!theirs) {
-          const bytes = json.subarray(piece.start, piece.start + piece.length);
-          theirs = deflatePiece(bytes).then((deflated) => ({ deflated, crc: crc32(bytes) }));
-          piece.theirs.set(reader, theirs);
-        }
-        return theirs;
-      }),
-    );
-    let crc = 0;
-    ready.pieces.forEach((piece, i) => (crc = crc32Combine(crc, forms[i].crc, piece.length)));
-    return gzipOf(
-      forms.map((f) => f.deflated),
-      crc,
-      json.length,
-    );
+    if (!gzip) return marked(ready.json, own);
+    let theirs = ready.theirs.get(reader);
+    if (!theirs) ready.theirs.set(reader, (theirs = ownGzip(ready, own)));
+    return Buffer.concat(await theirs);
   };
 }
 
-/** A gzip member of raw deflate pieces that each end on a byte boundary without a final block. */
-function gzipOf(pieces: Buffer[], crc: number, length: number): Buffer {
+function marked(json: Buffer, own: Marks): Buffer {
+  const copy = Buffer.from(json);
+  for (const at of own.at) MINE.copy(copy, at);
+  return copy;
+}
+
+async function ownGzip(ready: Ready, own: Marks): Promise<Buffer[]> {
+  const json = marked(ready.json, own);
+  const forms = await Promise.all(
+    ready.pieces.map(async (piece, i) => {
+      if (!own.pieces.has(i)) return piece;
+      const bytes = json.subarray(piece.start, piece.start + piece.length);
+      return { length: bytes.length, deflated: await deflatePiece(bytes), crc: crc32(bytes) };
+    }),
+  );
+  const crc = forms.reduce((sum, f) => crc32Combine(sum, f.crc, f.length), 0);
+  return gzipParts(
+    forms.map((f) => f.deflated),
+    crc,
+    json.length,
+  );
+}
+
+/** A gzip member, in parts, of raw deflate pieces that each end on a byte boundary without a final block. */
+function gzipParts(pieces: Buffer[], crc: number, length: number): Buffer[] {
   const tail = Buffer.alloc(8);
   tail.writeUInt32LE(crc >>> 0, 0);
   tail.writeUInt32LE(length % 2 ** 32, 4);
-  return Buffer.concat([GZIP_HEAD, ...pieces, FINAL_BLOCK, tail]);
+  return [GZIP_HEAD, ...pieces, FINAL_BLOCK, tail];
 }
 
 // CRC-32 of two texts joined, from the CRC of each and the second's length (arithmetic modulo
