@@ -17,6 +17,7 @@ import { chromiumPath, launchBrowser, startServer } from '../e2e/harness.ts';
 import { wire } from '../e2e/wire.ts';
 import { catalogue } from './catalogue.mjs';
 import { uploadCutRatio } from './upload-cut.ts';
+import { boardLoad } from './board-load.ts';
 
 const root = join(import.meta.dirname, '..');
 type Row = { name: string; value: number; unit: string; budget?: string; pass?: boolean; note?: string };
@@ -228,6 +229,26 @@ if (login.success) {
     '≤ 8',
     (v) => v <= 8,
   ]);
+}
+
+// A busy board: 200 learners reading it at once beside other learners' calls (board-load.ts).
+{
+  const busy = await boardLoad({ posts: 2000, readers: 200 });
+  const mb = (n: number) => Math.round(n / 2 ** 20);
+  add(
+    'other calls with 200 board readers at 2,000 posts / without',
+    Math.round(busy.ratio * 100) / 100,
+    '×',
+    ['≥ 0.7', (v) => v >= 0.7],
+    `${Math.round(busy.otherRateWithReaders)} against ${Math.round(busy.otherRate)} calls/s; ${Math.round(busy.boardRate)} board reads/s`,
+  );
+  add(
+    'server heapUsed after the board load and a forced GC / idle',
+    Math.round((busy.heapAfter / busy.heapIdle) * 100) / 100,
+    '×',
+    ['≤ 2', (v) => v <= 2],
+    `${mb(busy.heapAfter)} MB against ${mb(busy.heapIdle)} MB idle; RSS ${mb(busy.rssAfter)} MB against ${mb(busy.rssIdle)} MB`,
+  );
 }
 
 const cutRatio = await uploadCutRatio(browser);

@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import { siteSettings } from '../scripts/settings.mjs';
 import { openDb } from './db.ts';
 import { retireDemoData, seed } from './seed.ts';
-import { codeSecret, demoMode, trustedProxies } from './settings.ts';
+import { codeSecret, demoMode, trustedProxies, type ProxyTrust } from './settings.ts';
 import { ensureAdmin, requireAdmin } from './auth.ts';
 import {
   ApiError,
@@ -58,7 +58,7 @@ export interface AppOptions {
   /** Demo mode; defaults to the `DEMO` setting (settings.ts). */
   demo?: boolean;
   /** Proxies whose X-Forwarded-For is believed; defaults to the `TRUST_PROXY` setting. */
-  trustProxy?: string | false;
+  trustProxy?: ProxyTrust;
   /** Each defaults to CONNECTION_LIMITS; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
@@ -127,8 +127,19 @@ function parsed(url: string | undefined): URL | null {
   }
 }
 
+/**
+ * Fastify believes no hop count (its peer could be anyone), so a count becomes what it means
+ * here: the peer and the hops behind it up to the count, as only a local proxy can be the peer.
+ */
+function fastifyTrust(trust: ProxyTrust): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 // What the demo folder may serve openly: pictures and documents.
 const DEMO_OPEN = /\.(svg|png|jpe?g|webp|gif|pdf|docx?|xlsx?|pptx?)$/i;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const NOT_UTF8 = '请求内容含有无法识别的字符，请检查后重新提交';
 
 const isApi = (req: FastifyRequest) => req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
 
@@ -162,7 +173,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   // One line per request would bury the SMS codes that people read off this log.
   const app = Fastify({
     // Per-address limits must see the learner behind a proxy, and only a trusted one says who that is.
-    trustProxy: opts.trustProxy ?? trustedProxies(),
+    trustProxy: fastifyTrust(opts.trustProxy ?? trustedProxies()),
     connectionTimeout: limits.idleMs,
     requestTimeout: 0,
     // Node looks for late headers on this beat, so a slow client is cut within a second of its limit.
@@ -190,8 +201,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   // Our own JSON parser: an empty body is no body (the pages send the JSON content type on
   // every call, DELETE included), and anything unreadable is refused in Chinese.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    let text: string;
+    try {
+      // Bytes that are no UTF-8 would be stored as "\uFFFD"; they are refused like any unreadable text.
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      return done(new ApiError(NOT_UTF8), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     let unsafe = false;
     let value: unknown;

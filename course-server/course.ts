@@ -4,7 +4,8 @@ import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { learnerOf } from './auth.ts';
 import { ApiError, on, type AppContext } from './http.ts';
-import { siteTime } from './site-time.ts';
+import { boardCache } from './board.ts';
+import { accepts } from './serving.ts';
 import { textOf } from './input.ts';
 
 type BookRow = { id: number; name: string; kind: string; description: string };
@@ -106,39 +107,6 @@ export function readMaterials(db: Db): Material[] {
     .all() as Material[];
 }
 
-/** A name for the board: the nickname, else the phone with its middle hidden; never a whole number. */
-export function displayName(nickname: string | null, phone: string | null): string {
-  const hide = (digits: string) => digits.slice(0, 3) + '****' + digits.slice(-4);
-  const nick = (nickname ?? '').trim().replace(/\d{11,}/g, hide);
-  if (nick) return nick;
-  return phone ? hide(phone) : '学员';
-}
-
-/**
- * The board's reply as JSON text, written by SQLite in one pass over the time index: every
- * question, newest first, `mine` marking the learner's own. No list is built here, so a
- * long board costs the server little more than its bytes.
- */
-function boardReply(db: Db, learnerId: number | null): string {
-  const { data } = db.prepare(BOARD_SQL).get(learnerId) as { data: string };
-  return `{"success":true,"data":${data}}`;
-}
-
-/**
- * The one statement of a board read. Each asker's name is made once (`board_name` is
- * displayName, `site_time` is siteTime, both registered by the plugin), then the posts are walked in the time index's order.
- */
-export const BOARD_SQL = `
-  WITH names AS MATERIALIZED (
-    SELECT id, board_name(nickname, phone) AS name FROM users WHERE id IN (SELECT user_id FROM comments))
-  SELECT json_group_array(json_object(
-           'name', coalesce(name, '学员'),
-           'mine', json(CASE WHEN user_id = ? THEN 'true' ELSE 'false' END),
-           'createdAt', site_time(created_at), 'content', content, 'reply', reply)) AS data
-    FROM (SELECT c.user_id, c.created_at, c.content, c.reply, n.name
-            FROM comments c LEFT JOIN names n ON n.id = c.user_id
-           ORDER BY c.created_at DESC, c.id DESC)`;
-
 // Limits of a question, in 16-bit units after trimming, as the page counts them.
 export const COMMENT_MIN = 2;
 export const COMMENT_MAX = 500;
@@ -151,14 +119,14 @@ export default async function course(app: FastifyInstance, ctx: AppContext) {
 
   on(app, 'GET /course/materials', async () => ({ success: true, data: readMaterials(ctx.db) }));
 
-  ctx.db.function('board_name', { deterministic: true }, (nickname, phone) =>
-    displayName(nickname as string | null, phone as string | null),
-  );
-  ctx.db.function('site_time', { deterministic: true }, (at) => siteTime(at as string));
+  const boardReply = boardCache(ctx.db);
   on(app, 'GET /course/comments', async (req, reply) => {
-    // Sent as SQLite wrote it; its fields are those of the contract's Comment.
-    const text = boardReply(ctx.db, learnerOf(req)?.id ?? null);
-    return (reply as FastifyReply).type('application/json; charset=utf-8').send(text);
+    // Sent as kept; its fields are those of the contract's Comment.
+    const gzip = accepts(req.headers['accept-encoding'], 'gzip');
+    const body = await boardReply(learnerOf(req)?.id ?? null, gzip);
+    reply.header('Vary', 'Accept-Encoding');
+    if (gzip) reply.header('Content-Encoding', 'gzip');
+    return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
   });
 
   on(app, 'POST /course/comment', async (req) => {

@@ -168,6 +168,77 @@ describe('stored texts', () => {
   });
 });
 
+describe('bodies that are no UTF-8', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  /** JSON whose `field` holds `bytes` between "课程" and the end, with the route's other (ASCII) fields, as raw bytes over HTTP. */
+  async function sendRaw(method: string, url: string, fields: object, field: string, bytes: number[]) {
+    const [head, tail] = JSON.stringify({ ...fields, [field]: '课程@' }).split('@');
+    const res = await fetch(base + '/api' + url, {
+      method,
+      headers: { ...(url.startsWith('/admin') ? admin : learner), 'content-type': 'application/json' },
+      body: Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(tail)]),
+    });
+    return { status: res.status, json: await res.json() };
+  }
+  const db = () => s.app.ctx.db;
+
+  it.each([
+    [
+      'a question',
+      'POST',
+      '/course/comment',
+      'content',
+      [0xff],
+      () => db().prepare('SELECT content AS v FROM comments'),
+    ],
+    [
+      'a nickname at sign-in',
+      'POST',
+      '/user/login',
+      'nickname',
+      [0xe8, 0xaf], // a three-byte character cut short
+      () => db().prepare('SELECT nickname AS v FROM users'),
+    ],
+    [
+      'a book name',
+      'PUT',
+      '/admin/book/1',
+      'name',
+      [0xc0, 0xaf], // an overlong "/"
+      () => db().prepare('SELECT name AS v FROM books'),
+    ],
+    [
+      'a payment claim',
+      'POST',
+      '/order/claim-request',
+      'payProof',
+      [0xed, 0xa0, 0x80], // a surrogate written as UTF-8
+      () => db().prepare('SELECT pay_proof AS v FROM orders'),
+    ],
+  ])('%s is refused in Chinese and nothing is stored', async (what, method, url, field, bytes, stored) => {
+    const before = stored().all();
+    const fields = url === '/user/login' ? { phone: '13900000088' } : url === '/order/claim-request' ? { orderNo } : {};
+    const res = await sendRaw(method, url, fields, field, bytes);
+    expect(res, what).toEqual({
+      status: 400,
+      json: { success: false, error: '请求内容含有无法识别的字符，请检查后重新提交' },
+    });
+    expect(stored().all()).toEqual(before);
+    expect(JSON.stringify(stored().all())).not.toContain('\uFFFD');
+  });
+
+  it('the same field in valid UTF-8 is taken, over the same path', async () => {
+    const res = await sendRaw('POST', '/course/comment', {}, 'content', [...Buffer.from('好')]);
+    expect(res).toEqual({ status: 200, json: { success: true } });
+    const last = db().prepare('SELECT content FROM comments ORDER BY id DESC LIMIT 1').get() as { content: string };
+    expect(last.content).toBe('课程好');
+  });
+});
+
 describe('stored numbers', () => {
   const progress = (position: number, duration: number) =>
     inject('POST', '/video/progress', learner, { videoId, position, duration, isCompleted: 0 });

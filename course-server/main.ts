@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { startBanner } from './banner.ts';
+import { proxyWarning, trustedProxies, type ProxyTrust } from './settings.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);
@@ -21,7 +22,17 @@ if (!fs.existsSync(path.join(distDir, 'index.html'))) {
   console.log('还没有 dist/：请先运行 npm run build，页面才能打开（/api 接口照常可用）。');
 }
 
-const app = buildApp({ dataDir, distDir, log: true, adminUser });
+let trustProxy: ProxyTrust;
+try {
+  trustProxy = trustedProxies();
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+const warning = proxyWarning(trustProxy);
+if (warning) console.warn(warning);
+
+const app = buildApp({ dataDir, distDir, log: true, adminUser, trustProxy });
 console.log(`数据目录: ${dataDir}`);
 console.log(
   app.ctx.demo

@@ -30,17 +30,24 @@ export const COMPRESS_FROM = 1024;
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** The encoding to answer with: Brotli before gzip, none unless the client names one. */
-export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
-  const offered = new Set(
+/** The encodings a client's Accept-Encoding names, without those it refuses (q=0). */
+function offered(accept: string | undefined): Set<string> {
+  return new Set(
     String(accept ?? '')
       .split(',')
       .map((part) => part.trim().split(';'))
       .filter(([, q]) => !q || !/^\s*q=0(\.0*)?\s*$/.test(q))
       .map(([name]) => name.trim().toLowerCase()),
   );
-  if (offered.has('br')) return 'br';
-  if (offered.has('gzip')) return 'gzip';
+}
+
+export const accepts = (accept: string | undefined, encoding: 'br' | 'gzip'): boolean => offered(accept).has(encoding);
+
+/** The encoding to answer with: Brotli before gzip, none unless the client names one. */
+export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const names = offered(accept);
+  if (names.has('br')) return 'br';
+  if (names.has('gzip')) return 'gzip';
   return null;
 }
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { DEMO_REDEEM } from './seed.ts';
-import { demoMode, trustedProxies } from './settings.ts';
+import { demoMode, proxyWarning, trustedProxies } from './settings.ts';
 
 describe('settings', () => {
   it.each([
@@ -22,9 +22,38 @@ describe('settings', () => {
   it.each([
     [{}, false],
     [{ TRUST_PROXY: ' ' }, false],
-    [{ TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, '10.0.0.1,192.168.0.0/16'],
-  ])('TRUST_PROXY %j gives %j', (env, proxies) => {
-    expect(trustedProxies(env)).toBe(proxies);
+    [{ TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, ['10.0.0.1', '192.168.0.0/16']],
+    [{ TRUST_PROXY: '::1,fd00::/8' }, ['::1', 'fd00::/8']],
+    [{ TRUST_PROXY: 'true' }, true],
+    [{ TRUST_PROXY: 'TRUE', HOST: 'localhost' }, true],
+    [{ TRUST_PROXY: '1' }, 1],
+    [{ TRUST_PROXY: '2', HOST: '::1' }, 2],
+    [{ TRUST_PROXY: '1', HOST: '127.0.0.2' }, 1],
+  ])('TRUST_PROXY %j gives %j', (env, trust) => {
+    expect(trustedProxies(env)).toEqual(trust);
+  });
+
+  it.each([
+    [{ TRUST_PROXY: 'true', HOST: '0.0.0.0' }, 'TRUST_PROXY=true 只能在 HOST 是本机地址'],
+    [{ TRUST_PROXY: '1', HOST: '192.168.1.5' }, 'TRUST_PROXY=1 只能在 HOST 是本机地址'],
+    [{ TRUST_PROXY: 'yes' }, '“yes”不是地址或网段'],
+    [{ TRUST_PROXY: '10.0.0.1, nginx' }, '“nginx”不是地址或网段'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, '“10.0.0.0/33”不是地址或网段'],
+    [{ TRUST_PROXY: '10.0.0.0/8/8' }, '“10.0.0.0/8/8”不是地址或网段'],
+    [{ TRUST_PROXY: '1.5' }, '“1.5”不是地址或网段'],
+  ])('TRUST_PROXY %j is refused', (env, message) => {
+    expect(() => trustedProxies(env)).toThrow(message);
+  });
+
+  it.each([
+    [false, null],
+    [['127.0.0.1'], null],
+    [true, 'TRUST_PROXY=true'],
+    [1, 'TRUST_PROXY=1'],
+  ])('the start warns of %j: %s', (trust, warning) => {
+    const line = proxyWarning(trust as Parameters<typeof proxyWarning>[0]);
+    if (warning === null) expect(line).toBeNull();
+    else expect(line).toContain(warning);
   });
 });
 
@@ -70,24 +99,44 @@ describe('demo data stays in the demo', () => {
     await real.close();
   });
 
+  /** Runs main.ts until the banner is out or it exits; everything it printed, and its exit code (null: still running). */
+  async function start(env: Record<string, string>) {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, ...env, PORT: '0', DATA_DIR: path.join(root, 'data'), ADMIN_PASSWORD: 'pass-word' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const code = await new Promise<number | null>((resolve) => {
+      child.on('exit', (c) => resolve(c));
+      const read = (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('学员页面')) resolve(null);
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+    });
+    child.removeAllListeners('exit');
+    child.kill();
+    return { out, code };
+  }
+
   it.each([
     [{}, '演示模式 (DEMO): 开启'],
     [{ DEMO: '0' }, '演示模式 (DEMO): 关闭'],
   ])('the server says at start whether it is on (%j)', async (env, line) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
-      env: { ...process.env, ...env, PORT: '0', DATA_DIR: path.join(root, 'data'), ADMIN_PASSWORD: 'pass-word' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      child.on('exit', () => reject(new Error('exited early:\n' + out)));
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        if (out.includes('学员页面')) resolve();
-      });
-    });
-    child.removeAllListeners('exit');
-    child.kill();
+    const { out, code } = await start(env);
+    expect(code).toBeNull();
     expect(out).toContain(line);
+  });
+
+  it.each([
+    ['starts with a warning', { TRUST_PROXY: 'true' }, null, '注意：TRUST_PROXY=true'],
+    ['refuses to start', { TRUST_PROXY: 'true', HOST: '0.0.0.0' }, 1, 'TRUST_PROXY=true 只能在 HOST 是本机地址'],
+    ['refuses to start', { TRUST_PROXY: 'proxy.local' }, 1, '“proxy.local”不是地址或网段'],
+  ])('with a TRUST_PROXY to question, the server %s (%j)', async (_what, env, exit, line) => {
+    const { out, code } = await start(env);
+    expect(code).toBe(exit);
+    expect(out).toContain(line);
+    if (exit) expect(out).not.toMatch(/\n\s+at /); // a message, not a stack
   });
 });

@@ -2,6 +2,7 @@
 // settings are scripts/settings.mjs).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 type Env = Record<string, string | undefined>;
@@ -14,16 +15,58 @@ export function demoMode(env: Env = process.env): boolean {
   return env.DEMO !== '0' && env.NODE_ENV !== 'production';
 }
 
+/** Who may say, in X-Forwarded-For, which address a request came from: Fastify's `trustProxy`. */
+export type ProxyTrust = false | true | number | string[];
+
 /**
- * `TRUST_PROXY`: the proxies in front of the server (addresses or CIDR ranges, comma-separated),
- * whose X-Forwarded-For is believed; unset, the peer's own address counts.
+ * `TRUST_PROXY`: the proxies in front of the server, as addresses or CIDR ranges, comma-separated;
+ * unset, the peer's own address counts. `true` (any peer) and a hop count are accepted only while
+ * `HOST` is a loopback address, where only a proxy on this machine can reach the server. Anything
+ * else throws, with what to write instead.
  */
-export function trustedProxies(env: Env = process.env): string | false {
-  const list = (env.TRUST_PROXY ?? '')
+export function trustedProxies(env: Env = process.env): ProxyTrust {
+  const given = (env.TRUST_PROXY ?? '').trim();
+  if (!given) return false;
+  const whole = /^true$/i.test(given) ? true : /^\d+$/.test(given) ? Number(given) : null;
+  if (whole !== null) {
+    const host = env.HOST || '127.0.0.1';
+    if (!isLoopback(host)) {
+      throw new Error(
+        `TRUST_PROXY=${given} 只能在 HOST 是本机地址（如 127.0.0.1）时使用，现在 HOST=${host}：请改填代理的地址或网段，如 TRUST_PROXY=10.0.0.2`,
+      );
+    }
+    return whole;
+  }
+  const list = given
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  return list.length ? list.join(',') : false;
+  const wrong = list.find((item) => !isAddressOrRange(item));
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY 里的“${wrong}”不是地址或网段：请填代理的地址或 CIDR 网段，多个用逗号分隔，如 TRUST_PROXY=127.0.0.1,10.0.0.0/8`,
+    );
+  }
+  return list;
+}
+
+/** The line the start prints when any peer, or a count of hops, is believed. */
+export function proxyWarning(trust: ProxyTrust): string | null {
+  if (trust === false || Array.isArray(trust)) return null;
+  return `注意：TRUST_PROXY=${trust} 相信连到本服务的任何代理所报的来源地址；只有本机上的代理能连到本服务时才安全，换服务器监听地址（HOST）前请改填代理的地址。`;
+}
+
+function isAddressOrRange(item: string): boolean {
+  const [address, bits, extra] = item.split('/');
+  const family = net.isIP(address);
+  if (!family || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(bare);
 }
 
 /**

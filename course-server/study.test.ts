@@ -1,8 +1,10 @@
 // @vitest-environment node
 import fs from 'node:fs';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { issueLearnerToken } from './auth.ts';
-import { BOARD_SQL, displayName } from './course.ts';
+import { BOARD_SQL, displayName } from './board.ts';
 import { jsapiSignature } from './share.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
@@ -142,7 +144,7 @@ describe('a board of 2,000 questions', () => {
 
   it('is read in one statement walking the time index, with no sorting step', async () => {
     await s.app.ready();
-    const plan = (s.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + BOARD_SQL).all(1) as { detail: string }[]).map(
+    const plan = (s.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + BOARD_SQL).all() as { detail: string }[]).map(
       (r) => r.detail,
     );
     expect(plan.join('\n')).toMatch(/SCAN c USING INDEX comments_by_time/);
@@ -179,6 +181,115 @@ describe('a board of 2,000 questions', () => {
       content: '问题 0 "引号" \\ <b>',
       reply: '回复 0',
     });
+  });
+});
+
+describe('the board kept ready between writes', () => {
+  /** The board as a reader gets it with and without gzip; both must say the same. */
+  async function boardBoth(token?: string) {
+    const auth: Record<string, string> = token ? { authorization: 'Bearer ' + token } : {};
+    const zipped = await s.app.inject({ url: '/api/course/comments', headers: { ...auth, 'accept-encoding': 'gzip' } });
+    const plain = await s.app.inject({ url: '/api/course/comments', headers: auth });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    // gunzip checks the trailer's CRC and length.
+    const unzipped = JSON.parse(gunzipSync(zipped.rawPayload).toString());
+    expect(unzipped).toEqual(plain.json());
+    return plain.json().data as { name: string; mine: boolean; content: string; reply: string }[];
+  }
+
+  it('a long board in gzip pieces reads the same as plain, for guests, askers and others, again and again', async () => {
+    const db = s.app.ctx.db;
+    const asker = userId('13800000002');
+    const add = db.prepare('INSERT INTO comments (user_id, content, reply, created_at) VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 700; i++) {
+        const at = new Date(Date.UTC(2027, 0, 1, 0, i)).toISOString();
+        add.run(i % 7 ? null : asker, `第${i}个问题：“引号” \\ ${'长'.repeat(i % 50)}`, i % 4 ? '' : '答', at);
+      }
+    })();
+    const other = newLearner('13900000005');
+    for (let round = 0; round < 2; round++) {
+      const guest = await boardBoth();
+      expect(guest).toHaveLength(703);
+      expect(guest.some((c) => c.mine)).toBe(false);
+      const own = await boardBoth(tokenOf('13800000002'));
+      expect(own.filter((c) => c.mine)).toHaveLength(100 + 1);
+      expect(own.map((c) => ({ ...c, mine: false }))).toEqual(guest);
+      expect((await boardBoth(other)).some((c) => c.mine)).toBe(false);
+    }
+  });
+
+  const adminToken = async () =>
+    (
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/admin/login',
+        payload: { username: 'admin', password: 'test-admin-pass' },
+      })
+    ).json().token as string;
+  const firstId = () => (s.app.ctx.db.prepare('SELECT max(id) AS id FROM comments').get() as { id: number }).id;
+
+  it.each([
+    [
+      'a question',
+      async () => expect((await post('新的问题', newLearner('13900000006', '新人'))).json().success).toBe(true),
+      (board: { name: string; content: string }[]) =>
+        expect(board[0]).toMatchObject({ name: '新人', content: '新的问题' }),
+    ],
+    [
+      "the teacher's reply",
+      async () =>
+        (
+          await s.app.inject({
+            method: 'POST',
+            url: '/api/admin/comment-reply',
+            headers: { authorization: 'Bearer ' + (await adminToken()) },
+            payload: { id: firstId(), reply: '新的回复' },
+          })
+        ).json(),
+      (board: { reply: string }[]) => expect(board.map((c) => c.reply)).toContain('新的回复'),
+    ],
+    [
+      'a deletion',
+      async () =>
+        (
+          await s.app.inject({
+            method: 'DELETE',
+            url: `/api/admin/comment/${firstId()}`,
+            headers: { authorization: 'Bearer ' + (await adminToken()) },
+          })
+        ).json(),
+      (board: unknown[]) => expect(board).toHaveLength(2),
+    ],
+    [
+      "an asker's new nickname",
+      () => {
+        s.app.ctx.db.prepare("UPDATE users SET nickname = '林老师的学生' WHERE phone = '13800000001'").run();
+      },
+      (board: { name: string }[]) => expect(board.map((c) => c.name)).toContain('林老师的学生'),
+    ],
+    [
+      'a write by another connection',
+      () => {
+        const other = new Database(path.join(s.dataDir, 'course.db'));
+        other.prepare("UPDATE comments SET content = '从别处改的'").run();
+        other.close();
+      },
+      (board: { content: string }[]) => expect(board.every((c) => c.content === '从别处改的')).toBe(true),
+    ],
+  ])('%s shows in the next read', async (_what, write, check) => {
+    const token = tokenOf('13800000001');
+    await boardBoth();
+    await boardBoth(token);
+    await write();
+    check(await boardBoth());
+    const own = await boardBoth(token);
+    check(own);
+    const asked = s.app.ctx.db
+      .prepare('SELECT count(*) AS n FROM comments WHERE user_id = ?')
+      .get(userId('13800000001'));
+    expect(own.filter((c) => c.mine).length).toBe((asked as { n: number }).n);
   });
 });
 

@@ -251,16 +251,18 @@ describe('client addresses behind a proxy', () => {
 
   it.each([
     ['trusted, each learner counts on their own', '127.0.0.1', 400],
+    ['one hop away, each learner counts on their own', '1', 400],
+    ['trusted as any peer (the server listens on loopback), each learner counts on their own', 'true', 400],
     ['not trusted, a forged header changes nothing', undefined, 429],
   ])('a proxy %s', async (_name, proxies, second) => {
     await s.cleanup();
     vi.stubEnv('TRUST_PROXY', proxies ?? '');
+    onTestFinished(() => void vi.unstubAllEnvs());
     s = testServer();
     await buyer();
     for (let i = 0; i < 30; i++) await tryFrom('203.0.113.7');
     expect((await tryFrom('203.0.113.7')).statusCode).toBe(429);
     expect((await tryFrom('198.51.100.4')).statusCode).toBe(second);
-    vi.unstubAllEnvs();
   });
 });
 

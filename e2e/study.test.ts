@@ -223,3 +223,45 @@ it('a question typed before signing in by phone is still in the field once the r
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('a board of 2,000 questions lays out only the cards near the screen, and a card scrolled to is drawn', async () => {
+  const own = await startServer();
+  const ctx = await browser.newContext(PHONE);
+  try {
+    const db = openDb(own.dataDir);
+    const add = db.prepare('INSERT INTO comments (user_id, content, reply, created_at) VALUES (NULL, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) {
+        const at = new Date(Date.UTC(2027, 0, 1) + i * 60_000).toISOString();
+        add.run(`第${i}个问题：${'这个句子为什么用过去完成时？'.repeat(1 + (i % 4))}`, i % 3 ? '' : '看例句。', at);
+      }
+    })();
+    db.close();
+    const { page, errors } = await newPage(ctx);
+    await page.goto(own.url + '/');
+    await page.locator('.season-card').first().waitFor();
+    await page.getByRole('button', { name: '课堂互动' }).click();
+    await expect.poll(() => page.locator('.qa-card').count()).toBe(2003);
+    // A card whose contents are skipped is not laid out; checkVisibility says so.
+    const drawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.qa-card .qa-body')].map((b) =>
+          b.checkVisibility({ contentVisibilityAuto: true }),
+        ),
+      );
+    const first = await drawn();
+    expect(first.slice(0, 3)).toEqual([true, true, true]);
+    expect(first.filter((d) => !d).length).toBeGreaterThan(1900);
+    // The demo's three questions are older: the first asked of these 2,000 comes before them.
+    const last = page.locator('.qa-card').nth(1999);
+    expect(await last.locator('.qa-body').textContent()).toBe('第0个问题：这个句子为什么用过去完成时？');
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await drawn())[1999]).toBe(true);
+    expect((await last.boundingBox())!.height).toBeGreaterThan(40);
+    await page.screenshot({ path: join(shotDir, 'study-long-board-end-phone.png') });
+    expect(errors).toEqual([]);
+  } finally {
+    await ctx.close();
+    await own.stop();
+  }
+});
