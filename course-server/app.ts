@@ -148,13 +148,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     uploadDir: path.join(dataDir, 'uploads'),
     vodDir: path.join(dataDir, 'vod'),
     settings,
+    adminPassword: ensureAdmin(db, {
+      user: opts.adminUser ?? process.env.ADMIN_USER,
+      password: opts.adminPassword ?? process.env.ADMIN_PASSWORD,
+    }),
   };
   fs.mkdirSync(ctx.uploadDir, { recursive: true });
   fs.mkdirSync(ctx.vodDir, { recursive: true });
-  ensureAdmin(db, {
-    user: opts.adminUser ?? process.env.ADMIN_USER,
-    password: opts.adminPassword ?? process.env.ADMIN_PASSWORD,
-  });
 
   // One line per request would bury the SMS codes that people read off this log.
   const limits = opts.connectionLimits ?? CONNECTION_LIMITS;

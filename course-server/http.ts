@@ -27,6 +27,8 @@ export interface AppContext {
   vodDir: string;
   /** Build-time site settings (scripts/settings.mjs) with the environment applied. */
   settings: Record<string, string>;
+  /** How this start set the admin password (the start banner says it): ADMIN_PASSWORD, made and printed now, or kept as stored. */
+  adminPassword: 'env' | 'made' | 'kept';
 }
 
 /** A plugin of one path family, registered under "/api". */
