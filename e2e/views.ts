@@ -187,10 +187,12 @@ function teacherCode(server: StandIn, phone: string): string {
   return code;
 }
 
-/** Buys the first lesson from the me page's "🔓 单课解锁", up to the order's creation. */
-async function buyFirstLesson(page: Page): Promise<void> {
-  await tab(page, '我的');
-  await clickFor(page, page.getByRole('button', { name: '🔓 单课解锁' }), '/order/create');
+/** The first lesson on sale in the demo (the one before it is free to watch, so not sold). */
+export const lessonOnSale = (page: Page) => page.locator('.lesson-row', { hasText: '预备第2课 代词' });
+
+/** Buys a lesson by a tap on its locked row, up to the order's creation. */
+async function buyLesson(page: Page): Promise<void> {
+  await clickFor(page, lessonOnSale(page), '/order/create');
 }
 
 /** Inside WeChat with the learner's openid, and a payment sheet that the learner cancels. */
@@ -420,7 +422,7 @@ export const views = {
     context: DESKTOP,
     learner: 'buyer',
     async open(page) {
-      await buyFirstLesson(page);
+      await buyLesson(page);
       return page.locator('#buyModal');
     },
   },
@@ -429,7 +431,7 @@ export const views = {
     context: ANDROID_PHONE,
     learner: 'buyer',
     async open(page) {
-      await buyFirstLesson(page);
+      await buyLesson(page);
       return page.locator('#payHint');
     },
   },
@@ -439,7 +441,7 @@ export const views = {
     learner: 'wechat',
     setup: wechatPay,
     async open(page) {
-      await buyFirstLesson(page);
+      await buyLesson(page);
       return page.locator('#buyModal');
     },
   },
@@ -449,7 +451,7 @@ export const views = {
     learner: 'buyer',
     setup: installAppShell,
     async open(page) {
-      await buyFirstLesson(page);
+      await buyLesson(page);
       return page.locator('#payHint');
     },
   },
@@ -459,7 +461,7 @@ export const views = {
     learner: 'buyer',
     setup: noQrRenderer,
     async open(page) {
-      await buyFirstLesson(page);
+      await buyLesson(page);
       return page.locator('#payHint');
     },
   },
