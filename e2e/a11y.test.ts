@@ -171,7 +171,7 @@ const dialogs: [
   [
     'buy',
     'historyEmpty',
-    async (page) => lessonOnSale(page),
+    async (page) => lessonOnSale(page, sweep),
     'dialog',
     /^购买《.+》$/,
     (page) => page.locator('#buyModal').getByRole('button', { name: '关闭' }),

@@ -187,12 +187,19 @@ function teacherCode(server: StandIn, phone: string): string {
   return code;
 }
 
-/** The first lesson on sale in the demo (the one before it is free to watch, so not sold). */
-export const lessonOnSale = (page: Page) => page.locator('.lesson-row', { hasText: '预备第2课 代词' });
+/**
+ * The row of the first lesson with one video, a paid one (a lesson whose videos are all free is not
+ * sold), found by id, since the hostile sweep rewrites the names.
+ */
+export function lessonOnSale(page: Page, s: Sweep): Locator {
+  const lessons = s.tree.flatMap((b) => b.seasons.flatMap((season) => season.lessons));
+  const sold = lessons.find((l) => l.videos.length === 1 && !l.videos[0].is_free)!;
+  return page.locator('#lesson-' + sold.id);
+}
 
 /** Buys a lesson by a tap on its locked row, up to the order's creation. */
-async function buyLesson(page: Page): Promise<void> {
-  await clickFor(page, lessonOnSale(page), '/order/create');
+async function buyLesson(page: Page, s: Sweep): Promise<void> {
+  await clickFor(page, lessonOnSale(page, s), '/order/create');
 }
 
 /** Inside WeChat with the learner's openid, and a payment sheet that the learner cancels. */
@@ -421,8 +428,8 @@ export const views = {
   buyComputer: {
     context: DESKTOP,
     learner: 'buyer',
-    async open(page) {
-      await buyLesson(page);
+    async open(page, s) {
+      await buyLesson(page, s);
       return page.locator('#buyModal');
     },
   },
@@ -430,8 +437,8 @@ export const views = {
   buyPhone: {
     context: ANDROID_PHONE,
     learner: 'buyer',
-    async open(page) {
-      await buyLesson(page);
+    async open(page, s) {
+      await buyLesson(page, s);
       return page.locator('#payHint');
     },
   },
@@ -440,8 +447,8 @@ export const views = {
     context: WECHAT_PHONE,
     learner: 'wechat',
     setup: wechatPay,
-    async open(page) {
-      await buyLesson(page);
+    async open(page, s) {
+      await buyLesson(page, s);
       return page.locator('#buyModal');
     },
   },
@@ -450,8 +457,8 @@ export const views = {
     context: PHONE,
     learner: 'buyer',
     setup: installAppShell,
-    async open(page) {
-      await buyLesson(page);
+    async open(page, s) {
+      await buyLesson(page, s);
       return page.locator('#payHint');
     },
   },
@@ -460,8 +467,8 @@ export const views = {
     context: DESKTOP,
     learner: 'buyer',
     setup: noQrRenderer,
-    async open(page) {
-      await buyLesson(page);
+    async open(page, s) {
+      await buyLesson(page, s);
       return page.locator('#payHint');
     },
   },
