@@ -170,10 +170,17 @@ it('a search that matches only seasons not drawn says where, and the season’s 
     expect(await select.locator('option:checked').textContent()).toBe('第1季 时态基础');
     await page.screenshot({ path: join(shotDir, `categories-search-elsewhere-shown-${name}.png`) });
 
-    // the topic of the single book, chosen the same way; the series book keeps its choice
+    // the topic of the single book, chosen from the keyboard, which goes on from its card; the series
+    // book keeps its choice
     await search.fill('书信');
-    await none.getByRole('button', { name: '写作专题' }).click();
+    await none.getByRole('button', { name: '写作专题' }).focus();
+    await page.keyboard.press('Enter');
     expect(await cardNames()).toEqual(['写作专题']);
+    expect(
+      await page.evaluate(
+        () => document.activeElement?.closest('.season-card')?.querySelector('.season-name')?.textContent,
+      ),
+    ).toBe('写作专题');
     await search.fill('');
     expect(await cardNames()).toEqual(['第1季 时态基础', '写作专题']);
     expect(errors).toEqual([]);

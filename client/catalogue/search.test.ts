@@ -225,5 +225,7 @@ describe('nothing found', () => {
     expect(line()).toBeNull();
     expect(field().value).toBe(query);
     expect(area().querySelector<HTMLOptionElement>('.season-select option[selected]')!.value).toBe(chosen);
+    const shownCard = [...area().querySelectorAll('.season-card')].find((c) => !hidden(c))!;
+    expect(document.activeElement).toBe(shownCard.querySelector('.season-head'));
   });
 });

@@ -81,7 +81,7 @@ function showNoneFound(area: HTMLElement, query: string, q: string, drawn: Set<s
     const choose = html`<button type="button" class="search-season" data-action="showFoundSeason" data-book="${JSON.stringify(book)}" data-season="${JSON.stringify(season.id)}">${season.name || '专题 ' + season.id}</button>`;
     setHtml(
       line,
-      html`本季没有「${query}」，在「${choose}」${seasons > 1 ? `等 ${seasons} 季` : ''}里有 ${lessons} 节`,
+      html`本季没有「${query}」，在<span class="search-pick">「${choose}」</span>${seasons > 1 ? `等 ${seasons} 季` : ''}里有 ${lessons} 节`,
     );
   }
   list.before(line);
@@ -92,4 +92,6 @@ export function showFoundSeason(bookId: number, seasonId: number): void {
   state.seasonOpen[seasonId] = true;
   setSeasonFilter(bookId, String(seasonId));
   onSearchInput(byId<HTMLInputElement>('searchInput')?.value ?? '');
+  // The tapped control is gone with the line; the keyboard goes on from the season shown.
+  (byId('lessons' + seasonId)?.previousElementSibling as HTMLElement | null)?.focus();
 }
