@@ -162,13 +162,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     vodDir: path.join(dataDir, 'vod'),
     settings,
     limits,
+    adminPassword: ensureAdmin(db, {
+      user: opts.adminUser ?? process.env.ADMIN_USER,
+      password: opts.adminPassword ?? process.env.ADMIN_PASSWORD,
+    }),
   };
   fs.mkdirSync(ctx.uploadDir, { recursive: true });
   fs.mkdirSync(ctx.vodDir, { recursive: true });
-  ensureAdmin(db, {
-    user: opts.adminUser ?? process.env.ADMIN_USER,
-    password: opts.adminPassword ?? process.env.ADMIN_PASSWORD,
-  });
 
   // One line per request would bury the SMS codes that people read off this log.
   const app = Fastify({

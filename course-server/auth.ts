@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
-import { ApiError } from './http.ts';
+import { ApiError, type AppContext } from './http.ts';
 
 export const LEARNER_TOKEN_DAYS = 30;
 export const ADMIN_TOKEN_HOURS = 24;
@@ -159,23 +159,26 @@ export function checkAdmin(db: Db, user: string, password: string): boolean {
  * start, ending the admin sessions when it is not the one stored; without one, the first
  * start makes a random password and tells it once.
  */
-export function ensureAdmin(db: Db, opts: { user?: string; password?: string; print?: (line: string) => void }): void {
+export function ensureAdmin(
+  db: Db,
+  opts: { user?: string; password?: string; print?: (line: string) => void },
+): AppContext['adminPassword'] {
   const user = opts.user || 'admin';
   const print = opts.print ?? console.log;
+  const row = db.prepare('SELECT user FROM admin WHERE id = 1').get() as AdminRow | undefined;
   if (opts.password) {
-    const row = db.prepare('SELECT user FROM admin WHERE id = 1').get() as AdminRow | undefined;
     if (!row || !checkAdmin(db, row.user, opts.password)) dropAdminSessions(db);
     setAdminPassword(db, user, opts.password);
-    return;
+    return 'env';
   }
-  const row = db.prepare('SELECT user FROM admin WHERE id = 1').get() as AdminRow | undefined;
   if (!row) {
     const password = crypto.randomBytes(9).toString('base64url');
     setAdminPassword(db, user, password);
     print(`管理员初始密码: ${password}（用户名 ${user}；只显示这一次，登录后可在「修改密码」里更换）`);
-  } else if (row.user !== user) {
-    db.prepare('UPDATE admin SET user = ? WHERE id = 1').run(user);
+    return 'made';
   }
+  if (row.user !== user) db.prepare('UPDATE admin SET user = ? WHERE id = 1').run(user);
+  return 'kept';
 }
 
 export const SIGN_IN_FIRST = '请先登录';

@@ -1,55 +1,142 @@
 // @vitest-environment node
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { startBanner } from './banner.ts';
-import { testServer } from './test-setup.ts';
+import { buildApp } from './app.ts';
+import { DEMO_REDEEM } from './seed.ts';
+import { testServer, type TestServer } from './test-setup.ts';
 
-const facts = { base: 'http://127.0.0.1:8080', adminUser: 'admin', passwordFromEnv: false };
+const facts = { base: 'http://127.0.0.1:8080', adminUser: 'admin' };
 const CODE = /\b[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}\b/g;
 const PHONE = /\b1\d{10}\b/g;
 
+let s: TestServer;
+beforeEach(() => {
+  s = testServer();
+});
+afterEach(() => s.cleanup());
+
+const banner = (over: Partial<FastifyInstance['ctx']> = {}, adminUser = 'admin') =>
+  startBanner({ ...facts, adminUser }, { ...s.app.ctx, ...over });
+
 describe('startBanner', () => {
-  it('in demo mode lists the demo codes and phones under the addresses, and a fresh server has them all', async () => {
-    const lines = startBanner({ ...facts, demo: true });
+  it('in demo mode lists the demo codes and phones under the addresses, and a fresh server has them all', () => {
+    const lines = banner({ demo: true });
     const admin = lines.indexOf('管理后台: http://127.0.0.1:8080/admin.html');
     expect(lines.indexOf('学员页面: http://127.0.0.1:8080/')).toBeLessThan(admin);
     const after = lines.slice(admin + 1).join('\n');
-    const codes = after.match(CODE) ?? [];
     const phones = after.match(PHONE) ?? [];
     expect(lines.slice(0, admin).join('\n')).not.toMatch(CODE);
-    expect(codes.length).toBe(3);
+    expect(after.match(CODE)).toEqual([...DEMO_REDEEM.season, ...DEMO_REDEEM.all]);
     expect(phones.length).toBe(2);
-
-    const s = testServer();
-    try {
-      const db = s.app.ctx.db;
-      for (const code of codes) {
-        expect(db.prepare('SELECT used_at, voided FROM redeem_codes WHERE code = ?').get(code)).toEqual({
-          used_at: null,
-          voided: 0,
-        });
-      }
-      for (const phone of phones) {
-        const user = db.prepare('SELECT nickname FROM users WHERE phone = ?').get(phone) as { nickname: string };
-        expect(after).toContain(`${phone}（${user.nickname}）`);
-      }
-    } finally {
-      await s.cleanup();
+    for (const phone of phones) {
+      const user = s.app.ctx.db.prepare('SELECT nickname FROM users WHERE phone = ?').get(phone) as {
+        nickname: string;
+      };
+      expect(after).toContain(`${phone}（${user.nickname}）`);
     }
   });
 
+  it('lists only the demo codes still usable, and says so when a kind has none left', () => {
+    const db = s.app.ctx.db;
+    db.prepare("UPDATE redeem_codes SET used_at = '2026-12-01 10:00:00' WHERE code = ?").run(DEMO_REDEEM.season[0]);
+    db.prepare('UPDATE redeem_codes SET voided = 1 WHERE code = ?').run(DEMO_REDEEM.all[0]);
+    const lines = banner({ demo: true });
+    expect(lines).toContain(`  兑换码 第1季 时态基础: ${DEMO_REDEEM.season[1]}`);
+    expect(lines).toContain('  兑换码 全部课程: 都已用过');
+    db.prepare("UPDATE redeem_codes SET used_at = '2026-12-01 10:00:00' WHERE code = ?").run(DEMO_REDEEM.season[1]);
+    expect(banner({ demo: true }).join('\n').match(CODE)).toBeNull();
+  });
+
   it('out of demo mode lists no demo data', () => {
-    const lines = startBanner({ ...facts, demo: false });
+    const lines = banner({ demo: false });
     expect(lines.join('\n')).not.toMatch(CODE);
     expect(lines.join('\n')).not.toMatch(PHONE);
-    expect(lines).toEqual(startBanner({ ...facts, demo: true }).slice(0, lines.length));
   });
 
   it.each([
     [
-      false,
+      'made',
       '  登录: 用户名 teacher；密码在首次启动时生成并打印在上方（只打印一次），也可用环境变量 ADMIN_PASSWORD 设定。',
     ],
-    [true, '  登录: 用户名 teacher；密码为环境变量 ADMIN_PASSWORD 的值。'],
-  ])('with the password from the environment %s, tells where it comes from', (passwordFromEnv, line) => {
-    expect(startBanner({ ...facts, adminUser: 'teacher', passwordFromEnv, demo: false })).toContain(line);
+    [
+      'kept',
+      '  登录: 用户名 teacher；密码不变；忘记了可用环境变量 ADMIN_PASSWORD 设定新密码后重新启动，例如 ADMIN_PASSWORD=新密码 npm start。',
+    ],
+    ['env', '  登录: 用户名 teacher；密码为环境变量 ADMIN_PASSWORD 的值。'],
+  ] as const)('with the password %s at this start, tells where it comes from', (adminPassword, line) => {
+    expect(banner({ adminPassword, demo: false }, 'teacher')).toContain(line);
+  });
+
+  describe('out of demo mode, while a learner has no way to pay', () => {
+    const WARNING = /^注意: 管理后台「价格\/收款」里还没有填(.+)。演示模式关闭时没有模拟支付/;
+    const warned = (lines: string[]) => lines.map((l) => WARNING.exec(l)?.[1]).find(Boolean) ?? null;
+    const setting = (key: string, value: string) =>
+      s.app.ctx.db.prepare('UPDATE config SET value = ? WHERE key = ?').run(value, key);
+
+    it.each([
+      ['', '', '收款二维码URL、微信号'],
+      ['/uploads/qr.png', '', '微信号'],
+      ['  ', 'kestrin_english', '收款二维码URL'],
+      ['/uploads/qr.png', 'kestrin_english', null],
+    ])('collection picture %j and WeChat id %j: warns of %s', (qr, wechat, missing) => {
+      setting('wechat_qr', qr);
+      setting('contact_wechat', wechat);
+      expect(warned(banner({ demo: false }))).toBe(missing);
+      expect(warned(banner({ demo: true }))).toBeNull();
+    });
+  });
+});
+
+describe('the banner of a real start', () => {
+  /** Starts the server on `dataDir` without ADMIN_PASSWORD and gives what it printed up to its banner's end. */
+  async function start(dataDir: string): Promise<string> {
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dataDir, DEMO: '1' };
+    delete env.ADMIN_PASSWORD;
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.on('exit', () => reject(new Error('exited early:\n' + out)));
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('演示学员手机号')) resolve();
+        });
+      });
+    } finally {
+      child.removeAllListeners('exit');
+      child.kill();
+    }
+    return out;
+  }
+
+  it('the first start prints the password above; a later one says how to set a new one and drops a used code', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'banner-'));
+    const dataDir = path.join(root, 'data');
+    try {
+      const first = await start(dataDir);
+      expect(first).toMatch(/管理员初始密码: \S+（/);
+      expect(first).toContain('打印在上方');
+      const app = buildApp({ dataDir, distDir: root, adminPassword: '' });
+      app.ctx.db
+        .prepare("UPDATE redeem_codes SET used_at = '2026-12-01 10:00:00' WHERE code = ?")
+        .run(DEMO_REDEEM.all[0]);
+      await app.close();
+
+      const later = await start(dataDir);
+      expect(later).not.toContain('管理员初始密码');
+      expect(later).not.toContain('上方');
+      expect(later).toContain('ADMIN_PASSWORD=新密码');
+      expect(later).toContain('  兑换码 全部课程: 都已用过');
+      expect(later).not.toContain(DEMO_REDEEM.all[0]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,31 +1,54 @@
-// What the stand-in prints once it listens: where the pages are, how to sign in, and in demo mode
-// the demo's redeem codes and sample learners, so that nobody has to look them up in the seed.
+// What the stand-in prints once it listens: where the pages are, how to sign in, what the teacher
+// still has to set for learners to pay, and in demo mode the demo's redeem codes still unused and
+// sample learners, so that nobody has to look them up in the seed.
+import type { AppContext } from './http.ts';
 import { DEMO_LEARNERS, DEMO_REDEEM } from './seed.ts';
+import { readConfig } from './site-config.ts';
 
 export interface BannerFacts {
   /** e.g. http://127.0.0.1:8080 */
   base: string;
   adminUser: string;
-  /** The admin password comes from ADMIN_PASSWORD rather than the first start. */
-  passwordFromEnv: boolean;
-  demo: boolean;
 }
 
-export function startBanner({ base, adminUser, passwordFromEnv, demo }: BannerFacts): string[] {
+const PASSWORD: Record<AppContext['adminPassword'], string> = {
+  env: '为环境变量 ADMIN_PASSWORD 的值',
+  made: '在首次启动时生成并打印在上方（只打印一次），也可用环境变量 ADMIN_PASSWORD 设定',
+  kept: '不变；忘记了可用环境变量 ADMIN_PASSWORD 设定新密码后重新启动，例如 ADMIN_PASSWORD=新密码 npm start',
+};
+
+// Without the simulated payment, the collection picture and the WeChat id are how learners pay.
+const PAY_SETTINGS = [
+  ['wechat_qr', '收款二维码URL'],
+  ['contact_wechat', '微信号'],
+] as const;
+
+export function startBanner({ base, adminUser }: BannerFacts, ctx: AppContext): string[] {
   const lines = [
     '',
     `学员页面: ${base}/`,
     '  登录: 任意 1 开头的 11 位手机号；需要短信验证码时，验证码会打印在这个窗口里。',
     `管理后台: ${base}/admin.html`,
-    `  登录: 用户名 ${adminUser}；密码${passwordFromEnv ? '为环境变量 ADMIN_PASSWORD 的值' : '在首次启动时生成并打印在上方（只打印一次），也可用环境变量 ADMIN_PASSWORD 设定'}。`,
+    `  登录: 用户名 ${adminUser}；密码${PASSWORD[ctx.adminPassword]}。`,
   ];
-  if (!demo) return lines;
+  if (!ctx.demo) {
+    const config = readConfig(ctx.db);
+    const missing = PAY_SETTINGS.filter(([key]) => !config[key].trim()).map(([, label]) => label);
+    if (missing.length)
+      lines.push(
+        '',
+        `注意: 管理后台「价格/收款」里还没有填${missing.join('、')}。演示模式关闭时没有模拟支付，学员只能扫老师的收款码付款后申请开通，填好之前学员无法付款。`,
+      );
+    return lines;
+  }
+  const usable = ctx.db.prepare('SELECT 1 FROM redeem_codes WHERE code = ? AND used_at IS NULL AND voided = 0');
+  const codes = (list: string[]) => list.filter((c) => usable.get(c)).join('、') || '都已用过';
   return [
     ...lines,
     '',
     '演示数据（数据目录第一次启动时写入，兑换码各能用一次）:',
-    `  兑换码 第1季 时态基础: ${DEMO_REDEEM.season.join('、')}`,
-    `  兑换码 全部课程: ${DEMO_REDEEM.all.join('、')}`,
+    `  兑换码 第1季 时态基础: ${codes(DEMO_REDEEM.season)}`,
+    `  兑换码 全部课程: ${codes(DEMO_REDEEM.all)}`,
     `  演示学员手机号: ${DEMO_LEARNERS.map((l) => `${l.phone}（${l.nickname}）`).join('、')}`,
   ];
 }

@@ -28,6 +28,8 @@ export interface AppContext {
   /** Build-time site settings (scripts/settings.mjs) with the environment applied. */
   settings: Record<string, string>;
   limits: ConnectionLimits;
+  /** How this start set the admin password (the start banner says it): ADMIN_PASSWORD, made and printed now, or kept as stored. */
+  adminPassword: 'env' | 'made' | 'kept';
 }
 
 /** How long slow clients may take (`CONNECTION_LIMITS` in app.ts). */

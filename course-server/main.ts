@@ -49,14 +49,7 @@ try {
 
 // PORT=0 lets the system choose; the address printed below is how a caller learns it.
 const base = `http://${host.includes(':') ? `[${host}]` : host}:${(app.server.address() as AddressInfo).port}`;
-for (const line of startBanner({
-  base,
-  adminUser,
-  passwordFromEnv: Boolean(process.env.ADMIN_PASSWORD),
-  demo: app.ctx.demo,
-})) {
-  console.log(line);
-}
+for (const line of startBanner({ base, adminUser }, app.ctx)) console.log(line);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

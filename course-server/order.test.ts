@@ -42,8 +42,13 @@ const grants = (phone: string) =>
     .prepare('SELECT target_type, target_id, source FROM access_grants WHERE user_id = ? ORDER BY id')
     .all(userId(phone));
 
+/** The first lesson on sale: one with a video to pay for. */
 const firstLesson = () =>
-  one<{ id: number; season_id: number }>('SELECT id, season_id FROM lessons ORDER BY id LIMIT 1');
+  one<{ id: number; season_id: number }>(
+    'SELECT id, season_id FROM lessons WHERE id IN (SELECT lesson_id FROM videos WHERE is_free = 0) ORDER BY id LIMIT 1',
+  );
+const named = (table: 'lessons' | 'seasons', name: string) =>
+  one<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, name).id;
 const bookOf = (seasonId: number) =>
   one<{ book_id: number }>('SELECT book_id FROM seasons WHERE id = ?', seasonId).book_id;
 
@@ -103,6 +108,46 @@ describe('POST /order/create', () => {
     }
     expect((await create(lin, 'all', 0)).body.success).toBe(true);
     expect((await create(amy, 'lesson', l.id)).body.success).toBe(true);
+  });
+
+  it.each([
+    ['a lesson whose one video is free', 'lesson', '预备第1课 名词与冠词', '本课可以免费观看，无需购买'],
+    [
+      'a lesson whose one video is free of another kind (2)',
+      'lesson',
+      '第5课 现在完成时',
+      '本课可以免费观看，无需购买',
+    ],
+    ['a lesson with free samples beside a paid video', 'lesson', '第3课 一般过去时', null],
+    ['a lesson without videos', 'lesson', '第6课 过去进行时', null],
+    ['a season with one paid video among free ones', 'season', '预备季 词性与句子成分', null],
+  ] as const)('%s', async (_, type, name, refusal) => {
+    const r = await create(lin, type, named(type === 'lesson' ? 'lessons' : 'seasons', name));
+    expect(r.body.success ? null : r.body.error).toBe(refusal);
+  });
+
+  it('refuses a season or book once every one of its videos is free, and sells it again when one is not', async () => {
+    const season = named('seasons', '写作专题');
+    const book = bookOf(season);
+    const freeIn = (where: string, id: number, free: 0 | 1) =>
+      db()
+        .prepare(
+          `UPDATE videos SET is_free = ? WHERE lesson_id IN (SELECT l.id FROM lessons l JOIN seasons s ON s.id = l.season_id WHERE ${where} = ?)`,
+        )
+        .run(free, id);
+    freeIn('s.id', season, 1);
+    expect((await create(lin, 'season', season)).body).toEqual({ success: false, error: '本季可以免费观看，无需购买' });
+    expect((await create(lin, 'book', book)).body.success).toBe(true);
+    freeIn('s.book_id', book, 1);
+    expect((await create(lin, 'book', book)).body).toEqual({ success: false, error: '本册可以免费观看，无需购买' });
+    expect((await create(lin, 'all', 0)).body.success).toBe(true);
+    db()
+      .prepare(
+        'UPDATE videos SET is_free = 0 WHERE id = (SELECT min(id) FROM videos WHERE lesson_id IN (SELECT id FROM lessons WHERE season_id = ?))',
+      )
+      .run(season);
+    expect((await create(lin, 'season', season)).body.success).toBe(true);
+    expect((await create(lin, 'book', book)).body.success).toBe(true);
   });
 
   it('makes order numbers that differ and carry 64 random bits', async () => {

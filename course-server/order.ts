@@ -122,6 +122,23 @@ function priceOf(db: Db, type: TargetType, id: number): number {
   return Math.round(price * 100) / 100;
 }
 
+// Where a target's videos are found, and what a refusal calls it.
+const VIDEOS_OF = { lesson: 'l.id', season: 's.id', book: 's.book_id' } as const;
+const CALLED = { lesson: '本课', season: '本季', book: '本册' } as const;
+
+/** Nobody pays for a lesson, season or book whose videos are all free to watch. */
+function refuseAllFree(db: Db, type: TargetType, id: number): void {
+  if (type === 'all') return;
+  const r = db
+    .prepare(
+      `SELECT count(*) AS n, count(*) FILTER (WHERE v.is_free = 0) AS paid
+         FROM videos v JOIN lessons l ON l.id = v.lesson_id JOIN seasons s ON s.id = l.season_id
+        WHERE ${VIDEOS_OF[type]} = ?`,
+    )
+    .get(id) as { n: number; paid: number };
+  if (r.n > 0 && r.paid === 0) throw new ApiError(`${CALLED[type]}可以免费观看，无需购买`);
+}
+
 /** Normal form of a redeem code: no blanks or hyphens, capital letters. */
 export const redeemKey = (code: string): string => code.replace(/[\s-]/g, '').toUpperCase();
 
@@ -207,6 +224,7 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     if (type !== 'all' && !(Number.isSafeInteger(rawId) && (rawId as number) > 0))
       throw new ApiError('课程不存在', 404);
     const id = type === 'all' ? 0 : (rawId as number);
+    refuseAllFree(db, type, id);
     const amount = priceOf(db, type, id);
     if (owns(db, user.id, type, id)) throw new ApiError('已购买，无需重复购买');
     const orderNo = newOrderNo();

@@ -533,7 +533,11 @@ describe('sessions opened without a code end when the account first gains access
   const phone = '13900000005';
   const alive = async (token: string) => (await me(token)).success;
   async function order(token: string) {
-    const lesson = (db().prepare('SELECT id FROM lessons ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const lesson = (
+      db().prepare('SELECT lesson_id AS id FROM videos WHERE is_free = 0 ORDER BY lesson_id LIMIT 1').get() as {
+        id: number;
+      }
+    ).id;
     return (await post('/order/create', { targetType: 'lesson', targetId: lesson }, token)).orderNo as string;
   }
   const admin = async () =>

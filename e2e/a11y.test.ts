@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, shotDir } from './harness.ts';
-import { openView, startSweep, type Sweep, type ViewName } from './views.ts';
+import { lessonOnSale, openView, startSweep, type Sweep, type ViewName } from './views.ts';
 
 let browser: Browser;
 let sweep: Sweep;
@@ -27,7 +27,8 @@ const states: [string, ViewName, ((page: Page) => Promise<void>)?][] = [
   ['single lessons', 'singleList'],
   ['free lessons', 'freeList'],
   ['search', 'search'],
-  ['search, nothing found', 'search', (page) => page.locator('#searchInput').fill('虚拟语气')],
+  ['search, nothing found', 'search', (page) => page.locator('#searchInput').fill('量子物理')],
+  ['search, found in seasons not drawn', 'search', (page) => page.locator('#searchInput').fill('虚拟语气')],
   ['shared-link landing', 'sharedLanding'],
   ['materials', 'materials'],
   ['board', 'board'],
@@ -170,7 +171,7 @@ const dialogs: [
   [
     'buy',
     'historyEmpty',
-    async (page) => (await tapTab('我的')(page), page.getByRole('button', { name: '🔓 单课解锁' })),
+    async (page) => lessonOnSale(page, sweep),
     'dialog',
     /^购买《.+》$/,
     (page) => page.locator('#buyModal').getByRole('button', { name: '关闭' }),

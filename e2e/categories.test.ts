@@ -102,7 +102,7 @@ it('on a desktop the single-lesson and free lists keep their covers at 30 % of t
   await ctx.close();
 });
 
-it('a search that finds no season says so under the tab row, in the course-tree view only', async () => {
+it('a search that matches nothing in the tree says so under the tab row, in the course-tree view only', async () => {
   for (const [name, opts] of [
     ['phone', PHONE],
     ['desktop', DESKTOP],
@@ -114,24 +114,75 @@ it('a search that finds no season says so under the tab row, in the course-tree 
     await area.locator('.season-card').first().waitFor();
     const search = page.locator('#searchInput');
     const none = area.locator('.search-none');
-    await search.fill('虚拟语气');
-    expect(await none.textContent()).toBe('没有找到与「虚拟语气」相关的课程');
+    await search.fill('量子物理');
+    expect(await none.textContent()).toBe('没有找到与「量子物理」相关的课程');
     expect(await none.evaluate((el) => el.previousElementSibling!.className)).toBe('list-tabs');
     expect(await area.locator('.season-card:visible').count()).toBe(0);
     await page.screenshot({ path: join(shotDir, `categories-search-none-${name}.png`) });
     await search.fill((await area.locator('.season-name').first().textContent())!);
     expect(await none.count()).toBe(0);
-    await search.fill('虚拟语气');
+    await search.fill('量子物理');
     await search.fill('');
     expect(await none.count()).toBe(0);
 
     // the flat lists are not filtered by the search, so they say nothing of it
-    await search.fill('虚拟语气');
+    await search.fill('量子物理');
     await page.getByRole('button', { name: '单课', exact: true }).click();
     await page.getByRole('button', { name: '免费课', exact: true }).click();
     expect(await none.count()).toBe(0);
     await page.getByRole('button', { name: '全部', exact: true }).click();
-    expect(await none.textContent()).toBe('没有找到与「虚拟语气」相关的课程');
+    expect(await none.textContent()).toBe('没有找到与「量子物理」相关的课程');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  }
+});
+
+it('a search that matches only seasons not drawn says where, and the season’s name shows their rows', async () => {
+  for (const [name, opts] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    const ctx = await browser.newContext(opts);
+    const { page, errors } = await newPage(ctx);
+    await page.goto(server.url + '/');
+    const area = page.locator('#courseTree');
+    const cardNames = () => area.locator('.season-card:visible .season-name').allTextContents();
+    await area.locator('.season-card').first().waitFor();
+    const search = page.locator('#searchInput');
+    const none = area.locator('.search-none');
+
+    // every lesson of 第2季 (宾语, 被动语态…), 英语书信的格式 and the unnamed topic's lesson
+    await search.fill('语');
+    expect(await none.textContent()).toBe('本季没有「语」，在「第2季 句子结构」等 3 季里有 8 节');
+    // a free lesson of 第1季 on a first visit, which shows 预备季
+    await search.fill('一般现在时');
+    expect(await none.textContent()).toBe('本季没有「一般现在时」，在「第1季 时态基础」里有 1 节');
+    expect(await cardNames()).toEqual([]);
+    await page.screenshot({ path: join(shotDir, `categories-search-elsewhere-${name}.png`) });
+
+    await none.getByRole('button', { name: '第1季 时态基础' }).click();
+    expect(await cardNames()).toEqual(['第1季 时态基础']);
+    const tense = area.locator('.season-card', { hasText: '第1季 时态基础' });
+    expect(await tense.locator('.lesson-row:visible .lesson-name').allTextContents()).toEqual(['第1课 一般现在时']);
+    expect(await none.count()).toBe(0);
+    expect(await search.inputValue()).toBe('一般现在时');
+    const select = area.locator('select[data-change="setSeasonFilter"]');
+    expect(await select.locator('option:checked').textContent()).toBe('第1季 时态基础');
+    await page.screenshot({ path: join(shotDir, `categories-search-elsewhere-shown-${name}.png`) });
+
+    // the topic of the single book, chosen from the keyboard, which goes on from its card; the series
+    // book keeps its choice
+    await search.fill('书信');
+    await none.getByRole('button', { name: '写作专题' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await cardNames()).toEqual(['写作专题']);
+    expect(
+      await page.evaluate(
+        () => document.activeElement?.closest('.season-card')?.querySelector('.season-name')?.textContent,
+      ),
+    ).toBe('写作专题');
+    await search.fill('');
+    expect(await cardNames()).toEqual(['第1季 时态基础', '写作专题']);
     expect(errors).toEqual([]);
     await ctx.close();
   }

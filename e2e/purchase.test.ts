@@ -464,3 +464,22 @@ it('inside the app shell the dialog offers the link to open in WeChat and the re
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('the me page’s single-lesson purchase of a lesson whose every video is free is refused: nothing is sold', async () => {
+  const ctx = await browser.newContext(PHONE);
+  const { userId } = await signedIn(ctx, { installHintAt: String(Date.now()) });
+  const { page, errors } = await openPage(ctx);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  const create = page.waitForResponse((r) => r.url().endsWith('/api/order/create'));
+  await page.getByRole('button', { name: '🔓 单课解锁' }).click();
+  expect((await (await create).json()).error).toBe('本课可以免费观看，无需购买');
+  await page.locator('#sysDialog[open]').waitFor();
+  await page.screenshot({ path: join(shotDir, 'buy-free-refused-phone.png') });
+  expect(await answer(page)).toBe('本课可以免费观看，无需购买');
+  expect(await buyModal(page).isVisible()).toBe(false);
+  expect(withDb((db) => db.prepare('SELECT count(*) AS n FROM orders WHERE user_id = ?').get(userId))).toEqual({
+    n: 0,
+  });
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

@@ -187,10 +187,19 @@ function teacherCode(server: StandIn, phone: string): string {
   return code;
 }
 
-/** Buys the first lesson from the me page's "🔓 单课解锁", up to the order's creation. */
-async function buyFirstLesson(page: Page): Promise<void> {
-  await tab(page, '我的');
-  await clickFor(page, page.getByRole('button', { name: '🔓 单课解锁' }), '/order/create');
+/**
+ * The row of the first lesson with one video, a paid one (a lesson whose videos are all free is not
+ * sold), found by id, since the hostile sweep rewrites the names.
+ */
+export function lessonOnSale(page: Page, s: Sweep): Locator {
+  const lessons = s.tree.flatMap((b) => b.seasons.flatMap((season) => season.lessons));
+  const sold = lessons.find((l) => l.videos.length === 1 && !l.videos[0].is_free)!;
+  return page.locator('#lesson-' + sold.id);
+}
+
+/** Buys a lesson by a tap on its locked row, up to the order's creation. */
+async function buyLesson(page: Page, s: Sweep): Promise<void> {
+  await clickFor(page, lessonOnSale(page, s), '/order/create');
 }
 
 /** Inside WeChat with the learner's openid, and a payment sheet that the learner cancels. */
@@ -419,8 +428,8 @@ export const views = {
   buyComputer: {
     context: DESKTOP,
     learner: 'buyer',
-    async open(page) {
-      await buyFirstLesson(page);
+    async open(page, s) {
+      await buyLesson(page, s);
       return page.locator('#buyModal');
     },
   },
@@ -428,8 +437,8 @@ export const views = {
   buyPhone: {
     context: ANDROID_PHONE,
     learner: 'buyer',
-    async open(page) {
-      await buyFirstLesson(page);
+    async open(page, s) {
+      await buyLesson(page, s);
       return page.locator('#payHint');
     },
   },
@@ -438,8 +447,8 @@ export const views = {
     context: WECHAT_PHONE,
     learner: 'wechat',
     setup: wechatPay,
-    async open(page) {
-      await buyFirstLesson(page);
+    async open(page, s) {
+      await buyLesson(page, s);
       return page.locator('#buyModal');
     },
   },
@@ -448,8 +457,8 @@ export const views = {
     context: PHONE,
     learner: 'buyer',
     setup: installAppShell,
-    async open(page) {
-      await buyFirstLesson(page);
+    async open(page, s) {
+      await buyLesson(page, s);
       return page.locator('#payHint');
     },
   },
@@ -458,8 +467,8 @@ export const views = {
     context: DESKTOP,
     learner: 'buyer',
     setup: noQrRenderer,
-    async open(page) {
-      await buyFirstLesson(page);
+    async open(page, s) {
+      await buyLesson(page, s);
       return page.locator('#payHint');
     },
   },

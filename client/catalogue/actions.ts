@@ -1,7 +1,7 @@
 import type { ActionTable } from '../../common/actions.ts';
 import type { ListTab } from '../core/state.ts';
 import { setHomeFilter } from './categories.ts';
-import { onSearchInput } from './search.ts';
+import { onSearchInput, showFoundSeason } from './search.ts';
 import { setFlatSeason } from './flat.ts';
 import { playFree } from './free.ts';
 import {
@@ -22,6 +22,8 @@ export const catalogueActions: ActionTable = {
   setListTab: (el) => setListTab(el.dataset.tab as ListTab),
   setSeasonFilter: (el) =>
     setSeasonFilter(JSON.parse(el.dataset.book || '0') as number, (el as HTMLSelectElement).value),
+  showFoundSeason: (el) =>
+    showFoundSeason(JSON.parse(el.dataset.book || '0') as number, JSON.parse(el.dataset.season || '0') as number),
   toggleSeason: (el) => toggleSeason(JSON.parse(el.dataset.id || '0') as number),
   toggleVideoList: (el) => toggleVideoList(...rowArgs(el)),
   onLessonClick: (el) => onLessonClick(...rowArgs(el)),

@@ -1,4 +1,4 @@
-import type { Reply, Season } from '../../server-api/index.ts';
+import type { Book, Reply, Season } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { warn } from '../../common/actions.ts';
 import { byId } from '../../common/dom.ts';
@@ -33,7 +33,7 @@ export function renderCourseTree(): void {
   const tree = state.courseTree;
   if (!tree.length) return setHtml(area, html`${listTabsHtml()}${notice('暂无课程，请联系管理员')}`);
   if (state.homeFilter === 'lesson') return renderFlatLessons();
-  const books = state.homeFilter === 'season' ? tree.filter((b) => !isSingleBook(b)) : tree;
+  const books = treeBooks();
   if (!books.length) return setHtml(area, html`${listTabsHtml()}${notice('这里还没有课程')}`);
 
   const selBook = books.find((b) => !isSingleBook(b) && (b.seasons || []).length > 1);
@@ -61,6 +61,11 @@ export function renderCourseTree(): void {
     for (const s of shown) cards.push(seasonCard(s));
   }
   setHtml(area, html`${listTabsHtml(selector)}<div class="season-list">${joinHtml(cards)}</div>`);
+}
+
+/** The books the course-tree view draws under the current category. */
+export function treeBooks(): Book[] {
+  return state.homeFilter === 'season' ? state.courseTree.filter((b) => !isSingleBook(b)) : state.courseTree;
 }
 
 function seasonCard(s: Season): SafeHtml {

@@ -173,11 +173,59 @@ describe('nothing found', () => {
     expect(line()).toBeNull();
   });
 
-  it('a season choice that shows one season counts only what is shown', () => {
-    state.seasonFilter = { 1: '12' };
+  // The series book shows 第1季 预备 by itself (the first visit's choice) or 第2季 时态; the single book
+  // shows 冠词. Matches in the other seasons are counted by the search's rule, tags and season names too.
+  it.each([
+    ['a row of a season not drawn', {}, [], '将来', '本季没有「将来」，在「第2季 时态」里有 1 节'],
+    ['a season name: all its rows', { 1: '12' }, [], '预备', '本季没有「预备」，在「第1季 预备」里有 3 节'],
+    ['a topic of the single book', {}, [], 'in on', '本季没有「in on」，在「介词」里有 1 节'],
+    [
+      'a tag, in several seasons: the first in tree order',
+      {},
+      [12, 13, 22],
+      '已购',
+      '本季没有「已购」，在「第2季 时态」等 3 季里有 3 节',
+    ],
+    ['nothing in the whole tree', {}, [], '量子', '没有找到与「量子」相关的课程'],
+  ])('%s', (_, seasonFilter, owned, query, said) => {
+    Object.assign(state, { seasonFilter, userAccess: owned.map((id) => ({ target_type: 'season', target_id: id })) });
     renderCourseTree();
-    type('从句');
-    expect(view().map((c) => c[0])).toEqual([]);
-    expect(line()!.textContent).toBe('没有找到与「从句」相关的课程');
+    type(query);
+    expect(view()).toEqual([]);
+    expect(line()!.textContent).toBe(said);
+  });
+
+  it.each([
+    ['all', '本季没有「介词」，在「介词」里有 1 节'],
+    ['season', '没有找到与「介词」相关的课程'],
+  ])('under the category %s counts only the books it draws', (homeFilter, said) => {
+    Object.assign(state, { homeFilter, seasonFilter: {} });
+    renderCourseTree();
+    type('介词');
+    expect(line()!.textContent).toBe(said);
+  });
+
+  it('a topic without a name is called by its id', () => {
+    state.courseTree[1].seasons[1].name = '';
+    state.seasonFilter = {};
+    renderCourseTree();
+    type('in on');
+    expect(line()!.textContent).toBe('本季没有「in on」，在「专题 22」里有 1 节');
+  });
+
+  it.each([
+    ['the series book', '将来', '12', [['第2季 时态', [201], true]]],
+    ['the single book', 'in on', '11', [['介词', [402], true]]],
+  ])('the named season of %s, tapped, is chosen as by the selector, opened and searched', (_, query, chosen, shown) => {
+    state.seasonFilter = {};
+    renderCourseTree();
+    type(query);
+    area().querySelector<HTMLElement>('.search-none button')!.click();
+    expect(view()).toEqual(shown);
+    expect(line()).toBeNull();
+    expect(field().value).toBe(query);
+    expect(area().querySelector<HTMLOptionElement>('.season-select option[selected]')!.value).toBe(chosen);
+    const shownCard = [...area().querySelectorAll('.season-card')].find((c) => !hidden(c))!;
+    expect(document.activeElement).toBe(shownCard.querySelector('.season-head'));
   });
 });
