@@ -6,6 +6,42 @@ import tseslint from 'typescript-eslint';
 
 const node = { process: 'readonly', console: 'readonly', URL: 'readonly', fetch: 'readonly', setTimeout: 'readonly' };
 
+/**
+ * The learner page's state fields (client/core/state.ts) each folder may write. A feature asks the
+ * owner of any other field through the command table; the base's sign-in module (core/sign-in.ts)
+ * also ends a sign-in, so it clears the account's user and access list.
+ */
+const STATE_WRITERS = {
+  core: ['token', 'pendingRedeem', 'configs', 'user', 'userAccess'],
+  account: ['user', 'userAccess'],
+  catalogue: [
+    'courseTree',
+    'homeFilter',
+    'listTab',
+    'seasonFilter',
+    'seasonOpen',
+    'seasonInitialized',
+    'videoOpen',
+    'flatSeason',
+  ],
+  playback: ['currentShare', 'historyItems', 'progressTimer'],
+  purchase: ['currentBuyOrder', 'payPollTimer'],
+  study: [],
+};
+
+/** Writes to `state.X`, `state.X[k]` or `state.X.y` for any X the folder does not own, and Object.assign on state. */
+function stateWrites(folder, owned) {
+  const other = `[object.name='state'][property.name!=/^(${owned.join('|')})$/]`;
+  const message = `this field of state is not written from client/${folder}/ (STATE_WRITERS in eslint.config.js): ask its owner through the command table`;
+  return [
+    `AssignmentExpression > MemberExpression.left${other}`,
+    `AssignmentExpression > MemberExpression.left > MemberExpression.object${other}`,
+    `UpdateExpression > MemberExpression.argument${other}`,
+    `UnaryExpression[operator='delete'] > MemberExpression.argument > MemberExpression.object${other}`,
+    "CallExpression[callee.object.name='Object'][callee.property.name='assign'] > Identifier.arguments:first-child[name='state']",
+  ].map((selector) => ({ selector, message }));
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '**/*.d.mts', '*.cjs', '*.js'] },
   js.configs.recommended,
@@ -27,6 +63,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
     },
   },
+  ...Object.entries(STATE_WRITERS).map(([folder, owned]) => ({
+    files: [`client/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts', '**/testing.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...stateWrites(folder, owned)] },
+  })),
   {
     // The contract writes "nothing" as {} (no slots, no query, no extra reply fields).
     files: ['server-api/**'],

@@ -5,7 +5,7 @@ import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { coreActions } from '../core/actions.ts';
 import { platform } from '../core/platform.ts';
-import { pendingRedeem, state } from '../core/state.ts';
+import { state } from '../core/state.ts';
 import { accountActions } from './actions.ts';
 import { doLogin, loadUserInfo, logout, sendCode, showLogin, syncMePage } from './login.ts';
 import { commands, type PageCommands } from '../core/commands.ts';
@@ -54,7 +54,7 @@ beforeEach(() => {
   local.remove('token');
   local.remove('wx_openid');
   session.remove('bind_phone_prompted');
-  pendingRedeem.value = false;
+  state.pendingRedeem = false;
   events.length = 0;
   platform.userAgent = () => 'Mozilla/5.0 Chrome/120';
   platform.href = () => 'http://site.test/';
@@ -253,11 +253,11 @@ describe('doLogin', () => {
   it('hands a pending redeem on: the flag is cleared and the redeem dialog opens 300 ms later', async () => {
     vi.useFakeTimers();
     server();
-    pendingRedeem.value = true;
+    state.pendingRedeem = true;
     type('phoneInput', '13800000001');
     const done = doLogin();
     await vi.advanceTimersByTimeAsync(0);
-    expect(pendingRedeem.value).toBe(false);
+    expect(state.pendingRedeem).toBe(false);
     expect(openRedeem).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(299);
     expect(openRedeem).not.toHaveBeenCalled();

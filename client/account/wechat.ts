@@ -1,8 +1,9 @@
 import { local, session } from '../../common/store.ts';
 import { isWechat } from '../core/env.ts';
 import { platform } from '../core/platform.ts';
-import { PENDING_BUY_KEY, WX_OPENID_KEY, state } from '../core/state.ts';
+import { PENDING_BUY_KEY, WX_OPENID_KEY } from '../core/state.ts';
 import { commands } from '../core/commands.ts';
+import { keepToken } from '../core/sign-in.ts';
 
 /** The page's path and query, without the fragment. */
 function currentPath(): string {
@@ -29,10 +30,7 @@ export async function wxBootstrap(): Promise<void> {
       if (age >= 0 && age < TRIP_MS) {
         const tickets = new URLSearchParams(url.hash.slice(1));
         const token = tickets.get('wx_token');
-        if (token) {
-          local.set('token', token);
-          state.token = token;
-        }
+        if (token) keepToken(token);
         const openid = tickets.get('wx_openid');
         if (openid) local.set(WX_OPENID_KEY, openid);
       }

@@ -100,6 +100,13 @@ export function setSeasonFilter(bookId: number, val: string): void {
   renderCourseTree();
 }
 
+/** The shared-lesson landing: the book shows that season, its card open, and the list is drawn again. */
+export function openSeason(bookId: number, seasonId: number): void {
+  state.seasonFilter[bookId] = String(seasonId);
+  state.seasonOpen[seasonId] = true;
+  renderCourseTree();
+}
+
 /** Opens or closes one season card in place. */
 export function toggleSeason(id: number): void {
   const open = !state.seasonOpen[id];

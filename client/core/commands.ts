@@ -7,6 +7,7 @@ export interface PageCommands {
   /** Draws the tree from `sent` when its request is already out. */
   loadCourseTree: (sent?: Promise<Reply<'GET /course/tree'>>) => Promise<void>;
   renderCourseTree: () => void;
+  openSeason: (bookId: number, seasonId: number) => void;
   // account/
   showLogin: () => Promise<void>;
   loadUserInfo: () => Promise<void>;

@@ -3,12 +3,13 @@ import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
 import { closeModal, showModal } from '../core/modal.ts';
-import { pendingRedeem, state } from '../core/state.ts';
+import { redeemAfterSignIn } from '../core/sign-in.ts';
+import { state } from '../core/state.ts';
 
 /** Opens the redeem dialog, or sign-in first. */
 export async function openRedeem(): Promise<void> {
   if (!state.token) {
-    pendingRedeem.value = true;
+    redeemAfterSignIn();
     void commands.showLogin();
     return;
   }

@@ -6,7 +6,7 @@ import { loadScript } from '../../common/load-script.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { renderCourseTree } from '../catalogue/course-list.ts';
+import { openSeason, renderCourseTree } from '../catalogue/course-list.ts';
 import { copyText } from './copy.ts';
 import { studyActions } from './actions.ts';
 import {
@@ -20,7 +20,7 @@ import {
 } from './share.ts';
 import { commands } from '../core/commands.ts';
 
-commands.provide({ renderCourseTree });
+commands.provide({ renderCourseTree, openSeason });
 
 vi.mock('../../common/sysbox.ts', () => ({
   messageBox: vi.fn(async () => {}),
