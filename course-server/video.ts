@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HistoryItem } from '../server-api/index.ts';
 import { bearerOf, learnerOf, safeEqual, type UserRow } from './auth.ts';
 import type { Db } from './db.ts';
+import { owns } from './grants.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { MAX_SECONDS } from './input.ts';
 import { DEMO_MEDIA } from './seed.ts';
@@ -56,8 +57,6 @@ function idOf(v: unknown): number {
 interface VideoRow {
   id: number;
   lesson_id: number;
-  season_id: number;
-  book_id: number;
   is_free: number;
   video_id: string;
   file: string;
@@ -69,23 +68,11 @@ function videoRow(db: Db, id: number): VideoRow | null {
   return (
     (db
       .prepare(
-        `SELECT v.id, v.lesson_id, l.season_id, s.book_id, v.is_free, v.video_id, v.file, l.cover
-           FROM videos v JOIN lessons l ON l.id = v.lesson_id JOIN seasons s ON s.id = l.season_id
-          WHERE v.id = ?`,
+        `SELECT v.id, v.lesson_id, v.is_free, v.video_id, v.file, l.cover
+           FROM videos v JOIN lessons l ON l.id = v.lesson_id WHERE v.id = ?`,
       )
       .get(id) as VideoRow | undefined) ?? null
   );
-}
-
-/** The owned rule: the lesson itself, its season, its season's book, or everything. */
-export function owns(db: Db, userId: number, row: VideoRow): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM access_grants WHERE user_id = ? AND (
-         (target_type = 'lesson' AND target_id = ?) OR (target_type = 'season' AND target_id = ?) OR
-         (target_type = 'book' AND target_id = ?) OR target_type = 'all') LIMIT 1`,
-    )
-    .get(userId, row.lesson_id, row.season_id, row.book_id);
 }
 
 /** The video a request may watch: free ones for anyone, others for a learner who owns the lesson. */
@@ -95,7 +82,7 @@ function watchable(req: FastifyRequest, id: number): VideoRow {
   if (row.is_free) return row;
   const user = learnerOf(req);
   if (!user) throw new ApiError(SIGN_IN_TEXT, 401);
-  if (!owns(req.server.ctx.db, user.id, row)) throw new ApiError(BUY_TEXT, 403);
+  if (!owns(req.server.ctx.db, user.id, 'lesson', row.lesson_id)) throw new ApiError(BUY_TEXT, 403);
   return row;
 }
 
