@@ -1,6 +1,7 @@
 import { local, session } from '../../common/store.ts';
 import { isWechat } from '../core/env.ts';
 import { platform } from '../core/platform.ts';
+import type { PendingPurchase } from '../../server-api/index.ts';
 import { PENDING_BUY_KEY, WX_OPENID_KEY } from '../core/state.ts';
 import { commands } from '../core/commands.ts';
 import { keepToken } from '../core/sign-in.ts';
@@ -66,13 +67,14 @@ export async function wxResumePendingBuy(): Promise<void> {
   if (saved === null) return;
   session.remove(PENDING_BUY_KEY);
   if (!local.get(WX_OPENID_KEY)) return;
-  let buy: { type?: unknown; id?: unknown; title?: unknown } | null;
+  // What showBuy saved; a text that is no JSON record with a type is dropped.
+  let buy: PendingPurchase | null;
   try {
-    buy = JSON.parse(saved) as typeof buy;
+    buy = JSON.parse(saved) as PendingPurchase | null;
   } catch {
     return;
   }
   if (!buy || typeof buy !== 'object' || !buy.type) return;
   const { type, id, title } = buy;
-  setTimeout(() => void commands.showBuy(String(type), id, String(title ?? '')).catch((e) => console.warn(e)), 300);
+  setTimeout(() => void commands.showBuy(type, id, String(title ?? '')).catch((e) => console.warn(e)), 300);
 }

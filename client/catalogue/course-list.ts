@@ -132,12 +132,13 @@ export function toggleVideoList(
 
 /** A tap on a video sub-row: play it, or offer the lesson for sale. */
 export function onVideoRowClick(row: HTMLElement): Promise<void> {
+  // As videoSubRows writes them.
   const [id, title, playable, lessonId, lessonName] = JSON.parse(row.dataset.args || '[]') as [
-    unknown,
+    number,
     string,
     boolean,
-    unknown,
-    unknown,
+    number,
+    string | undefined,
   ];
   if (playable) return commands.playVideo({ id: Number(id), title, lesson_id: Number(lessonId) || 0 });
   return commands.showBuy('lesson', lessonId, '购买《' + (lessonName ? String(lessonName) : '课程') + '》');

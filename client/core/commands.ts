@@ -1,4 +1,4 @@
-import type { Reply } from '../../server-api/index.ts';
+import type { Reply, TargetType } from '../../server-api/index.ts';
 import { commandTable } from '../../common/commands.ts';
 
 /** What the learner page's features ask of one another; client/main.ts fills it from the owning folders. */
@@ -19,7 +19,7 @@ export interface PageCommands {
   playVideo: (v: { id: number; title?: string; lesson_id?: number }) => Promise<void>;
   loadHistory: () => Promise<void>;
   // purchase/
-  showBuy: (type: string, id: unknown, title: string) => Promise<void>;
+  showBuy: (type: TargetType, id: number, title: string) => Promise<void>;
   stopPayPoll: () => void;
   openRedeem: () => Promise<void>;
   // study/

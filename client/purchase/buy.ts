@@ -24,8 +24,9 @@ import { openRedeem } from './redeem.ts';
 
 const NO_GOODS = '暂无可购买课程';
 /** Opens the purchase dialog for a target, after the sign-in and WeChat identity checks. */
-export async function showBuy(type: string, id: unknown, title: string): Promise<void> {
-  const pending = (): void => session.set(PENDING_BUY_KEY, JSON.stringify({ type, id, title } as PendingPurchase));
+export async function showBuy(type: TargetType, id: number, title: string): Promise<void> {
+  const pending = (): void =>
+    session.set(PENDING_BUY_KEY, JSON.stringify({ type, id, title } satisfies PendingPurchase));
   if (!state.token) {
     if (isWechat()) {
       pending();
@@ -42,7 +43,7 @@ export async function showBuy(type: string, id: unknown, title: string): Promise
   }
   stopPayPoll();
   byId('wxpayQr')?.remove();
-  const res = await api('POST /order/create', { body: { targetType: type as TargetType, targetId: id as number } });
+  const res = await api('POST /order/create', { body: { targetType: type, targetId: id } });
   if (!res.success) return messageBox(res.error || '下单失败，请稍后再试');
   const order: Order = res;
   state.currentBuyOrder = order;
@@ -137,14 +138,14 @@ export async function confirmPaid(): Promise<void> {
 
 const firstSeason = () => state.courseTree.flatMap((b) => b.seasons || [])[0];
 
-export function buySeason(seasonId: unknown, _bookId?: unknown): void {
+export function buySeason(seasonId: number, _bookId?: number): void {
   for (const b of state.courseTree) {
     const s = (b.seasons || []).find((x) => x.id === seasonId);
     if (s) return void showBuy('season', s.id, `购买季卡《${s.name ?? ''}》`);
   }
 }
 
-export function buyBook(bookId: unknown, name: string): void {
+export function buyBook(bookId: number, name: string): void {
   void showBuy('book', bookId, `购买册卡《${name}》`);
 }
 
