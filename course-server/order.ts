@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RedeemTarget, TargetType } from '../server-api/index.ts';
+import { CLAIM_MARK } from '../server-api/rules.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import type { UserRow } from './auth.ts';
 import { learnerOf, sessionKeyOf } from './auth.ts';
@@ -209,7 +210,7 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     if (o.pay_status) return { success: true, alreadyPaid: true };
     db.prepare('UPDATE orders SET claim_requested = 1, pay_proof = ?, note = ? WHERE id = ?').run(
       proof,
-      `[待核销] ${proof.trim()}`.trim(),
+      `${CLAIM_MARK} ${proof.trim()}`.trim(),
       o.id,
     );
     return { success: true, alreadyPaid: false, message: '核销申请已提交，请等待老师确认' };

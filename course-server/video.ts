@@ -49,7 +49,7 @@ function linkValid(name: string, exp: unknown, sig: unknown): boolean {
 }
 
 /** A path or body id: a positive whole number, else 0. */
-function idOf(v: unknown): number {
+function idOrZero(v: unknown): number {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : typeof v === 'number' ? v : 0;
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
@@ -132,7 +132,7 @@ const GENERATED_COVER = `<svg xmlns="http://www.w3.org/2000/svg" width="320" hei
 
 export default async function video(app: FastifyInstance, ctx: AppContext) {
   on(app, 'GET /video/play/:id', async (req) => {
-    const row = watchable(req, idOf(req.params.id));
+    const row = watchable(req, idOrZero(req.params.id));
     const file = fileOf(ctx, row);
     if (req.query.direct === '1') {
       if (!file) return { success: false, error: '该视频暂无直连地址' };
@@ -148,7 +148,7 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
     const user = signedIn(req);
     const row = ctx.db
       .prepare('SELECT position, is_completed FROM progress WHERE user_id = ? AND video_id = ?')
-      .get(user.id, idOf(req.params.id)) as { position: number; is_completed: number } | undefined;
+      .get(user.id, idOrZero(req.params.id)) as { position: number; is_completed: number } | undefined;
     return {
       success: true as const,
       position: row?.position ?? 0,
@@ -159,7 +159,7 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
   on(app, 'POST /video/progress', async (req) => {
     const user = signedIn(req);
     const { videoId, position, duration, isCompleted } = req.body ?? {};
-    const row = watchable(req, idOf(videoId));
+    const row = watchable(req, idOrZero(videoId));
     const done = isCompleted === 1 || isCompleted === true ? 1 : isCompleted === 0 || isCompleted === false ? 0 : -1;
     if (!isSeconds(position) || !isSeconds(duration) || duration === 0 || position > duration || done < 0) {
       throw new ApiError('进度数据无效');
@@ -195,7 +195,7 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
 
   // An image whatever happens: the lesson's cover, else a drawn one.
   app.get<{ Params: { id: string } }>('/video/cover/:id', (req, reply) => {
-    const row = videoRow(ctx.db, idOf(req.params.id));
+    const row = videoRow(ctx.db, idOrZero(req.params.id));
     const cover = row?.cover ?? '';
     const demo = cover.startsWith(DEMO_MEDIA) ? cover.slice(DEMO_MEDIA.length) : '';
     if (demo && FILE_NAME.test(demo) && fs.existsSync(path.join(ctx.demoDir, demo))) {

@@ -134,10 +134,12 @@ export async function confirmPaid(): Promise<void> {
   platform.reload();
 }
 
-// Entry points offered to page controls.
+// Entry points offered to page controls (PURCHASE_ACTIONS in client/actions.ts); only the me
+// page's single-lesson entry uses one today, the others stay on purpose for controls to come.
 
 const firstSeason = () => state.courseTree.flatMap((b) => b.seasons || [])[0];
 
+/** Offered to page controls, none calls it yet; the book id is part of the call and not used. */
 export function buySeason(seasonId: number, _bookId?: number): void {
   for (const b of state.courseTree) {
     const s = (b.seasons || []).find((x) => x.id === seasonId);
@@ -145,26 +147,31 @@ export function buySeason(seasonId: number, _bookId?: number): void {
   }
 }
 
+/** Offered to page controls, none calls it yet. */
 export function buyBook(bookId: number, name: string): void {
   void showBuy('book', bookId, `购买册卡《${name}》`);
 }
 
+/** Offered to page controls, none calls it yet. */
 export function buyAll(): void {
   void showBuy('all', 0, '购买全部课程');
 }
 
+/** Offered to page controls, none calls it yet: the first season of the tree. */
 export async function buySeasonCard(): Promise<void> {
   const s = firstSeason();
   if (!s) return messageBox(NO_GOODS);
   await showBuy('season', s.id, `购买季卡《${s.name ?? ''}》`);
 }
 
+/** Offered to page controls, none calls it yet: the first book of the tree. */
 export async function buyBookCard(): Promise<void> {
   const b = state.courseTree[0];
   if (!b) return messageBox(NO_GOODS);
   await showBuy('book', b.id, `购买册卡《${b.name ?? ''}》`);
 }
 
+/** The me page's single-lesson entry: the first lesson of the first season. */
 export async function buySingleCard(): Promise<void> {
   const l = (firstSeason()?.lessons || [])[0];
   if (!l) return messageBox(NO_GOODS);
