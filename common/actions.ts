@@ -19,9 +19,15 @@ const KINDS = [
   ['focusout', 'blur'],
 ] as const;
 
-export function bindActions(table: ActionTable, root: Document | HTMLElement = document): void {
+/** Binds the table's listeners to `root`; the function returned takes them off again (tests). */
+export function bindActions(table: ActionTable, root: Document | HTMLElement = document): () => void {
+  const bound: [string, (ev: Event) => void][] = [];
+  const listen = (type: string, fn: (ev: Event) => void) => {
+    root.addEventListener(type, fn);
+    bound.push([type, fn]);
+  };
   for (const [type, key] of KINDS) {
-    root.addEventListener(type, (ev) => {
+    listen(type, (ev) => {
       const target = ev.target as Element | null;
       const el = target?.closest?.(`[data-${key}]`) as HTMLElement | null;
       if (!el) return;
@@ -37,7 +43,7 @@ export function bindActions(table: ActionTable, root: Document | HTMLElement = d
     });
   }
   // Rows drawn as role="button" answer Enter and Space like buttons.
-  root.addEventListener('keydown', (ev) => {
+  listen('keydown', (ev) => {
     const e = ev as KeyboardEvent;
     const el = e.target as HTMLElement | null;
     if ((e.key === 'Enter' || e.key === ' ') && el?.getAttribute?.('role') === 'button' && el.dataset.action) {
@@ -45,6 +51,7 @@ export function bindActions(table: ActionTable, root: Document | HTMLElement = d
       el.click();
     }
   });
+  return () => bound.forEach(([type, fn]) => root.removeEventListener(type, fn));
 }
 
 /** A failed request stops the operation where it stands; the developer console keeps a trace. */

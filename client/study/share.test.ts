@@ -1,6 +1,6 @@
 import { fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle } from '../../common/testing/page.ts';
-import { bindActions } from '../../common/actions.ts';
+import { withActions } from '../../common/testing/reset.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { loadScript } from '../../common/load-script.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
@@ -35,13 +35,9 @@ const WECHAT = 'Mozilla/5.0 (Linux; Android 12) MicroMessenger/8.0.50';
 const CARD_READY = '分享卡片已准备好\n\n点右上角「···」→「发送给朋友」，\n对方看到的就是这门课的标题和缩略图。';
 
 const realPlatform = { ...platform };
-let bound = false;
+withActions(studyActions);
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) {
-    bindActions(studyActions);
-    bound = true;
-  }
   Object.assign(platform, realPlatform, {
     href: () => PAGE,
     userAgent: () => 'Mozilla/5.0 Chrome/120',
