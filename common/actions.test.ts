@@ -19,13 +19,14 @@ it('runs the handler a tap names, and tells of a name the table does not know wi
   }
 });
 
-it('once unbound, no kind of event reaches the table', () => {
+it('once its signal aborts, no kind of event reaches the table', () => {
   const root = document.createElement('div');
   root.innerHTML =
     '<div role="button" data-action="run">a</div><input data-change="run" data-input="run" data-blur="run">';
   document.body.append(root);
   const run = vi.fn();
-  const unbind = bindActions({ run }, root);
+  const binding = new AbortController();
+  bindActions({ run }, root, binding.signal);
   const row = root.querySelector<HTMLElement>('[role="button"]')!;
   const field = root.querySelector('input')!;
   const fire = () => {
@@ -35,7 +36,7 @@ it('once unbound, no kind of event reaches the table', () => {
   };
   fire();
   expect(run).toHaveBeenCalledTimes(5);
-  unbind();
+  binding.abort();
   run.mockClear();
   fire();
   expect(run).not.toHaveBeenCalled();

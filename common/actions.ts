@@ -19,39 +19,42 @@ const KINDS = [
   ['focusout', 'blur'],
 ] as const;
 
-/** Binds the table's listeners to `root`; the function returned takes them off again (tests). */
-export function bindActions(table: ActionTable, root: Document | HTMLElement = document): () => void {
-  const bound: [string, (ev: Event) => void][] = [];
-  const listen = (type: string, fn: (ev: Event) => void) => {
-    root.addEventListener(type, fn);
-    bound.push([type, fn]);
-  };
+/** Binds the table's listeners to `root`; when `signal` aborts they come off again (tests). */
+export function bindActions(table: ActionTable, root: Document | HTMLElement = document, signal?: AbortSignal): void {
+  const options = { signal };
   for (const [type, key] of KINDS) {
-    listen(type, (ev) => {
-      const target = ev.target as Element | null;
-      const el = target?.closest?.(`[data-${key}]`) as HTMLElement | null;
-      if (!el) return;
-      const name = el.dataset[key] as string;
-      const fn = table[name];
-      if (!fn) return unknownAction.heard?.(key, name);
-      if (type === 'click' && el.tagName === 'A' && !el.hasAttribute('href')) ev.preventDefault();
-      try {
-        Promise.resolve(fn(el, ev)).catch(warn);
-      } catch (e) {
-        warn(e);
-      }
-    });
+    root.addEventListener(
+      type,
+      (ev) => {
+        const target = ev.target as Element | null;
+        const el = target?.closest?.(`[data-${key}]`) as HTMLElement | null;
+        if (!el) return;
+        const name = el.dataset[key] as string;
+        const fn = table[name];
+        if (!fn) return unknownAction.heard?.(key, name);
+        if (type === 'click' && el.tagName === 'A' && !el.hasAttribute('href')) ev.preventDefault();
+        try {
+          Promise.resolve(fn(el, ev)).catch(warn);
+        } catch (e) {
+          warn(e);
+        }
+      },
+      options,
+    );
   }
   // Rows drawn as role="button" answer Enter and Space like buttons.
-  listen('keydown', (ev) => {
-    const e = ev as KeyboardEvent;
-    const el = e.target as HTMLElement | null;
-    if ((e.key === 'Enter' || e.key === ' ') && el?.getAttribute?.('role') === 'button' && el.dataset.action) {
-      e.preventDefault();
-      el.click();
-    }
-  });
-  return () => bound.forEach(([type, fn]) => root.removeEventListener(type, fn));
+  root.addEventListener(
+    'keydown',
+    (ev) => {
+      const e = ev as KeyboardEvent;
+      const el = e.target as HTMLElement | null;
+      if ((e.key === 'Enter' || e.key === ' ') && el?.getAttribute?.('role') === 'button' && el.dataset.action) {
+        e.preventDefault();
+        el.click();
+      }
+    },
+    options,
+  );
 }
 
 /** A failed request stops the operation where it stands; the developer console keeps a trace. */

@@ -11,7 +11,10 @@ export function stateReset<T extends object>(state: T): (over?: Partial<T>) => v
 
 /** Binds the action table before each test of the file and takes it off after each. */
 export function withActions(table: ActionTable): void {
-  let unbind = () => {};
-  beforeEach(() => void (unbind = bindActions(table)));
-  afterEach(() => unbind());
+  let bound = new AbortController();
+  beforeEach(() => {
+    bound = new AbortController();
+    bindActions(table, document, bound.signal);
+  });
+  afterEach(() => bound.abort());
 }
