@@ -12,7 +12,7 @@ const node = { process: 'readonly', console: 'readonly', URL: 'readonly', fetch:
  * also ends a sign-in, so it clears the account's user and access list.
  */
 const STATE_WRITERS = {
-  core: ['token', 'pendingRedeem', 'configs', 'user', 'userAccess'],
+  core: ['token', 'configs', 'user', 'userAccess'],
   account: ['user', 'userAccess'],
   catalogue: [
     'courseTree',
@@ -25,7 +25,7 @@ const STATE_WRITERS = {
     'flatSeason',
   ],
   playback: ['currentShare', 'historyItems', 'progressTimer'],
-  purchase: ['currentBuyOrder', 'payPollTimer'],
+  purchase: ['currentBuyOrder', 'payPollTimer', 'pendingRedeem'],
   study: [],
 };
 

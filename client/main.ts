@@ -30,6 +30,7 @@ commands.provide({
   // No poll can run before the feature is loaded.
   stopPayPoll: purchase.ifLoaded((m) => m.stopPayPoll),
   openRedeem: purchase((m) => m.openRedeem),
+  resumeRedeem: purchase.ifLoaded((m) => m.resumeRedeem),
   renderMaterials,
   renderBoard,
   ensureShareBtn,

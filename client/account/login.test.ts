@@ -9,11 +9,12 @@ import { state } from '../core/state.ts';
 import { accountActions } from './actions.ts';
 import { doLogin, loadUserInfo, logout, sendCode, showLogin, syncMePage } from './login.ts';
 import { commands, type PageCommands } from '../core/commands.ts';
+import { resumeRedeem } from '../purchase/redeem.ts';
 
 const renderCourseTree = vi.fn<PageCommands['renderCourseTree']>();
 const loadHistory = vi.fn<PageCommands['loadHistory']>();
 const openRedeem = vi.fn<PageCommands['openRedeem']>();
-commands.provide({ renderCourseTree, loadHistory, openRedeem, showLogin });
+commands.provide({ renderCourseTree, loadHistory, openRedeem, resumeRedeem, showLogin });
 
 const WECHAT = 'Mozilla/5.0 MicroMessenger/8.0';
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;

@@ -6,7 +6,7 @@ import { closeModal, showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { commands } from '../core/commands.ts';
 import { state } from '../core/state.ts';
-import { clearSignIn, dropToken, keepToken, showSignedIn, takePendingRedeem } from '../core/sign-in.ts';
+import { clearSignIn, dropToken, keepToken, showSignedIn } from '../core/sign-in.ts';
 import { promptBindOnce, syncBindEntry } from './bind.ts';
 import { requestCode } from './code.ts';
 import { isValidPhone } from '../../server-api/rules.ts';
@@ -70,7 +70,7 @@ export async function doLogin(): Promise<void> {
   const codeInput = byId<HTMLInputElement>('codeInput');
   if (codeInput) codeInput.value = '';
   closeModal('loginModal');
-  if (takePendingRedeem()) setTimeout(() => void commands.openRedeem().catch((e) => console.warn(e)), 300);
+  commands.resumeRedeem();
   await loadUserInfo();
   startHistory();
   commands.renderCourseTree();

@@ -141,7 +141,7 @@ export function onVideoRowClick(row: HTMLElement): Promise<void> {
     string | undefined,
   ];
   if (playable) return commands.playVideo({ id: Number(id), title, lesson_id: Number(lessonId) || 0 });
-  return commands.showBuy('lesson', lessonId, '购买《' + (lessonName ? String(lessonName) : '课程') + '》');
+  return commands.showBuy('lesson', lessonId, '购买《' + (lessonName || '课程') + '》');
 }
 
 /** A tap on a lesson row without a sub-list: play, offer the trial, or open the purchase. */

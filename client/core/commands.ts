@@ -22,6 +22,8 @@ export interface PageCommands {
   showBuy: (type: TargetType, id: number, title: string) => Promise<void>;
   stopPayPoll: () => void;
   openRedeem: () => Promise<void>;
+  /** After a phone sign-in; only a loaded purchase feature can have a redeem waiting. */
+  resumeRedeem: () => void;
   // study/
   renderMaterials: () => Promise<void>;
   renderBoard: () => Promise<void>;

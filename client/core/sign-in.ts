@@ -48,15 +48,3 @@ export function offerSignIn(): void {
   const btn = byId('loginBtn');
   if (btn && !btn.dataset.action) btn.dataset.action = 'showLogin';
 }
-
-/** A signed-out learner asked to redeem: the phone sign-in reopens the redeem dialog. */
-export function redeemAfterSignIn(): void {
-  state.pendingRedeem = true;
-}
-
-/** Whether a redeem waits for this sign-in; the flag clears as it is read. */
-export function takePendingRedeem(): boolean {
-  const pending = state.pendingRedeem;
-  state.pendingRedeem = false;
-  return pending;
-}

@@ -30,7 +30,7 @@ export const state = {
   currentShare: null as { id: number; title: string } | null,
   progressTimer: null as Timer | null,
   historyItems: [] as HistoryItem[],
-  /** `__pendingRedeem` by its plain name: a redeem asked for while signed out, reopened by the phone sign-in (core/sign-in.ts). */
+  /** `__pendingRedeem` under its plain name: a redeem asked for while signed out (purchase/redeem.ts). */
   pendingRedeem: false,
 };
 

@@ -173,12 +173,12 @@ export function playWithVodPlayer(
 export function ensureUnlockBtn(lessonId: number, isFreeSample: boolean): void {
   const box = byId('playerModal')?.querySelector('.modal-box');
   if (!box) return;
-  const owned =
+  const offered =
     isFreeSample &&
     !!lessonId &&
-    ownsLesson(state.userAccess, lessonId, findLesson(state.courseTree, lessonId)?.season);
+    !ownsLesson(state.userAccess, lessonId, findLesson(state.courseTree, lessonId)?.season);
   let btn = byId('unlockBtn');
-  if (!isFreeSample || !lessonId || owned) {
+  if (!offered) {
     btn?.remove();
     return;
   }
