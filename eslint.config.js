@@ -6,6 +6,56 @@ import tseslint from 'typescript-eslint';
 
 const node = { process: 'readonly', console: 'readonly', URL: 'readonly', fetch: 'readonly', setTimeout: 'readonly' };
 
+/**
+ * Who writes each field of the learner page's state (client/core/state.ts), by files under client/.
+ * A feature asks the owner of any other field through the command table. The base's sign-in module
+ * writes the token and ends a sign-in, which clears the account's user and access list too.
+ */
+const STATE_WRITERS = {
+  'core/**': ['configs'],
+  'core/sign-in.ts': ['token', 'user', 'userAccess'],
+  'account/**': ['user', 'userAccess'],
+  'catalogue/**': [
+    'courseTree',
+    'homeFilter',
+    'listTab',
+    'seasonFilter',
+    'seasonOpen',
+    'seasonInitialized',
+    'videoOpen',
+    'flatSeason',
+  ],
+  'playback/**': ['currentShare', 'historyItems', 'progressTimer'],
+  'purchase/**': ['currentBuyOrder', 'payPollTimer', 'pendingRedeem'],
+  'study/**': [],
+};
+const SIGN_IN = 'core/sign-in.ts';
+
+/**
+ * Writes to `state.X`, `state.X[k]` or `state.X.y` for any X these files do not own, Object.assign
+ * on state; outside the sign-in module also the token's store key and the sign-in button.
+ */
+function restricted(files, owned) {
+  const other = `[object.name='state'][property.name!=/^(${owned.join('|')})$/]`;
+  const field = `this field of state is not written from client/${files} (STATE_WRITERS in eslint.config.js): ask its owner through the command table`;
+  const signIn = `the token's store key and the sign-in button are written by client/${SIGN_IN} only`;
+  return [
+    ...[
+      `AssignmentExpression > MemberExpression.left${other}`,
+      `AssignmentExpression > MemberExpression.left > MemberExpression.object${other}`,
+      `UpdateExpression > MemberExpression.argument${other}`,
+      `UnaryExpression[operator='delete'] > MemberExpression.argument > MemberExpression.object${other}`,
+      "CallExpression[callee.object.name='Object'][callee.property.name='assign'] > Identifier.arguments:first-child[name='state']",
+    ].map((selector) => ({ selector, message: field })),
+    ...(files === SIGN_IN
+      ? []
+      : [
+          "CallExpression[callee.object.name=/^(local|session)$/] > Literal.arguments:first-child[value='token']",
+          "Literal[value='loginBtn']",
+        ].map((selector) => ({ selector, message: signIn }))),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '**/*.d.mts', '*.cjs', '*.js'] },
   js.configs.recommended,
@@ -27,6 +77,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
     },
   },
+  // In this order: the sign-in module's own entry comes after the base's and replaces it.
+  ...Object.entries(STATE_WRITERS).map(([files, owned]) => ({
+    files: [`client/${files.replace(/\*\*$/, '**/*.ts')}`],
+    ignores: ['**/*.test.ts', '**/testing.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...restricted(files, owned)] },
+  })),
   {
     // The contract writes "nothing" as {} (no slots, no query, no extra reply fields).
     files: ['server-api/**'],

@@ -15,6 +15,7 @@ export type AdminReply<K extends CallKey> = Reply<K> & { status?: number };
 
 /**
  * Every console call to the Course server, by its contract key: `api('DELETE /admin/video/:id', { params: { id } })`.
+ * Its namesake, the learner page's `api` (client/core/api.ts), rejects where this one never fails.
  * Never fails: no reply, or a reply that is not a JSON record, becomes a failing result, so each
  * caller looks at `success` alone; a failing result says its HTTP `status` for those that retry.
  */

@@ -5,7 +5,7 @@ import { commands, type PageCommands } from './core/commands.ts';
 import { dateHeaderText, lateStart, startUp } from './core/start.ts';
 import { loadUserInfo, showLogin, syncMePage } from './account/login.ts';
 import { wxBootstrap, wxResumePendingBuy, wxSilentAuth } from './account/wechat.ts';
-import { loadCourseTree, renderCourseTree } from './catalogue/course-list.ts';
+import { loadCourseTree, openSeason, renderCourseTree } from './catalogue/course-list.ts';
 import { loadHistory } from './playback/history.ts';
 import { loadVodPlayer, playVideo } from './playback/play.ts';
 import { renderBoard } from './study/board.ts';
@@ -17,6 +17,7 @@ import { ensureShareBtn, locateSharedLesson } from './study/share.ts';
 commands.provide({
   loadCourseTree,
   renderCourseTree,
+  openSeason,
   showLogin,
   loadUserInfo,
   syncMePage,
@@ -29,6 +30,7 @@ commands.provide({
   // No poll can run before the feature is loaded.
   stopPayPoll: purchase.ifLoaded((m) => m.stopPayPoll),
   openRedeem: purchase((m) => m.openRedeem),
+  resumeRedeem: purchase.ifLoaded((m) => m.resumeRedeem),
   renderMaterials,
   renderBoard,
   ensureShareBtn,

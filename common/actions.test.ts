@@ -18,3 +18,27 @@ it('runs the handler a tap names, and tells of a name the table does not know wi
     root.remove();
   }
 });
+
+it('once its signal aborts, no kind of event reaches the table', () => {
+  const root = document.createElement('div');
+  root.innerHTML =
+    '<div role="button" data-action="run">a</div><input data-change="run" data-input="run" data-blur="run">';
+  document.body.append(root);
+  const run = vi.fn();
+  const binding = new AbortController();
+  bindActions({ run }, root, binding.signal);
+  const row = root.querySelector<HTMLElement>('[role="button"]')!;
+  const field = root.querySelector('input')!;
+  const fire = () => {
+    row.click();
+    row.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    for (const type of ['change', 'input', 'focusout']) field.dispatchEvent(new Event(type, { bubbles: true }));
+  };
+  fire();
+  expect(run).toHaveBeenCalledTimes(5);
+  binding.abort();
+  run.mockClear();
+  fire();
+  expect(run).not.toHaveBeenCalled();
+  root.remove();
+});

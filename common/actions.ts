@@ -19,32 +19,42 @@ const KINDS = [
   ['focusout', 'blur'],
 ] as const;
 
-export function bindActions(table: ActionTable, root: Document | HTMLElement = document): void {
+/** Binds the table's listeners to `root`; when `signal` aborts they come off again (tests). */
+export function bindActions(table: ActionTable, root: Document | HTMLElement = document, signal?: AbortSignal): void {
+  const options = { signal };
   for (const [type, key] of KINDS) {
-    root.addEventListener(type, (ev) => {
-      const target = ev.target as Element | null;
-      const el = target?.closest?.(`[data-${key}]`) as HTMLElement | null;
-      if (!el) return;
-      const name = el.dataset[key] as string;
-      const fn = table[name];
-      if (!fn) return unknownAction.heard?.(key, name);
-      if (type === 'click' && el.tagName === 'A' && !el.hasAttribute('href')) ev.preventDefault();
-      try {
-        Promise.resolve(fn(el, ev)).catch(warn);
-      } catch (e) {
-        warn(e);
-      }
-    });
+    root.addEventListener(
+      type,
+      (ev) => {
+        const target = ev.target as Element | null;
+        const el = target?.closest?.(`[data-${key}]`) as HTMLElement | null;
+        if (!el) return;
+        const name = el.dataset[key] as string;
+        const fn = table[name];
+        if (!fn) return unknownAction.heard?.(key, name);
+        if (type === 'click' && el.tagName === 'A' && !el.hasAttribute('href')) ev.preventDefault();
+        try {
+          Promise.resolve(fn(el, ev)).catch(warn);
+        } catch (e) {
+          warn(e);
+        }
+      },
+      options,
+    );
   }
   // Rows drawn as role="button" answer Enter and Space like buttons.
-  root.addEventListener('keydown', (ev) => {
-    const e = ev as KeyboardEvent;
-    const el = e.target as HTMLElement | null;
-    if ((e.key === 'Enter' || e.key === ' ') && el?.getAttribute?.('role') === 'button' && el.dataset.action) {
-      e.preventDefault();
-      el.click();
-    }
-  });
+  root.addEventListener(
+    'keydown',
+    (ev) => {
+      const e = ev as KeyboardEvent;
+      const el = e.target as HTMLElement | null;
+      if ((e.key === 'Enter' || e.key === ' ') && el?.getAttribute?.('role') === 'button' && el.dataset.action) {
+        e.preventDefault();
+        el.click();
+      }
+    },
+    options,
+  );
 }
 
 /** A failed request stops the operation where it stands; the developer console keeps a trace. */

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdminComment, AdminMaterial } from '../server-api/index.ts';
 import { nowText } from './db.ts';
-import { idOf, linkOf } from './admin-input.ts';
+import { idOrThrow, linkOf } from './admin-input.ts';
 import { textOf } from './input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { siteTime } from './site-time.ts';
@@ -32,7 +32,7 @@ export default async function adminBoard(app: FastifyInstance, ctx: AppContext) 
     if (!title) throw new ApiError('请填写资料标题');
     const url = linkOf(b.url, '资料链接');
     const note = textOf(b.note ?? '', '备注', 'long').trim();
-    const bookId = b.bookId == null || b.bookId === '' ? null : idOf(b.bookId, '课本编号');
+    const bookId = b.bookId == null || b.bookId === '' ? null : idOrThrow(b.bookId, '课本编号');
     if (bookId !== null && !db.prepare('SELECT 1 FROM books WHERE id = ?').get(bookId)) {
       throw new ApiError('所选课本不存在，请刷新后重选', 404);
     }
@@ -49,7 +49,7 @@ export default async function adminBoard(app: FastifyInstance, ctx: AppContext) 
   });
 
   on(app, 'DELETE /admin/material/:id', async (req) => {
-    const gone = db.prepare('DELETE FROM materials WHERE id = ?').run(idOf(req.params.id, '资料编号')).changes;
+    const gone = db.prepare('DELETE FROM materials WHERE id = ?').run(idOrThrow(req.params.id, '资料编号')).changes;
     if (!gone) throw new ApiError('资料不存在或已删除', 404);
     return { success: true };
   });
@@ -66,7 +66,7 @@ export default async function adminBoard(app: FastifyInstance, ctx: AppContext) 
   });
 
   on(app, 'POST /admin/comment-reply', async (req) => {
-    const id = idOf(req.body?.id, '留言编号');
+    const id = idOrThrow(req.body?.id, '留言编号');
     const reply = textOf(req.body?.reply, '回复内容', 'text').trim();
     if (!reply) throw new ApiError('请填写回复内容');
     const done = db
@@ -77,7 +77,7 @@ export default async function adminBoard(app: FastifyInstance, ctx: AppContext) 
   });
 
   on(app, 'DELETE /admin/comment/:id', async (req) => {
-    const gone = db.prepare('DELETE FROM comments WHERE id = ?').run(idOf(req.params.id, '留言编号')).changes;
+    const gone = db.prepare('DELETE FROM comments WHERE id = ?').run(idOrThrow(req.params.id, '留言编号')).changes;
     if (!gone) throw new ApiError('留言不存在或已删除', 404);
     return { success: true };
   });

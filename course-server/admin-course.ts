@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
-import { idOf } from './admin-input.ts';
+import { idOrThrow } from './admin-input.ts';
 import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from './input.ts';
 
 const BAD_PRICE = '价格格式不正确（如 59 或 9.9）';
@@ -87,7 +87,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   const { db } = ctx;
 
   on(app, 'PUT /admin/book/:id', async (req) => {
-    const bookId = idOf(req.params.id);
+    const bookId = idOrThrow(req.params.id);
     exists(db, 'books', bookId, '该课程不存在');
     const description = textOf(req.body?.description, '简介', 'long');
     // The console never edits a name here and sends it empty: an empty name keeps the stored one.
@@ -99,7 +99,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'POST /admin/season', async (req) => {
-    const bookId = idOf(req.body?.book_id);
+    const bookId = idOrThrow(req.body?.book_id);
     exists(db, 'books', bookId, '该课程不存在');
     db.prepare('INSERT INTO seasons (book_id, name, price, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(
       bookId,
@@ -112,7 +112,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'PUT /admin/season/:id', async (req) => {
-    const seasonId = idOf(req.params.id);
+    const seasonId = idOrThrow(req.params.id);
     exists(db, 'seasons', seasonId, '该季不存在');
     const [field, value] = oneField(req.body, ['name', 'price', 'cover']);
     const stored = field === 'name' ? name(value) : field === 'price' ? price(value) : cover(value);
@@ -122,14 +122,14 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
 
   // Lessons and videos go with the season (ON DELETE CASCADE).
   on(app, 'DELETE /admin/season/:id', async (req) => {
-    const seasonId = idOf(req.params.id);
+    const seasonId = idOrThrow(req.params.id);
     exists(db, 'seasons', seasonId, '该季不存在');
     db.prepare('DELETE FROM seasons WHERE id = ?').run(seasonId);
     return { success: true };
   });
 
   on(app, 'POST /admin/lesson', async (req) => {
-    const seasonId = idOf(req.body?.season_id);
+    const seasonId = idOrThrow(req.body?.season_id);
     exists(db, 'seasons', seasonId, '该季不存在');
     db.prepare('INSERT INTO lessons (season_id, name, price, sort, created_at) VALUES (?, ?, ?, ?, ?)').run(
       seasonId,
@@ -142,7 +142,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'PUT /admin/lesson/:id', async (req) => {
-    const lessonId = idOf(req.params.id);
+    const lessonId = idOrThrow(req.params.id);
     exists(db, 'lessons', lessonId, '该课节不存在');
     const [field, value] = oneField(req.body, ['name', 'cover']);
     db.prepare(`UPDATE lessons SET ${field} = ? WHERE id = ?`).run(
@@ -153,14 +153,14 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'DELETE /admin/lesson/:id', async (req) => {
-    const lessonId = idOf(req.params.id);
+    const lessonId = idOrThrow(req.params.id);
     exists(db, 'lessons', lessonId, '该课节不存在');
     db.prepare('DELETE FROM lessons WHERE id = ?').run(lessonId);
     return { success: true };
   });
 
   on(app, 'POST /admin/video', async (req) => {
-    const lessonId = idOf(req.body?.lesson_id);
+    const lessonId = idOrThrow(req.body?.lesson_id);
     exists(db, 'lessons', lessonId, '该课节不存在');
     const title = name(req.body?.title);
     const videoId = textOf(req.body?.video_id, '视频 ID', 'name').trim();
@@ -185,7 +185,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
 
   // The whole record, as the free/paid switch sends it.
   on(app, 'PUT /admin/video/:id', async (req) => {
-    const rowId = idOf(req.params.id);
+    const rowId = idOrThrow(req.params.id);
     exists(db, 'videos', rowId, '该视频不存在');
     const b = req.body ?? {};
     const title = textOf(b.title, '标题', 'name');
@@ -202,7 +202,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
   });
 
   on(app, 'DELETE /admin/video/:id', async (req) => {
-    const rowId = idOf(req.params.id);
+    const rowId = idOrThrow(req.params.id);
     exists(db, 'videos', rowId, '该视频不存在');
     db.prepare('DELETE FROM videos WHERE id = ?').run(rowId);
     return { success: true };

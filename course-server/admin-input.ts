@@ -3,8 +3,8 @@ import { isValidPhone } from '../server-api/rules.ts';
 import { ApiError } from './http.ts';
 import { textOf } from './input.ts';
 
-/** A positive whole id, given as a number or as the decimal text of a path slot. */
-export function idOf(v: unknown, what = '编号'): number {
+/** A positive whole id, given as a number or as the decimal text of a path slot; anything else is refused. */
+export function idOrThrow(v: unknown, what = '编号'): number {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new ApiError(`${what}不正确`);
   return n;

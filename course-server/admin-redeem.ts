@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RedeemCode, RedeemTarget, TargetType } from '../server-api/index.ts';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
-import { idOf } from './admin-input.ts';
+import { idOrThrow } from './admin-input.ts';
 import { textOf, wholeOf } from './input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { siteTime } from './site-time.ts';
@@ -38,7 +38,7 @@ function checkTargets(db: Db, raw: unknown): { targets: RedeemTarget[]; name: st
     return { targets: [{ type: 'all', id: 0 }], name: '全部课程' };
   }
   if (type !== 'season' && raw.length > 1) throw new ApiError('整册和单课一次只能选一项');
-  const ids = raw.map((t) => idOf((t as { id?: unknown }).id, '兑换内容'));
+  const ids = raw.map((t) => idOrThrow((t as { id?: unknown }).id, '兑换内容'));
   if (new Set(ids).size !== ids.length) throw new ApiError('兑换内容重复');
   const names = ids.map((id) => {
     const row =

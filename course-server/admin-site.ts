@@ -5,7 +5,7 @@ import type { AdminOrder, AdminUser, SiteConfigKey, TargetType } from '../server
 import { CLAIM_MARK, CONFIG_KEYS } from '../server-api/rules.ts';
 import { readConfig } from './site-config.ts';
 import { nowText } from './db.ts';
-import { idOf, linkOf } from './admin-input.ts';
+import { idOrThrow, linkOf } from './admin-input.ts';
 import { textOf, type TextKind } from './input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { siteTime } from './site-time.ts';
@@ -63,7 +63,7 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
 
   // Marks the order paid and grants its target; the teacher's note is added to the order's own.
   on(app, 'POST /order/manual-open', async (req) => {
-    const orderId = idOf(req.body?.orderId, '订单编号');
+    const orderId = idOrThrow(req.body?.orderId, '订单编号');
     const note = textOf(req.body?.note ?? '', '备注', 'long').trim();
     db.transaction(() => {
       const o = db

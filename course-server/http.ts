@@ -84,10 +84,10 @@ export function isDiskFull(e: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
-/** Thrown by a handler to refuse with a text for the learner; the error handler replies with it. */
 /** The answer to a body or field of the wrong shape. */
 export const BAD_REQUEST = '请求格式错误';
 
+/** Thrown by a handler to refuse with a text for the learner; the error handler replies with it. */
 export class ApiError extends Error {
   constructor(
     message: string,

@@ -3,10 +3,11 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RedeemTarget, TargetType } from '../server-api/index.ts';
+import { CLAIM_MARK } from '../server-api/rules.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import type { UserRow } from './auth.ts';
 import { learnerOf, sessionKeyOf } from './auth.ts';
-import { grantTarget } from './grants.ts';
+import { grantTarget, owns } from './grants.ts';
 import { readConfig } from './site-config.ts';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
@@ -60,30 +61,6 @@ function ownOrder(db: Db, user: UserRow, orderNo: unknown): OrderRow {
 export function newOrderNo(): string {
   const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
   return stamp + crypto.randomBytes(8).toString('hex').toUpperCase();
-}
-
-/** What owning each kind of target can come from: itself and everything above it. */
-function ownersOf(db: Db, type: TargetType, id: number): [TargetType, number][] {
-  const out: [TargetType, number][] = [['all', 0]];
-  if (type === 'lesson') {
-    const r = db
-      .prepare('SELECT l.season_id, s.book_id FROM lessons l JOIN seasons s ON s.id = l.season_id WHERE l.id = ?')
-      .get(id) as { season_id: number; book_id: number } | undefined;
-    out.push(['lesson', id]);
-    if (r) out.push(['season', r.season_id], ['book', r.book_id]);
-  } else if (type === 'season') {
-    const r = db.prepare('SELECT book_id FROM seasons WHERE id = ?').get(id) as { book_id: number } | undefined;
-    out.push(['season', id]);
-    if (r) out.push(['book', r.book_id]);
-  } else if (type === 'book') {
-    out.push(['book', id]);
-  }
-  return out;
-}
-
-export function owns(db: Db, userId: number, type: TargetType, id: number): boolean {
-  const has = db.prepare('SELECT 1 FROM access_grants WHERE user_id = ? AND target_type = ? AND target_id = ?');
-  return ownersOf(db, type, id).some(([t, i]) => !!has.get(userId, t, i));
 }
 
 /** Marks an unpaid order paid and grants its target; false when it was paid already. */
@@ -251,7 +228,7 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     if (o.pay_status) return { success: true, alreadyPaid: true };
     db.prepare('UPDATE orders SET claim_requested = 1, pay_proof = ?, note = ? WHERE id = ?').run(
       proof,
-      `[待核销] ${proof.trim()}`.trim(),
+      `${CLAIM_MARK} ${proof.trim()}`.trim(),
       o.id,
     );
     return { success: true, alreadyPaid: false, message: '核销申请已提交，请等待老师确认' };

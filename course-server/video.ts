@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HistoryItem } from '../server-api/index.ts';
 import { bearerOf, learnerOf, safeEqual, type UserRow } from './auth.ts';
 import type { Db } from './db.ts';
+import { owns } from './grants.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { MAX_SECONDS } from './input.ts';
 import { DEMO_MEDIA } from './seed.ts';
@@ -48,7 +49,7 @@ function linkValid(name: string, exp: unknown, sig: unknown): boolean {
 }
 
 /** A path or body id: a positive whole number, else 0. */
-function idOf(v: unknown): number {
+function idOrZero(v: unknown): number {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : typeof v === 'number' ? v : 0;
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
@@ -56,8 +57,6 @@ function idOf(v: unknown): number {
 interface VideoRow {
   id: number;
   lesson_id: number;
-  season_id: number;
-  book_id: number;
   is_free: number;
   video_id: string;
   file: string;
@@ -69,23 +68,11 @@ function videoRow(db: Db, id: number): VideoRow | null {
   return (
     (db
       .prepare(
-        `SELECT v.id, v.lesson_id, l.season_id, s.book_id, v.is_free, v.video_id, v.file, l.cover
-           FROM videos v JOIN lessons l ON l.id = v.lesson_id JOIN seasons s ON s.id = l.season_id
-          WHERE v.id = ?`,
+        `SELECT v.id, v.lesson_id, v.is_free, v.video_id, v.file, l.cover
+           FROM videos v JOIN lessons l ON l.id = v.lesson_id WHERE v.id = ?`,
       )
       .get(id) as VideoRow | undefined) ?? null
   );
-}
-
-/** The owned rule: the lesson itself, its season, its season's book, or everything. */
-export function owns(db: Db, userId: number, row: VideoRow): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM access_grants WHERE user_id = ? AND (
-         (target_type = 'lesson' AND target_id = ?) OR (target_type = 'season' AND target_id = ?) OR
-         (target_type = 'book' AND target_id = ?) OR target_type = 'all') LIMIT 1`,
-    )
-    .get(userId, row.lesson_id, row.season_id, row.book_id);
 }
 
 /** The video a request may watch: free ones for anyone, others for a learner who owns the lesson. */
@@ -95,7 +82,7 @@ function watchable(req: FastifyRequest, id: number): VideoRow {
   if (row.is_free) return row;
   const user = learnerOf(req);
   if (!user) throw new ApiError(SIGN_IN_TEXT, 401);
-  if (!owns(req.server.ctx.db, user.id, row)) throw new ApiError(BUY_TEXT, 403);
+  if (!owns(req.server.ctx.db, user.id, 'lesson', row.lesson_id)) throw new ApiError(BUY_TEXT, 403);
   return row;
 }
 
@@ -145,7 +132,7 @@ const GENERATED_COVER = `<svg xmlns="http://www.w3.org/2000/svg" width="320" hei
 
 export default async function video(app: FastifyInstance, ctx: AppContext) {
   on(app, 'GET /video/play/:id', async (req) => {
-    const row = watchable(req, idOf(req.params.id));
+    const row = watchable(req, idOrZero(req.params.id));
     const file = fileOf(ctx, row);
     if (req.query.direct === '1') {
       if (!file) return { success: false, error: '该视频暂无直连地址' };
@@ -161,7 +148,7 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
     const user = signedIn(req);
     const row = ctx.db
       .prepare('SELECT position, is_completed FROM progress WHERE user_id = ? AND video_id = ?')
-      .get(user.id, idOf(req.params.id)) as { position: number; is_completed: number } | undefined;
+      .get(user.id, idOrZero(req.params.id)) as { position: number; is_completed: number } | undefined;
     return {
       success: true as const,
       position: row?.position ?? 0,
@@ -172,7 +159,7 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
   on(app, 'POST /video/progress', async (req) => {
     const user = signedIn(req);
     const { videoId, position, duration, isCompleted } = req.body ?? {};
-    const row = watchable(req, idOf(videoId));
+    const row = watchable(req, idOrZero(videoId));
     const done = isCompleted === 1 || isCompleted === true ? 1 : isCompleted === 0 || isCompleted === false ? 0 : -1;
     if (!isSeconds(position) || !isSeconds(duration) || duration === 0 || position > duration || done < 0) {
       throw new ApiError('进度数据无效');
@@ -208,7 +195,7 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
 
   // An image whatever happens: the lesson's cover, else a drawn one.
   app.get<{ Params: { id: string } }>('/video/cover/:id', (req, reply) => {
-    const row = videoRow(ctx.db, idOf(req.params.id));
+    const row = videoRow(ctx.db, idOrZero(req.params.id));
     const cover = row?.cover ?? '';
     const demo = cover.startsWith(DEMO_MEDIA) ? cover.slice(DEMO_MEDIA.length) : '';
     if (demo && FILE_NAME.test(demo) && fs.existsSync(path.join(ctx.demoDir, demo))) {

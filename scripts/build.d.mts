@@ -4,3 +4,8 @@ export declare function buildSite(env?: NodeJS.ProcessEnv): Promise<string>;
 export declare function vendorCopy(v: Vendored): Promise<string>;
 export declare const NAMES_FILE: string;
 export declare function hashedName(path: string, content: string | Uint8Array): string;
+export declare function sheetFiles(
+  base: string,
+  sheets?: Record<string, string[]>,
+  roots?: string[],
+): Record<string, string[]>;

@@ -4,7 +4,7 @@
 import { build, transform } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, extname, join, relative } from 'node:path';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { pageSettings, siteSettings, vendoredAll } from './settings.mjs';
@@ -36,6 +36,7 @@ const COMPRESSED = /\.(html|js|css|json|txt|svg|xml|webmanifest)$/;
 /**
  * Style folders, in cascade order, joined into one sheet each: the shared sheet, which every page
  * loads, and the console's own, which only the admin page adds (learners never download it).
+ * Written by hand because the order is the cascade; sheetFiles checks it against the tree.
  */
 const SHEETS = {
   'css/style.css': [
@@ -74,6 +75,38 @@ function minifyHtml(text) {
     .replace(/>\s+</g, '><')
     .replace(/\n\s*/g, '\n')
     .trim();
+}
+
+/** The page sources' top folders: every folder under them that holds a style sheet is in SHEETS. */
+const STYLE_ROOTS = ['common', 'client', 'admin', 'worker'];
+
+/**
+ * The style sheets of each joined sheet, folder by folder in the listed order, each folder's files
+ * by name. Stops the build on a listed folder that is missing or holds no sheet, and on a folder
+ * with sheets that no list names, so that no sheet is left out silently.
+ */
+export function sheetFiles(base, sheets = SHEETS, roots = STYLE_ROOTS) {
+  const cssIn = (dir) =>
+    readdirSync(join(base, dir))
+      .filter((n) => n.endsWith('.css'))
+      .sort();
+  const listed = new Set(Object.values(sheets).flat());
+  const problems = [];
+  for (const dir of listed) {
+    if (!existsSync(join(base, dir))) problems.push(`${dir} is listed but missing`);
+    else if (!cssIn(dir).length) problems.push(`${dir} is listed but holds no style sheet`);
+  }
+  for (const top of roots.filter((r) => existsSync(join(base, r)))) {
+    for (const file of walk(join(base, top)).filter((f) => f.endsWith('.css'))) {
+      const dir = relative(base, dirname(file)).split(sep).join('/');
+      if (!listed.has(dir)) problems.push(`${dir} holds style sheets but is in no list`);
+    }
+  }
+  if (problems.length)
+    throw new Error(`style sheets (SHEETS in scripts/build.mjs): ${[...new Set(problems)].join('; ')}`);
+  return Object.fromEntries(
+    Object.entries(sheets).map(([sheet, dirs]) => [sheet, dirs.flatMap((d) => cssIn(d).map((n) => join(base, d, n)))]),
+  );
 }
 
 function walk(dir) {
@@ -128,6 +161,12 @@ export async function vendorCopy(v) {
   return (await transform(text, { loader: 'js', minify: true, target: 'es2019', legalComments: 'none', banner })).code;
 }
 
+/**
+ * Builds dist/ from scratch. The steps run in the order in which names become known: vendor copies
+ * and sheets first, then the bundles (each learns the hashed names of what was built before it),
+ * then the worker, which caches every hashed file by name, then the HTML pages, which point at
+ * them; the compressed copies come last, of the files as they finally are.
+ */
 export async function buildSite(env = process.env) {
   const settings = siteSettings(env);
   // The vendor player loads on first need; the page opens its connection early.
@@ -156,16 +195,8 @@ export async function buildSite(env = process.env) {
   for (const v of vendoredAll()) writeHashed(v.site, await vendorCopy(v));
 
   mkdirSync(join(dist, 'css'), { recursive: true });
-  for (const [sheet, dirs] of Object.entries(SHEETS)) {
-    let css = '';
-    for (const dir of dirs) {
-      const d = join(root, dir);
-      if (!existsSync(d)) continue;
-      for (const f of readdirSync(d)
-        .filter((n) => n.endsWith('.css'))
-        .sort())
-        css += readFileSync(join(d, f), 'utf8') + '\n';
-    }
+  for (const [sheet, files] of Object.entries(sheetFiles(root))) {
+    const css = files.map((f) => readFileSync(f, 'utf8') + '\n').join('');
     writeHashed(sheet, (await transform(css, { loader: 'css', minify: true, target: ['safari12', 'chrome66'] })).code);
   }
 
@@ -225,11 +256,12 @@ export async function buildSite(env = process.env) {
       else writeFileSync(f.path, f.contents);
     }
   };
-  for (const [src, out] of ENTRIES.filter(([src]) => existsSync(join(root, src)))) {
+  for (const [src, out] of ENTRIES) {
     const define = { __SETTINGS__: JSON.stringify(forPages()) };
     if (src === LEARNER) await splitBundle(src, out, define);
     else writeHashed(out, await bundle(src, define));
   }
+  // After every hashed file: the worker's cache list is this table of names.
   writeFileSync(join(dist, WORKER[1]), await bundle(WORKER[0], { __ASSETS__: JSON.stringify(names) }));
 
   for (const [to, text] of pages) writeFileSync(to, fillNames(text, names));

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { hashedName, vendorCopy, verificationFile } from './build.mjs';
+import { hashedName, sheetFiles, vendorCopy, verificationFile } from './build.mjs';
 import { SETTINGS, mirrorIntegrity, vendored, vendoredAll } from './settings.mjs';
 
 describe("WeChat's domain-verification file", () => {
@@ -87,5 +88,48 @@ describe("a public mirror's integrity hash", () => {
     ['no package address', 'https://example.com/qrcode.js'],
   ])('is empty for %s', (_name, url) => {
     expect(mirrorIntegrity(url)).toBe('');
+  });
+});
+
+describe('style sheets', () => {
+  const root = join(import.meta.dirname, '..');
+
+  it('the tree: every sheet of the page sources is joined once, the shared sheet first, folders in their listed order', () => {
+    const files = Object.values(sheetFiles(root))
+      .flat()
+      .map((f) => relative(root, f));
+    expect(new Set(files).size).toBe(files.length);
+    expect(files[0]).toBe('common/base.css');
+    expect(files.indexOf('client/core/frame.css')).toBeLessThan(files.indexOf('client/catalogue/catalogue.css'));
+  });
+
+  // A small tree: sheets in a/ and a/b/, the list naming them in that order.
+  let base = '';
+  beforeEach(() => {
+    base = mkdtempSync(join(tmpdir(), 'sheets-'));
+    for (const [file, text] of [
+      ['a/z.css', 'z{}'],
+      ['a/m.css', 'm{}'],
+      ['a/b/b.css', 'b{}'],
+      ['a/b/b.ts', ''],
+    ]) {
+      mkdirSync(join(base, file, '..'), { recursive: true });
+      writeFileSync(join(base, file), text);
+    }
+  });
+  afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+  it('joins folder by folder in the listed order, each folder by file name', () => {
+    const joined = sheetFiles(base, { 's.css': ['a/b', 'a'] }, ['a']);
+    expect(joined['s.css'].map((f) => relative(base, f))).toEqual(['a/b/b.css', 'a/m.css', 'a/z.css']);
+  });
+
+  it.each([
+    ['a listed folder that is missing', { 's.css': ['a', 'a/b', 'a/gone'] }, 'a/gone is listed but missing'],
+    ['a listed folder without sheets', { 's.css': ['a', 'a/b', 'c'] }, 'c is listed but holds no style sheet'],
+    ['a folder with sheets in no list', { 's.css': ['a'] }, 'a/b holds style sheets but is in no list'],
+  ])('stops the build on %s', (_name, sheets, problem) => {
+    mkdirSync(join(base, 'c'));
+    expect(() => sheetFiles(base, sheets, ['a', 'c'])).toThrow(problem);
   });
 });

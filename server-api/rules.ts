@@ -40,6 +40,22 @@ export function hasGrant(grants: readonly AccessGrant[], type: string, id: unkno
   return false;
 }
 
+/**
+ * The owned rule of a lesson: a grant of the lesson itself, of its season, of its season's book, or
+ * "all". `season` is none for a lesson the page's tree does not hold: then only the first and last count.
+ */
+export function ownsLesson(
+  grants: readonly AccessGrant[],
+  lessonId: number,
+  season: Pick<Season, 'id' | 'book_id'> | null | undefined,
+): boolean {
+  // hasGrant counts an "all" grant for any target.
+  return (
+    hasGrant(grants, 'lesson', lessonId) ||
+    (!!season && (hasGrant(grants, 'season', season.id) || hasGrant(grants, 'book', season.book_id)))
+  );
+}
+
 export interface LessonPlace {
   book: Book;
   season: Season;

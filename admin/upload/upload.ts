@@ -201,6 +201,7 @@ async function sendFile(file: File, body: SignBody, isFree: boolean): Promise<st
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => {
+    // The start button keeps a second upload out, so none is found; a timer is cleared before a new one all the same.
     if (state.transcodeTimer) clearTimeout(state.transcodeTimer);
     state.transcodeTimer = setTimeout(() => {
       state.transcodeTimer = null;

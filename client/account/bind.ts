@@ -1,12 +1,13 @@
 import { byId, setShown } from '../../common/dom.ts';
 import { html } from '../../common/html.ts';
-import { local, session } from '../../common/store.ts';
+import { session } from '../../common/store.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
 import { isWechat } from '../core/env.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { BIND_PROMPT_KEY, state } from '../core/state.ts';
+import { keepToken } from '../core/sign-in.ts';
 import { requestCode } from './code.ts';
 import { isValidPhone } from '../../server-api/rules.ts';
 
@@ -56,10 +57,7 @@ export async function submitBindPhone(): Promise<void> {
   const body = code ? { phone, code } : { phone };
   const r = await api('POST /user/bind-phone', { body });
   if (!r.success) return messageBox(r.error || '绑定失败');
-  if (r.token) {
-    state.token = String(r.token);
-    local.set('token', state.token);
-  }
+  if (r.token) keepToken(String(r.token));
   if (codeInput) codeInput.value = '';
   closeModal('bindModal');
   await commands.loadUserInfo();

@@ -5,15 +5,16 @@ import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { coreActions } from '../core/actions.ts';
 import { platform } from '../core/platform.ts';
-import { pendingRedeem, state } from '../core/state.ts';
+import { state } from '../core/state.ts';
 import { accountActions } from './actions.ts';
 import { doLogin, loadUserInfo, logout, sendCode, showLogin, syncMePage } from './login.ts';
 import { commands, type PageCommands } from '../core/commands.ts';
+import { resumeRedeem } from '../purchase/redeem.ts';
 
 const renderCourseTree = vi.fn<PageCommands['renderCourseTree']>();
 const loadHistory = vi.fn<PageCommands['loadHistory']>();
 const openRedeem = vi.fn<PageCommands['openRedeem']>();
-commands.provide({ renderCourseTree, loadHistory, openRedeem, showLogin });
+commands.provide({ renderCourseTree, loadHistory, openRedeem, resumeRedeem, showLogin });
 
 const WECHAT = 'Mozilla/5.0 MicroMessenger/8.0';
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -54,7 +55,7 @@ beforeEach(() => {
   local.remove('token');
   local.remove('wx_openid');
   session.remove('bind_phone_prompted');
-  pendingRedeem.value = false;
+  state.pendingRedeem = false;
   events.length = 0;
   platform.userAgent = () => 'Mozilla/5.0 Chrome/120';
   platform.href = () => 'http://site.test/';
@@ -253,11 +254,11 @@ describe('doLogin', () => {
   it('hands a pending redeem on: the flag is cleared and the redeem dialog opens 300 ms later', async () => {
     vi.useFakeTimers();
     server();
-    pendingRedeem.value = true;
+    state.pendingRedeem = true;
     type('phoneInput', '13800000001');
     const done = doLogin();
     await vi.advanceTimersByTimeAsync(0);
-    expect(pendingRedeem.value).toBe(false);
+    expect(state.pendingRedeem).toBe(false);
     expect(openRedeem).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(299);
     expect(openRedeem).not.toHaveBeenCalled();

@@ -1,12 +1,12 @@
 import { byId, setText, setShown } from '../../common/dom.ts';
-import { local } from '../../common/store.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api, asksForCode, recordsOf } from '../core/api.ts';
 import { isApp, isWechat } from '../core/env.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { commands } from '../core/commands.ts';
-import { pendingRedeem, state } from '../core/state.ts';
+import { state } from '../core/state.ts';
+import { clearSignIn, dropToken, keepToken, showSignedIn } from '../core/sign-in.ts';
 import { promptBindOnce, syncBindEntry } from './bind.ts';
 import { requestCode } from './code.ts';
 import { isValidPhone } from '../../server-api/rules.ts';
@@ -43,14 +43,6 @@ export async function showLogin(): Promise<void> {
   showModal('loginModal');
 }
 
-/** The me-page button: "退出" while signed in. */
-function setSignedInButton(): void {
-  const btn = byId('loginBtn');
-  if (!btn) return;
-  btn.textContent = '退出';
-  btn.dataset.action = 'logout';
-}
-
 /** Asks for an SMS code for the sign-in dialog's phone. */
 export function sendCode(): Promise<void> {
   return requestCode('login', 'phoneInput', 'sendCodeBtn');
@@ -72,17 +64,13 @@ export async function doLogin(): Promise<void> {
     }
     return messageBox(error || '登录失败');
   }
-  state.token = String(r.token || '');
-  local.set('token', state.token);
+  keepToken(String(r.token || ''));
   state.user = r.user;
-  setSignedInButton();
+  showSignedIn();
   const codeInput = byId<HTMLInputElement>('codeInput');
   if (codeInput) codeInput.value = '';
   closeModal('loginModal');
-  if (pendingRedeem.value) {
-    pendingRedeem.value = false;
-    setTimeout(() => void commands.openRedeem().catch((e) => console.warn(e)), 300);
-  }
+  commands.resumeRedeem();
   await loadUserInfo();
   startHistory();
   commands.renderCourseTree();
@@ -92,10 +80,7 @@ export async function doLogin(): Promise<void> {
 /** Signs out after a confirmation and starts the page over. */
 export async function logout(): Promise<void> {
   if (!(await confirmBox('确定退出？'))) return;
-  local.remove('token');
-  state.token = '';
-  state.user = null;
-  state.userAccess = [];
+  clearSignIn();
   platform.reload();
 }
 
@@ -106,15 +91,14 @@ export async function loadUserInfo(): Promise<void> {
   // Another reply found the sign-in expired meanwhile: this one must not sign the page back in.
   if (state.token !== token) return;
   if (!r.success) {
-    state.token = '';
-    local.remove('token');
+    dropToken();
     if (state.courseTree.length) commands.renderCourseTree();
     return;
   }
   state.user = r.user;
   state.userAccess = recordsOf(r.access);
   syncMePage();
-  setSignedInButton();
+  showSignedIn();
   if (state.courseTree.length) commands.renderCourseTree();
   startHistory();
   syncBindEntry();

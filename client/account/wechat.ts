@@ -1,8 +1,10 @@
 import { local, session } from '../../common/store.ts';
 import { isWechat } from '../core/env.ts';
 import { platform } from '../core/platform.ts';
-import { PENDING_BUY_KEY, WX_OPENID_KEY, state } from '../core/state.ts';
+import type { PendingPurchase } from '../../server-api/index.ts';
+import { PENDING_BUY_KEY, WX_OPENID_KEY } from '../core/state.ts';
 import { commands } from '../core/commands.ts';
+import { keepToken } from '../core/sign-in.ts';
 
 /** The page's path and query, without the fragment. */
 function currentPath(): string {
@@ -29,10 +31,7 @@ export async function wxBootstrap(): Promise<void> {
       if (age >= 0 && age < TRIP_MS) {
         const tickets = new URLSearchParams(url.hash.slice(1));
         const token = tickets.get('wx_token');
-        if (token) {
-          local.set('token', token);
-          state.token = token;
-        }
+        if (token) keepToken(token);
         const openid = tickets.get('wx_openid');
         if (openid) local.set(WX_OPENID_KEY, openid);
       }
@@ -68,13 +67,14 @@ export async function wxResumePendingBuy(): Promise<void> {
   if (saved === null) return;
   session.remove(PENDING_BUY_KEY);
   if (!local.get(WX_OPENID_KEY)) return;
-  let buy: { type?: unknown; id?: unknown; title?: unknown } | null;
+  // What showBuy saved; a text that is no JSON record with a type is dropped.
+  let buy: PendingPurchase | null;
   try {
-    buy = JSON.parse(saved) as typeof buy;
+    buy = JSON.parse(saved) as PendingPurchase | null;
   } catch {
     return;
   }
   if (!buy || typeof buy !== 'object' || !buy.type) return;
   const { type, id, title } = buy;
-  setTimeout(() => void commands.showBuy(String(type), id, String(title ?? '')).catch((e) => console.warn(e)), 300);
+  setTimeout(() => void commands.showBuy(type, id, String(title ?? '')).catch((e) => console.warn(e)), 300);
 }

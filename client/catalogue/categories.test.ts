@@ -1,5 +1,5 @@
 import { state } from '../core/state.ts';
-import { bindActions } from '../../common/actions.ts';
+import { stateReset, withActions } from '../../common/testing/reset.ts';
 import { mountPage } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
@@ -30,25 +30,12 @@ const choose = (value: string) => {
   sel.dispatchEvent(new Event('change', { bubbles: true }));
 };
 
-let bound = false;
+withActions(catalogueActions);
+const resetState = stateReset(state);
 beforeEach(() => {
   mountPage('index.html');
   delete document.body.dataset.filter;
-  if (!bound) {
-    bindActions(catalogueActions);
-    bound = true;
-  }
-  Object.assign(state, {
-    courseTree: demoTree(),
-    userAccess: [],
-    homeFilter: 'all',
-    listTab: 'course',
-    flatSeason: '',
-    seasonFilter: {},
-    seasonOpen: {},
-    seasonInitialized: false,
-    videoOpen: {},
-  });
+  resetState({ courseTree: demoTree() });
   renderCourseTree();
 });
 

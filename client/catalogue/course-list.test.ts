@@ -1,5 +1,5 @@
 import { state } from '../core/state.ts';
-import { bindActions } from '../../common/actions.ts';
+import { stateReset, withActions } from '../../common/testing/reset.ts';
 import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
@@ -25,23 +25,11 @@ const isOpen = (sid: number) => document.getElementById('lessons' + sid)!.classL
 const tap = (el: Element | null) => (el as HTMLElement).click();
 const badge = (lid: number) => document.getElementById('lesson-' + lid)!.querySelector('.badge')!.textContent;
 
-let bound = false;
+withActions(catalogueActions);
+const resetState = stateReset(state);
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) {
-    bindActions(catalogueActions);
-    bound = true;
-  }
-  Object.assign(state, {
-    courseTree: demoTree(),
-    userAccess: [],
-    homeFilter: 'all',
-    listTab: 'course',
-    seasonFilter: {},
-    seasonOpen: {},
-    seasonInitialized: false,
-    videoOpen: {},
-  });
+  resetState({ courseTree: demoTree() });
   vi.mocked(playVideo).mockClear();
   vi.mocked(showBuy).mockClear();
 });

@@ -105,6 +105,13 @@ export function setSeasonFilter(bookId: number, val: string): void {
   renderCourseTree();
 }
 
+/** The shared-lesson landing: the book shows that season, its card open, and the list is drawn again. */
+export function openSeason(bookId: number, seasonId: number): void {
+  state.seasonFilter[bookId] = String(seasonId);
+  state.seasonOpen[seasonId] = true;
+  renderCourseTree();
+}
+
 /** Opens or closes one season card in place. */
 export function toggleSeason(id: number): void {
   const open = !state.seasonOpen[id];
@@ -130,15 +137,16 @@ export function toggleVideoList(
 
 /** A tap on a video sub-row: play it, or offer the lesson for sale. */
 export function onVideoRowClick(row: HTMLElement): Promise<void> {
+  // As videoSubRows writes them.
   const [id, title, playable, lessonId, lessonName] = JSON.parse(row.dataset.args || '[]') as [
-    unknown,
+    number,
     string,
     boolean,
-    unknown,
-    unknown,
+    number,
+    string | undefined,
   ];
   if (playable) return commands.playVideo({ id: Number(id), title, lesson_id: Number(lessonId) || 0 });
-  return commands.showBuy('lesson', lessonId, '购买《' + (lessonName ? String(lessonName) : '课程') + '》');
+  return commands.showBuy('lesson', lessonId, '购买《' + (lessonName || '课程') + '》');
 }
 
 /** A tap on a lesson row without a sub-list: play, offer the trial, or open the purchase. */

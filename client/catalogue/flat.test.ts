@@ -1,6 +1,6 @@
 import type { Book } from '../../server-api/index.ts';
 import { state } from '../core/state.ts';
-import { bindActions } from '../../common/actions.ts';
+import { stateReset, withActions } from '../../common/testing/reset.ts';
 import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
@@ -35,24 +35,11 @@ const choose = (value: string) => {
 const single = (id: number, seasons: Book['seasons']): Book => ({ id, name: '单课' + id, kind: 'single', seasons });
 const series = demoTree()[0];
 
-let bound = false;
+withActions(catalogueActions);
+const resetState = stateReset(state);
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) {
-    bindActions(catalogueActions);
-    bound = true;
-  }
-  Object.assign(state, {
-    courseTree: demoTree(),
-    userAccess: [],
-    homeFilter: 'lesson',
-    listTab: 'course',
-    flatSeason: '',
-    seasonFilter: {},
-    seasonOpen: {},
-    seasonInitialized: false,
-    videoOpen: {},
-  });
+  resetState({ courseTree: demoTree(), homeFilter: 'lesson' });
   vi.mocked(showBuy).mockClear();
 });
 

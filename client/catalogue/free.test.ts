@@ -1,6 +1,6 @@
 import type { Book } from '../../server-api/index.ts';
 import { state } from '../core/state.ts';
-import { bindActions } from '../../common/actions.ts';
+import { stateReset, withActions } from '../../common/testing/reset.ts';
 import { mountPage, settle } from '../../common/testing/page.ts';
 import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
@@ -20,20 +20,11 @@ const oneLesson = (videos: ReturnType<typeof video>[], name = '一课'): Book[] 
   { id: 1, name: 'b', kind: 'series', seasons: [season(11, 1, '季', [lesson(101, name, videos)])] },
 ];
 
-let bound = false;
+withActions(catalogueActions);
+const resetState = stateReset(state);
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) {
-    bindActions(catalogueActions);
-    bound = true;
-  }
-  Object.assign(state, {
-    courseTree: demoTree(),
-    userAccess: [],
-    homeFilter: 'free',
-    listTab: 'course',
-    videoOpen: {},
-  });
+  resetState({ courseTree: demoTree(), homeFilter: 'free' });
   vi.mocked(playVideo).mockClear();
 });
 

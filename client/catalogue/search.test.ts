@@ -1,5 +1,5 @@
 import { state } from '../core/state.ts';
-import { bindActions } from '../../common/actions.ts';
+import { stateReset, withActions } from '../../common/testing/reset.ts';
 import { mountPage } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { catalogueActions } from './actions.ts';
@@ -31,25 +31,12 @@ const type = (text: string) => {
   field().dispatchEvent(new Event('input', { bubbles: true }));
 };
 
-let bound = false;
+withActions(catalogueActions);
+const resetState = stateReset(state);
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) {
-    bindActions(catalogueActions);
-    bound = true;
-  }
   // Every season of the series book shown; season 11 open by the first drawing, the others closed.
-  Object.assign(state, {
-    courseTree: demoTree(),
-    userAccess: [],
-    homeFilter: 'all',
-    listTab: 'course',
-    flatSeason: '',
-    seasonFilter: { 1: 'all' },
-    seasonOpen: {},
-    seasonInitialized: false,
-    videoOpen: {},
-  });
+  resetState({ courseTree: demoTree(), seasonFilter: { 1: 'all' } });
   renderCourseTree();
 });
 

@@ -1,5 +1,5 @@
 import type { Book, Lesson, Season, Video } from '../../server-api/index.ts';
-import { findLesson, hasGrant, type LessonPlace } from '../../server-api/rules.ts';
+import { findLesson, hasGrant, ownsLesson, type LessonPlace } from '../../server-api/rules.ts';
 import { html, type SafeHtml } from '../../common/html.ts';
 import { isSafeUrl } from '../../common/url.ts';
 import { recordsOf } from '../core/api.ts';
@@ -26,12 +26,7 @@ export function hasAccess(type: string, id: unknown): boolean {
 
 /** A lesson is owned through itself, its season, its season's book, or "all". */
 export function isOwned(lesson: Lesson, season: Season): boolean {
-  return (
-    hasAccess('lesson', lesson.id) ||
-    hasAccess('season', season.id) ||
-    hasAccess('book', season.book_id) ||
-    hasAccess('all', 0)
-  );
+  return ownsLesson(state.userAccess, lesson.id, season);
 }
 
 /** Playable: it has a video and is owned or holds a free one. */

@@ -1,4 +1,4 @@
-import type { Reply } from '../../server-api/index.ts';
+import type { Reply, TargetType } from '../../server-api/index.ts';
 import { commandTable } from '../../common/commands.ts';
 
 /** What the learner page's features ask of one another; client/main.ts fills it from the owning folders. */
@@ -7,6 +7,7 @@ export interface PageCommands {
   /** Draws the tree from `sent` when its request is already out. */
   loadCourseTree: (sent?: Promise<Reply<'GET /course/tree'>>) => Promise<void>;
   renderCourseTree: () => void;
+  openSeason: (bookId: number, seasonId: number) => void;
   // account/
   showLogin: () => Promise<void>;
   loadUserInfo: () => Promise<void>;
@@ -18,9 +19,11 @@ export interface PageCommands {
   playVideo: (v: { id: number; title?: string; lesson_id?: number }) => Promise<void>;
   loadHistory: () => Promise<void>;
   // purchase/
-  showBuy: (type: string, id: unknown, title: string) => Promise<void>;
+  showBuy: (type: TargetType, id: number, title: string) => Promise<void>;
   stopPayPoll: () => void;
   openRedeem: () => Promise<void>;
+  /** After a phone sign-in; only a loaded purchase feature can have a redeem waiting. */
+  resumeRedeem: () => void;
   // study/
   renderMaterials: () => Promise<void>;
   renderBoard: () => Promise<void>;

@@ -1,8 +1,8 @@
-import { byId } from '../../common/dom.ts';
 import { state } from './state.ts';
 import { api } from './api.ts';
 import { commands } from './commands.ts';
 import { loadConfig } from './load.ts';
+import { offerSignIn } from './sign-in.ts';
 
 /** Month and day of the device's local date, as the header shows it. */
 export function dateHeaderText(d: Date): string {
@@ -24,8 +24,7 @@ export async function startUp(listDrawn: () => void = () => undefined): Promise<
     await settingsStep;
     await commands.loadCourseTree(tree);
     listDrawn();
-    const btn = byId('loginBtn');
-    if (btn && !btn.dataset.action) btn.dataset.action = 'showLogin';
+    offerSignIn();
     if (state.token) await commands.loadUserInfo();
     await commands.locateSharedLesson();
     await commands.wxResumePendingBuy();

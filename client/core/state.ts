@@ -5,9 +5,15 @@ export type Timer = ReturnType<typeof setInterval>;
 export type HomeFilter = 'all' | 'season' | 'lesson' | 'free';
 export type ListTab = 'course' | 'material' | 'board';
 
-/** The learner page's state for the life of the page; a reload starts it over. */
+/** The persistent store's key of the sign-in token; core/sign-in.ts does every write. */
+export const TOKEN_KEY = 'token';
+
+/**
+ * The learner page's state for the life of the page; a reload starts it over. Each field has one
+ * writer: the feature folder that owns it, or the base (eslint.config.js keeps the rest out).
+ */
 export const state = {
-  token: local.get('token') ?? '',
+  token: local.get(TOKEN_KEY) ?? '',
   user: null as User | null,
   courseTree: [] as Book[],
   configs: {} as SiteConfigMap,
@@ -24,10 +30,9 @@ export const state = {
   currentShare: null as { id: number; title: string } | null,
   progressTimer: null as Timer | null,
   historyItems: [] as HistoryItem[],
+  /** `__pendingRedeem` under its plain name: a redeem asked for while signed out (purchase/redeem.ts). */
+  pendingRedeem: false,
 };
-
-/** `__pendingRedeem`: set when a signed-out learner asks to redeem; the phone sign-in clears it and reopens the dialog. */
-export const pendingRedeem = { value: false };
 
 export const WX_OPENID_KEY = 'wx_openid';
 export const PENDING_BUY_KEY = 'pending_buy';

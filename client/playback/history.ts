@@ -1,9 +1,9 @@
 import type { HistoryItem } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { byId, setShown, setText } from '../../common/dom.ts';
-import { local } from '../../common/store.ts';
 import { api, isExpiredSignIn, recordsOf } from '../core/api.ts';
 import { closeModal, showModal } from '../core/modal.ts';
+import { expireSignIn } from '../core/sign-in.ts';
 import { state } from '../core/state.ts';
 import { playVideo } from './play.ts';
 
@@ -32,7 +32,7 @@ export async function loadHistory(): Promise<void> {
       console.warn('听课历史为空或加载失败', r.error);
       const error = typeof r.error === 'string' || typeof r.error === 'number' ? String(r.error) : '';
       if (isExpiredSignIn(error)) {
-        signedOutByExpiry();
+        expireSignIn();
         setText('hbTitle', '登录已过期');
         setText('hbSub', '点右侧「重新登录」刷新听课记录');
         setHistoryBtn('login');
@@ -59,18 +59,6 @@ export async function loadHistory(): Promise<void> {
   } catch (e) {
     console.warn(e);
     setShown(bar, false);
-  }
-}
-
-// The page forgets the token; the user record, the list and the me page's names stay as they are.
-function signedOutByExpiry(): void {
-  state.token = '';
-  state.userAccess = [];
-  local.remove('token');
-  const btn = byId('loginBtn');
-  if (btn) {
-    btn.textContent = '登录/注册';
-    btn.dataset.action = 'showLogin';
   }
 }
 

@@ -1,5 +1,5 @@
 import type { PlaySource, PlayVideoInfo } from '../../server-api/index.ts';
-import { findLesson, hasGrant } from '../../server-api/rules.ts';
+import { findLesson, ownsLesson } from '../../server-api/rules.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { byId, setText } from '../../common/dom.ts';
 import { loadScript, loadStyle } from '../../common/load-script.ts';
@@ -173,17 +173,12 @@ export function playWithVodPlayer(
 export function ensureUnlockBtn(lessonId: number, isFreeSample: boolean): void {
   const box = byId('playerModal')?.querySelector('.modal-box');
   if (!box) return;
-  let owned = false;
-  if (isFreeSample && lessonId) {
-    const place = findLesson(state.courseTree, lessonId);
-    const held = (type: string, id: unknown) => hasGrant(state.userAccess, type, id);
-    owned =
-      held('lesson', lessonId) ||
-      (!!place && (held('season', place.season.id) || held('book', place.season.book_id))) ||
-      held('all', 0);
-  }
+  const offered =
+    isFreeSample &&
+    !!lessonId &&
+    !ownsLesson(state.userAccess, lessonId, findLesson(state.courseTree, lessonId)?.season);
   let btn = byId('unlockBtn');
-  if (!isFreeSample || !lessonId || owned) {
+  if (!offered) {
     btn?.remove();
     return;
   }

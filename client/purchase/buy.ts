@@ -24,8 +24,9 @@ import { openRedeem } from './redeem.ts';
 
 const NO_GOODS = '暂无可购买课程';
 /** Opens the purchase dialog for a target, after the sign-in and WeChat identity checks. */
-export async function showBuy(type: string, id: unknown, title: string): Promise<void> {
-  const pending = (): void => session.set(PENDING_BUY_KEY, JSON.stringify({ type, id, title } as PendingPurchase));
+export async function showBuy(type: TargetType, id: number, title: string): Promise<void> {
+  const pending = (): void =>
+    session.set(PENDING_BUY_KEY, JSON.stringify({ type, id, title } satisfies PendingPurchase));
   if (!state.token) {
     if (isWechat()) {
       pending();
@@ -42,7 +43,7 @@ export async function showBuy(type: string, id: unknown, title: string): Promise
   }
   stopPayPoll();
   byId('wxpayQr')?.remove();
-  const res = await api('POST /order/create', { body: { targetType: type as TargetType, targetId: id as number } });
+  const res = await api('POST /order/create', { body: { targetType: type, targetId: id } });
   if (!res.success) return messageBox(res.error || '下单失败，请稍后再试');
   const order: Order = res;
   state.currentBuyOrder = order;
@@ -133,37 +134,44 @@ export async function confirmPaid(): Promise<void> {
   platform.reload();
 }
 
-// Entry points offered to page controls.
+// Entry points offered to page controls (PURCHASE_ACTIONS in client/actions.ts); only the me
+// page's single-lesson entry uses one today, the others stay on purpose for controls to come.
 
 const firstSeason = () => state.courseTree.flatMap((b) => b.seasons || [])[0];
 
-export function buySeason(seasonId: unknown, _bookId?: unknown): void {
+/** Offered to page controls, none calls it yet; the book id is part of the call and not used. */
+export function buySeason(seasonId: number, _bookId?: number): void {
   for (const b of state.courseTree) {
     const s = (b.seasons || []).find((x) => x.id === seasonId);
     if (s) return void showBuy('season', s.id, `购买季卡《${s.name ?? ''}》`);
   }
 }
 
-export function buyBook(bookId: unknown, name: string): void {
+/** Offered to page controls, none calls it yet. */
+export function buyBook(bookId: number, name: string): void {
   void showBuy('book', bookId, `购买册卡《${name}》`);
 }
 
+/** Offered to page controls, none calls it yet. */
 export function buyAll(): void {
   void showBuy('all', 0, '购买全部课程');
 }
 
+/** Offered to page controls, none calls it yet: the first season of the tree. */
 export async function buySeasonCard(): Promise<void> {
   const s = firstSeason();
   if (!s) return messageBox(NO_GOODS);
   await showBuy('season', s.id, `购买季卡《${s.name ?? ''}》`);
 }
 
+/** Offered to page controls, none calls it yet: the first book of the tree. */
 export async function buyBookCard(): Promise<void> {
   const b = state.courseTree[0];
   if (!b) return messageBox(NO_GOODS);
   await showBuy('book', b.id, `购买册卡《${b.name ?? ''}》`);
 }
 
+/** The me page's single-lesson entry: the first lesson of the first season. */
 export async function buySingleCard(): Promise<void> {
   const l = (firstSeason()?.lessons || [])[0];
   if (!l) return messageBox(NO_GOODS);

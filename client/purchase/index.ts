@@ -2,4 +2,4 @@
 export { purchaseActions } from './actions.ts';
 export { showBuy } from './buy.ts';
 export { stopPayPoll } from './pay-area.ts';
-export { openRedeem } from './redeem.ts';
+export { openRedeem, resumeRedeem } from './redeem.ts';

@@ -97,7 +97,10 @@ export function addJsapiRetry(order: Order, title: string): void {
   });
 }
 
-/** After the sheet reported success: poll until WeChat's notice has reached the server. */
+/**
+ * After the sheet reported success: poll until WeChat's notice has reached the server. Not the
+ * start of every poll (that is startOrderPoll); stopPayPoll ends this one like any other.
+ */
 export function startPayPoll(order: Order): void {
   startOrderPoll(order, 2000, PAID_TEXT, (tick) => {
     if (tick === 20) {

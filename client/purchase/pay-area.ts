@@ -47,7 +47,7 @@ export function addAreaButton(
   return btn;
 }
 
-/** Stops the order-status poll. */
+/** Stops the order-status poll, whichever route started it (startOrderPoll, or startPayPoll in WeChat). */
 export function stopPayPoll(): void {
   if (state.payPollTimer) clearInterval(state.payPollTimer);
   state.payPollTimer = null;
@@ -82,7 +82,10 @@ export function startOrderPoll(order: Order, ms: number, paidText: string, onUnp
   }, ms);
 }
 
-/** The manual mode: the teacher's collection code and how to claim the payment. */
+/**
+ * The manual mode: the teacher's collection code and how to claim the payment. Both routes hand
+ * over the dialog's title as well; the manual mode keeps the heading as the route left it.
+ */
 export function showManualPay(order: Order, _title: string): void {
   const img = byId<HTMLImageElement>('qrImage');
   // A picture address that is no web address counts as none.

@@ -1,7 +1,7 @@
 import { FAIL, NOT_JSON } from '../../common/testing/fake-server.ts';
 import { sysBox } from '../../common/testing/page.ts';
 import { showModal } from '../core/modal.ts';
-import { pendingRedeem, state } from '../core/state.ts';
+import { state } from '../core/state.ts';
 import { doRedeem, openRedeem } from './redeem.ts';
 import { dismissBoxes, isShown, purchasePage, purchaseServer } from './testing.ts';
 import { commands, type PageCommands } from '../core/commands.ts';
@@ -18,7 +18,7 @@ const steps: string[] = [];
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   purchasePage();
-  pendingRedeem.value = false;
+  state.pendingRedeem = false;
   steps.length = 0;
   vi.mocked(showLogin).mockClear();
   vi.mocked(loadUserInfo)
@@ -40,7 +40,7 @@ describe('openRedeem', () => {
   it('signed out: marks the pending redeem and opens sign-in instead', () => {
     state.token = '';
     void openRedeem();
-    expect(pendingRedeem.value).toBe(true);
+    expect(state.pendingRedeem).toBe(true);
     expect(showLogin).toHaveBeenCalledTimes(1);
     expect(isShown('redeemModal')).toBe(false);
   });

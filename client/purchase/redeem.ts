@@ -3,17 +3,24 @@ import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
 import { closeModal, showModal } from '../core/modal.ts';
-import { pendingRedeem, state } from '../core/state.ts';
+import { state } from '../core/state.ts';
 
 /** Opens the redeem dialog, or sign-in first. */
 export async function openRedeem(): Promise<void> {
   if (!state.token) {
-    pendingRedeem.value = true;
+    state.pendingRedeem = true;
     void commands.showLogin();
     return;
   }
   showModal('redeemModal');
   setTimeout(() => byId('redeemInput')?.focus(), 200);
+}
+
+/** After a phone sign-in: a redeem asked for while signed out clears its flag and opens 300 ms later. */
+export function resumeRedeem(): void {
+  if (!state.pendingRedeem) return;
+  state.pendingRedeem = false;
+  setTimeout(() => void commands.openRedeem().catch((e) => console.warn(e)), 300);
 }
 
 /** "立即开通": sends the code as typed (only the blanks at both ends removed). */

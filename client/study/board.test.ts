@@ -1,6 +1,6 @@
 import { FAIL, NOT_JSON, fakeServer, type SentRequest } from '../../common/testing/fake-server.ts';
 import { mountPage, settle } from '../../common/testing/page.ts';
-import { bindActions } from '../../common/actions.ts';
+import { withActions } from '../../common/testing/reset.ts';
 import { session } from '../../common/store.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { platform } from '../core/platform.ts';
@@ -43,13 +43,9 @@ const QUESTIONS = [
 ];
 
 const realPlatform = { ...platform };
-let bound = false;
+withActions(studyActions);
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) {
-    bindActions(studyActions);
-    bound = true;
-  }
   Object.assign(platform, realPlatform);
   Object.assign(state, { listTab: 'board', token: 'tok', homeFilter: 'all', courseTree: [] });
   session.remove('board_draft');

@@ -1,6 +1,6 @@
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage } from '../../common/testing/page.ts';
-import { bindActions } from '../../common/actions.ts';
+import { withActions } from '../../common/testing/reset.ts';
 import { loadScript } from '../../common/load-script.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { platform } from '../core/platform.ts';
@@ -20,10 +20,9 @@ const area = () => document.getElementById('courseTree')!;
 const docBody = () => document.getElementById('docBody')!;
 
 const realPlatform = { ...platform };
-let bound = false;
+withActions(studyActions);
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) (bindActions(studyActions), (bound = true));
   Object.assign(platform, realPlatform, { href: () => 'https://course.test/' });
   Object.assign(state, { listTab: 'material', token: 'tok' });
   vi.mocked(messageBox).mockClear();

@@ -1,12 +1,12 @@
 import { fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle } from '../../common/testing/page.ts';
-import { bindActions } from '../../common/actions.ts';
+import { withActions } from '../../common/testing/reset.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { loadScript } from '../../common/load-script.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
-import { renderCourseTree } from '../catalogue/course-list.ts';
+import { openSeason, renderCourseTree } from '../catalogue/course-list.ts';
 import { copyText } from './copy.ts';
 import { studyActions } from './actions.ts';
 import {
@@ -20,7 +20,7 @@ import {
 } from './share.ts';
 import { commands } from '../core/commands.ts';
 
-commands.provide({ renderCourseTree });
+commands.provide({ renderCourseTree, openSeason });
 
 vi.mock('../../common/sysbox.ts', () => ({
   messageBox: vi.fn(async () => {}),
@@ -35,13 +35,9 @@ const WECHAT = 'Mozilla/5.0 (Linux; Android 12) MicroMessenger/8.0.50';
 const CARD_READY = '分享卡片已准备好\n\n点右上角「···」→「发送给朋友」，\n对方看到的就是这门课的标题和缩略图。';
 
 const realPlatform = { ...platform };
-let bound = false;
+withActions(studyActions);
 beforeEach(() => {
   mountPage('index.html');
-  if (!bound) {
-    bindActions(studyActions);
-    bound = true;
-  }
   Object.assign(platform, realPlatform, {
     href: () => PAGE,
     userAgent: () => 'Mozilla/5.0 Chrome/120',

@@ -140,9 +140,7 @@ export async function locateSharedLesson(): Promise<void> {
   if (!value || !/^[0-9]+$/.test(value) || !state.courseTree.length) return;
   const hit = findLesson(state.courseTree, Number(value));
   if (!hit) return;
-  state.seasonFilter[hit.book.id] = String(hit.season.id);
-  state.seasonOpen[hit.season.id] = true;
-  commands.renderCourseTree();
+  commands.openSeason(hit.book.id, hit.season.id);
   const row = byId('lesson-' + hit.lesson.id);
   if (row) {
     row.classList.add('share-hit');
