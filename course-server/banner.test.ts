@@ -138,5 +138,6 @@ describe('the banner of a real start', () => {
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
-  });
+    // Two starts of the server, each a second or more on a busy machine.
+  }, 60_000);
 });
