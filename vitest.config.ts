@@ -11,5 +11,8 @@ export default defineConfig({
     globals: true,
     restoreMocks: true,
     setupFiles: ['common/testing/setup.ts'],
+    // Some tests start the stand-in as a process or walk a year of times: on a busy machine that takes
+    // more than vitest's 5 s, and a test waits for its condition, never for a time.
+    testTimeout: 30_000,
   },
 });
