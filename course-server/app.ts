@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import { siteSettings } from '../scripts/settings.mjs';
 import { openDb } from './db.ts';
 import { retireDemoData, seed } from './seed.ts';
-import { codeSecret, demoMode, trustedProxies } from './settings.ts';
+import { codeSecret, demoMode, limits as siteLimits, trustedProxies } from './settings.ts';
 import { ensureAdmin, requireAdmin } from './auth.ts';
 import { ApiError, BAD_REQUEST, type ApiPlugin, type AppContext } from './http.ts';
 import config from './config.ts';
@@ -136,11 +136,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const distDir = path.resolve(opts.distDir);
   const settings = siteSettings(process.env);
   const demo = opts.demo ?? demoMode();
+  const perHour = siteLimits();
   const db = openDb(dataDir, (fresh) => seed(fresh, demo));
   if (!demo) retireDemoData(db);
   const ctx: AppContext = {
     db,
     demo,
+    limits: perHour,
     codeSecret: codeSecret(dataDir),
     dataDir,
     distDir,

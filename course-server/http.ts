@@ -10,11 +10,14 @@ import type {
 } from 'fastify';
 import type { Body, CallKey, Params, Query, Reply } from '../server-api/index.ts';
 import type { Db } from './db.ts';
+import type { Limits } from './settings.ts';
 
 export interface AppContext {
   db: Db;
   /** Demo mode (the `DEMO` setting, settings.ts): sample data and simulated pages for the local demo. */
   demo: boolean;
+  /** Per-hour limits of sign-ins and questions (settings.ts). */
+  limits: Limits;
   /** Key of the SMS and login codes' HMAC (the `CODE_SECRET` setting). */
   codeSecret: string;
   dataDir: string;
