@@ -6,7 +6,7 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { issueLearnerToken } from './auth.ts';
 import { DEMO_REDEEM } from './seed.ts';
-import { demoMode, trustedProxies } from './settings.ts';
+import { demoMode, limits, trustedProxies } from './settings.ts';
 
 describe('settings', () => {
   it.each([
@@ -26,6 +26,24 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' }, '10.0.0.1,192.168.0.0/16'],
   ])('TRUST_PROXY %j gives %j', (env, proxies) => {
     expect(trustedProxies(env)).toBe(proxies);
+  });
+});
+
+describe('per-hour limits', () => {
+  it.each([
+    [{}, { codelessLogins: 60, questionsPerAddress: 300, newAccountQuestions: 3 }],
+    [
+      { CODELESS_LOGINS_PER_HOUR: ' 200 ', QUESTIONS_PER_HOUR: '1000', NEW_ACCOUNT_QUESTIONS_PER_HOUR: '1' },
+      { codelessLogins: 200, questionsPerAddress: 1000, newAccountQuestions: 1 },
+    ],
+  ])('%j gives %j', (env, want) => {
+    expect(limits(env)).toEqual(want);
+  });
+
+  it.each([['0'], ['-5'], ['2.5'], ['sixty'], ['1e3']])('refuses %j with a clear message', (value) => {
+    expect(() => limits({ QUESTIONS_PER_HOUR: value })).toThrow(
+      `QUESTIONS_PER_HOUR 应为每小时的次数（正整数），而不是 "${value}"`,
+    );
   });
 });
 

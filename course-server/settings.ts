@@ -61,7 +61,7 @@ export interface Limits {
 function perHour(env: Env, name: string, fallback: number): number {
   const value = (env[name] ?? '').trim();
   if (!value) return fallback;
-  if (!/^\d{1,9}$/.test(value)) throw new Error(`${name} 应为每小时的次数（0 或正整数），而不是 "${value}"`);
+  if (!/^[1-9]\d{0,8}$/.test(value)) throw new Error(`${name} 应为每小时的次数（正整数），而不是 "${value}"`);
   return Number(value);
 }
 

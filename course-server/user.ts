@@ -14,7 +14,7 @@ import {
 } from './auth.ts';
 import { nowText, type Db } from './db.ts';
 import { ApiError, BAD_REQUEST, on, type AppContext } from './http.ts';
-import { rateLimit, tooMany } from './rate-limit.ts';
+import { rateLimit, tooMany, type RateLimit } from './rate-limit.ts';
 import { textOf } from './input.ts';
 import { sms } from './services/sms.ts';
 import { WX_CALLBACK, authorizeUrl, identityOf, registerWechatPages } from './services/wechat.ts';
@@ -30,9 +30,19 @@ const CODE_TRIES = 5;
 const WRONG_PER_ADDRESS = 30;
 const WRONG_WINDOW_MS = 60 * 60_000;
 const WX_STATE_COOKIE = 'wx_state';
+// The browser that asked for an SMS code gets a cookie naming that code; only its wrong tries use
+// the code up. Anyone else's count against their address and, per code, against a cap for strangers,
+// past which strangers are refused while the learner's own tries still work.
+const ASKER_COOKIE = 'code_asker';
+const STRANGER_TRIES = 10;
 // Codes texted from one address, so nobody floods other people's phones.
 const SENDS_PER_ADDRESS = 10;
 const SEND_WINDOW_MS = 10 * 60_000;
+const HOUR_MS = 60 * 60_000;
+const PAID_NEEDS_CODE = '该账号已购买课程，请输入短信验证码';
+// Past the address's codeless sign-ins every phone is asked for a code, so that a prober cannot
+// tell the phones that paid from the others.
+const BUSY_NEEDS_CODE = '当前网络登录次数较多，请获取短信验证码后登录';
 
 const PHONE_ERROR = '手机号格式错误';
 
@@ -69,14 +79,21 @@ function needsCode(db: Db, userId: number): boolean {
     .get(userId, userId);
 }
 
-type CodeCheck = 'taken' | 'wrong' | 'spent';
+type CodeCheck = 'taken' | 'wrong' | 'spent' | 'closed';
+
+/** Who tries a code: whether they asked for a given SMS code, and the strangers' tries per code. */
+interface Trier {
+  asked(codeId: number): boolean;
+  strangers: RateLimit;
+}
 
 /**
  * Uses up a code for the phone: its latest SMS code, unless wrong tries used that up, or a
  * one-time code the teacher made (admin_login_codes), which wrong tries never use up. Every
- * candidate is compared; a miss counts against the latest SMS code.
+ * candidate is compared; a miss counts against the latest SMS code, as the asker's own try
+ * or as a stranger's.
  */
-function takeCode(db: Db, secret: string, phone: string, code: string): CodeCheck {
+function takeCode(db: Db, secret: string, phone: string, code: string, trier: Trier): CodeCheck {
   const now = Date.now();
   const given = codeHash(secret, code);
   const latest = db
@@ -85,19 +102,33 @@ function takeCode(db: Db, secret: string, phone: string, code: string): CodeChec
     )
     .get(phone, now) as { id: number; code_hash: string; used: number; tries: number } | undefined;
   const live = latest && !latest.used ? latest : undefined;
+  const own = !!live && trier.asked(live.id);
+  const key = String(live?.id);
+  const open = !!live && live.tries < CODE_TRIES && (own || !trier.strangers.wait(key));
   const admin = db
     .prepare('SELECT id, code_hash FROM admin_login_codes WHERE phone = ? AND used = 0 AND expires_at > ?')
     .all(phone, now) as { id: number; code_hash: string }[];
   let hit: [string, number] | null = null;
-  if (live && live.tries < CODE_TRIES && safeEqual(given, live.code_hash)) hit = ['sms_codes', live.id];
+  if (open && safeEqual(given, live.code_hash)) hit = ['sms_codes', live.id];
   for (const r of admin) if (safeEqual(given, r.code_hash)) hit ??= ['admin_login_codes', r.id];
   if (hit) {
     db.prepare(`UPDATE ${hit[0]} SET used = 1 WHERE id = ?`).run(hit[1]);
     return 'taken';
   }
   if (!live) return 'wrong';
-  if (live.tries < CODE_TRIES) db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(live.id);
+  if (live.tries >= CODE_TRIES) return 'spent';
+  if (!own) {
+    if (!open) return 'closed';
+    trier.strangers.hit(key);
+    return 'wrong';
+  }
+  db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(live.id);
   return live.tries + 1 >= CODE_TRIES ? 'spent' : 'wrong';
+}
+
+/** A cookie of the request, or empty. */
+function cookieOf(req: FastifyRequest, name: string): string {
+  return new RegExp(`(?:^|;\\s*)${name}=([^;]*)`).exec(req.headers.cookie ?? '')?.[1] ?? '';
 }
 
 const SITE = 'http://site.invalid';
@@ -168,19 +199,28 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   const wrongTries = rateLimit(WRONG_PER_ADDRESS, WRONG_WINDOW_MS);
   const sends = rateLimit(SENDS_PER_ADDRESS, SEND_WINDOW_MS);
+  const strangers = rateLimit(STRANGER_TRIES, CODE_LIFE_MS);
+  const codeless = rateLimit(ctx.limits.codelessLogins, HOUR_MS);
+  // The cookie's value: a keyed hash of the code's row, so it names that one code and no other.
+  const askerMark = (codeId: number) => codeHash(ctx.codeSecret, 'asker:' + codeId);
+  const askerCookie = (req: FastifyRequest, codeId: number) =>
+    `${ASKER_COOKIE}=${askerMark(codeId)}; Path=/api/user; Max-Age=${CODE_LIFE_MS / 1000}; HttpOnly; SameSite=Strict${req.protocol === 'https' ? '; Secure' : ''}`;
 
   /** Checks a code for a phone, counting wrong ones; throws the refusal. */
   function requireCode(req: FastifyRequest, phone: string, code: string, missing: string): void {
     if (!code) throw new ApiError(missing);
     const wait = wrongTries.wait(req.ip);
     if (wait) throw tooMany('尝试次数过多', wait);
-    const check = takeCode(db, ctx.codeSecret, phone, code);
+    const mark = cookieOf(req, ASKER_COOKIE);
+    const asked = (codeId: number) => !!mark && safeEqual(mark, askerMark(codeId));
+    const check = takeCode(db, ctx.codeSecret, phone, code, { asked, strangers });
     if (check === 'taken') return;
     wrongTries.hit(req.ip);
+    if (check === 'closed') throw new ApiError('验证码尝试次数过多，请在获取验证码的页面输入，或重新获取验证码', 429);
     throw new ApiError(check === 'spent' ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期');
   }
 
-  on(app, 'POST /user/send-code', async (req) => {
+  on(app, 'POST /user/send-code', async (req, reply) => {
     const phone = phoneOf(req.body?.phone);
     const now = Date.now();
     const last = db.prepare('SELECT max(sent_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as {
@@ -191,17 +231,15 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     if (sends.wait(req.ip)) throw new ApiError('发送次数过多，请稍后再试', 429);
     sends.hit(req.ip);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    db.transaction(() => {
+    const codeId = db.transaction(() => {
       // Only the newest code counts: older ones cannot be tried any more.
       db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
-      db.prepare('INSERT INTO sms_codes (phone, code_hash, expires_at, sent_at) VALUES (?, ?, ?, ?)').run(
-        phone,
-        codeHash(ctx.codeSecret, code),
-        now + CODE_LIFE_MS,
-        now,
-      );
+      return db
+        .prepare('INSERT INTO sms_codes (phone, code_hash, expires_at, sent_at) VALUES (?, ?, ?, ?)')
+        .run(phone, codeHash(ctx.codeSecret, code), now + CODE_LIFE_MS, now).lastInsertRowid;
     })();
     await sms.send(phone, code);
+    reply.header('Set-Cookie', askerCookie(req, Number(codeId)));
     return { success: true, message: '验证码已发送，5 分钟内有效' };
   });
 
@@ -210,7 +248,11 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const nickname = nicknameOf(req.body?.nickname);
     const code = optionalText(req.body?.code);
     let row = findByPhone(db, phone);
-    let verified = false;
+    const busy = codeless.wait(req.ip) > 0;
+    const withCode = busy || (!!row && needsCode(db, row.id));
+    // Every sign-in no code vouches for counts, the refused ones too.
+    if (!withCode || !code) codeless.hit(req.ip);
+    if (withCode) requireCode(req, phone, code, busy ? BUSY_NEEDS_CODE : PAID_NEEDS_CODE);
     if (!row) {
       const id = Number(
         db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, nickname, nowText())
@@ -218,16 +260,12 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
       );
       row = { id, phone, nickname, openid: null, created_at: nowText() };
     } else {
-      if (needsCode(db, row.id)) {
-        requireCode(req, phone, code, '该账号已购买课程，请输入短信验证码');
-        verified = true;
-      }
       if (!row.nickname && nickname) {
         db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, row.id);
         row = { ...row, nickname };
       }
     }
-    return { success: true, token: issueLearnerToken(db, row.id, verified), user: userOf(row) };
+    return { success: true, token: issueLearnerToken(db, row.id, withCode), user: userOf(row) };
   });
 
   on(app, 'GET /user/me', async (req) => {
@@ -292,7 +330,7 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     if (!trip) return reply.redirect('/');
     db.prepare('DELETE FROM wx_auth_states WHERE state = ?').run(state);
     const back = safeBack(trip.back);
-    const cookie = /(?:^|;\s*)wx_state=([^;]*)/.exec(req.headers.cookie ?? '')?.[1] ?? '';
+    const cookie = cookieOf(req, WX_STATE_COOKIE);
     reply.header('Set-Cookie', stateCookie(req, '', 0));
     const ours = safeEqual(cookie, state);
     const person =
