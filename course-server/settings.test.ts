@@ -33,7 +33,7 @@ describe('per-hour limits', () => {
   it.each([
     [{}, { codelessLogins: 60, questionsPerAddress: 300, newAccountQuestions: 3 }],
     [
-      { CODELESS_LOGINS_PER_HOUR: ' 200 ', QUESTIONS_PER_HOUR: '1000', NEW_ACCOUNT_QUESTIONS_PER_HOUR: '1' },
+      { CODELESS_LOGINS_PER_HOUR: ' 200 ', QUESTIONS_PER_HOUR: '1000', NEW_ACCOUNT_QUESTIONS: '1' },
       { codelessLogins: 200, questionsPerAddress: 1000, newAccountQuestions: 1 },
     ],
   ])('%j gives %j', (env, want) => {

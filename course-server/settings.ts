@@ -54,7 +54,7 @@ export interface Limits {
   codelessLogins: number;
   /** `QUESTIONS_PER_HOUR` (300): board questions per address, enough for a class after a lesson. */
   questionsPerAddress: number;
-  /** `NEW_ACCOUNT_QUESTIONS_PER_HOUR` (3): board questions of an account made in the last day. */
+  /** `NEW_ACCOUNT_QUESTIONS` (3): board questions per hour of an account made in the last day. */
   newAccountQuestions: number;
 }
 
@@ -69,6 +69,6 @@ export function limits(env: Env = process.env): Limits {
   return {
     codelessLogins: perHour(env, 'CODELESS_LOGINS_PER_HOUR', 60),
     questionsPerAddress: perHour(env, 'QUESTIONS_PER_HOUR', 300),
-    newAccountQuestions: perHour(env, 'NEW_ACCOUNT_QUESTIONS_PER_HOUR', 3),
+    newAccountQuestions: perHour(env, 'NEW_ACCOUNT_QUESTIONS', 3),
   };
 }
