@@ -80,10 +80,11 @@ function needsCode(db: Db, userId: number): boolean {
 }
 
 type CodeCheck = 'taken' | 'wrong' | 'spent' | 'closed';
+type SmsCode = { id: number; sent_at: number };
 
 /** Who tries a code: whether they asked for a given SMS code, and the strangers' tries per code. */
 interface Trier {
-  asked(codeId: number): boolean;
+  asked(code: SmsCode): boolean;
   strangers: RateLimit;
 }
 
@@ -98,11 +99,11 @@ function takeCode(db: Db, secret: string, phone: string, code: string, trier: Tr
   const given = codeHash(secret, code);
   const latest = db
     .prepare(
-      'SELECT id, code_hash, used, tries FROM sms_codes WHERE phone = ? AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+      'SELECT id, sent_at, code_hash, used, tries FROM sms_codes WHERE phone = ? AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1',
     )
-    .get(phone, now) as { id: number; code_hash: string; used: number; tries: number } | undefined;
+    .get(phone, now) as (SmsCode & { code_hash: string; used: number; tries: number }) | undefined;
   const live = latest && !latest.used ? latest : undefined;
-  const own = !!live && trier.asked(live.id);
+  const own = !!live && trier.asked(live);
   const key = String(live?.id);
   const open = !!live && live.tries < CODE_TRIES && (own || !trier.strangers.wait(key));
   const admin = db
@@ -201,10 +202,11 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
   const sends = rateLimit(SENDS_PER_ADDRESS, SEND_WINDOW_MS);
   const strangers = rateLimit(STRANGER_TRIES, CODE_LIFE_MS);
   const codeless = rateLimit(ctx.limits.codelessLogins, HOUR_MS);
-  // The cookie's value: a keyed hash of the code's row, so it names that one code and no other.
-  const askerMark = (codeId: number) => codeHash(ctx.codeSecret, 'asker:' + codeId);
-  const askerCookie = (req: FastifyRequest, codeId: number) =>
-    `${ASKER_COOKIE}=${askerMark(codeId)}; Path=/api/user; Max-Age=${CODE_LIFE_MS / 1000}; HttpOnly; SameSite=Strict${req.protocol === 'https' ? '; Secure' : ''}`;
+  // The cookie's value: a keyed hash of the code's phone, row and time, so it names that one code.
+  const askerMark = (phone: string, code: SmsCode) =>
+    codeHash(ctx.codeSecret, `asker:${phone}:${code.id}:${code.sent_at}`);
+  const askerCookie = (req: FastifyRequest, phone: string, code: SmsCode) =>
+    `${ASKER_COOKIE}=${askerMark(phone, code)}; Path=/api/user; Max-Age=${CODE_LIFE_MS / 1000}; HttpOnly; SameSite=Strict${req.protocol === 'https' ? '; Secure' : ''}`;
 
   /** Checks a code for a phone, counting wrong ones; throws the refusal. */
   function requireCode(req: FastifyRequest, phone: string, code: string, missing: string): void {
@@ -212,7 +214,7 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const wait = wrongTries.wait(req.ip);
     if (wait) throw tooMany('尝试次数过多', wait);
     const mark = cookieOf(req, ASKER_COOKIE);
-    const asked = (codeId: number) => !!mark && safeEqual(mark, askerMark(codeId));
+    const asked = (row: SmsCode) => !!mark && safeEqual(mark, askerMark(phone, row));
     const check = takeCode(db, ctx.codeSecret, phone, code, { asked, strangers });
     if (check === 'taken') return;
     wrongTries.hit(req.ip);
@@ -231,7 +233,7 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     if (sends.wait(req.ip)) throw new ApiError('发送次数过多，请稍后再试', 429);
     sends.hit(req.ip);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    const codeId = db.transaction(() => {
+    const id = db.transaction(() => {
       // Only the newest code counts: older ones cannot be tried any more.
       db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
       return db
@@ -239,7 +241,7 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
         .run(phone, codeHash(ctx.codeSecret, code), now + CODE_LIFE_MS, now).lastInsertRowid;
     })();
     await sms.send(phone, code);
-    reply.header('Set-Cookie', askerCookie(req, Number(codeId)));
+    reply.header('Set-Cookie', askerCookie(req, phone, { id: Number(id), sent_at: now }));
     return { success: true, message: '验证码已发送，5 分钟内有效' };
   });
 
