@@ -185,7 +185,7 @@ describe('POST /user/login', () => {
     expect(r.error).toContain('验证码');
   });
 
-  it('a code expires after 5 minutes, and a newer code replaces the older one', async () => {
+  it('a code expires 5 minutes after its own request; a newer code leaves it working till then', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const phone = await buyer();
     await post('/user/send-code', { phone });
@@ -193,8 +193,9 @@ describe('POST /user/login', () => {
     vi.advanceTimersByTime(61_000);
     await post('/user/send-code', { phone });
     const second = lastCode();
-    if (first !== second) expect((await post('/user/login', { phone, nickname: '', code: first })).success).toBe(false);
-    vi.advanceTimersByTime(5 * 60_000);
+    vi.advanceTimersByTime(5 * 60_000 - 62_000);
+    expect((await post('/user/login', { phone, nickname: '', code: first })).success).toBe(true);
+    vi.advanceTimersByTime(62_000);
     expect((await post('/user/login', { phone, nickname: '', code: second })).error).toBe('验证码错误或已过期');
   });
 
@@ -239,7 +240,7 @@ describe('POST /user/login', () => {
     await post('/user/send-code', { phone });
     const right = lastCode();
     const wrong = right === '000000' ? '111111' : '000000';
-    // Strangers from two addresses, sharing the code's cap of ten.
+    // Strangers from two addresses, sharing the phone's cap of ten.
     for (let i = 0; i < 10; i++)
       expect((await stranger('/user/login', { phone, code: wrong }, `203.0.113.${i % 2}`)).error).toBe(
         '验证码错误或已过期',
@@ -274,6 +275,98 @@ describe('POST /user/login', () => {
     const wrong = right === '000000' ? '111111' : '000000';
     for (let i = 0; i < 6; i++) await post('/user/login', { phone, code: wrong }, '', '203.0.113.5', given);
     expect((await post('/user/login', { phone, code: right })).success).toBe(true);
+  });
+
+  describe('a stranger’s code request leaves the learner’s code live', () => {
+    /** Another browser at `address`, keeping the cookie its replies set. */
+    function browserAt(address: string) {
+      let cookie = '';
+      return async (url: string, payload: unknown) => {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api' + url,
+          payload: payload as object,
+          remoteAddress: address,
+          headers: cookie ? { cookie } : {},
+        });
+        cookie = String(res.headers['set-cookie'] ?? cookie).split(';')[0];
+        return res.json();
+      };
+    }
+    const other = (code: string, ...not: string[]) =>
+      ['000000', '111111', '222222', '333333'].find((c) => c !== code && !not.includes(c))!;
+    let phone = '';
+    let learners = '';
+    beforeEach(async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      phone = await buyer();
+      await post('/user/send-code', { phone });
+      learners = lastCode();
+      vi.advanceTimersByTime(60_000);
+    });
+
+    it.each([
+      ['in the browser that asked', false],
+      ['in a browser without its cookie', true],
+    ])('a fresh request and five wrong tries %s: the learner’s code still works', async (_n, elsewhere) => {
+      const asker = browserAt('203.0.113.9');
+      expect((await asker('/user/send-code', { phone })).success).toBe(true);
+      const strangers = lastCode();
+      const wrong = other(learners, strangers);
+      const tryer = elsewhere ? browserAt('198.51.100.3') : asker;
+      for (let i = 0; i < 5; i++) expect((await tryer('/user/login', { phone, code: wrong })).success).toBe(false);
+      expect((await post('/user/login', { phone, code: learners })).success).toBe(true);
+    });
+
+    it('the asker’s own five wrong tries use up only the code it asked for', async () => {
+      const asker = browserAt('203.0.113.9');
+      await asker('/user/send-code', { phone });
+      const strangers = lastCode();
+      const wrong = other(learners, strangers);
+      for (let i = 0; i < 4; i++)
+        expect((await asker('/user/login', { phone, code: wrong })).error).toBe('验证码错误或已过期');
+      const spent = { success: false, error: '验证码错误次数过多，请重新获取验证码' };
+      expect(await asker('/user/login', { phone, code: wrong })).toEqual(spent);
+      expect(await asker('/user/login', { phone, code: strangers })).toEqual(spent);
+      expect((await post('/user/login', { phone, code: learners })).success).toBe(true);
+    });
+
+    it('the learner’s five wrong tries use up their code while a stranger’s code is live', async () => {
+      await browserAt('203.0.113.9')('/user/send-code', { phone });
+      const wrong = other(learners, lastCode());
+      for (let i = 0; i < 4; i++)
+        expect((await post('/user/login', { phone, code: wrong })).error).toBe('验证码错误或已过期');
+      const spent = { success: false, error: '验证码错误次数过多，请重新获取验证码' };
+      expect(await post('/user/login', { phone, code: wrong })).toEqual(spent);
+      expect(await post('/user/login', { phone, code: learners })).toEqual(spent);
+      vi.advanceTimersByTime(60_000);
+      await post('/user/send-code', { phone });
+      expect((await post('/user/login', { phone, code: lastCode() })).success).toBe(true);
+    });
+
+    it('asking for codes buys strangers no more tries: the cap is the phone’s', async () => {
+      const wrong = other(learners);
+      for (let i = 0; i < 10; i++) await stranger('/user/login', { phone, code: wrong }, `203.0.113.${i}`);
+      const asker = browserAt('198.51.100.7');
+      await asker('/user/send-code', { phone });
+      // The stranger's own code takes its try, but the learner's code is no longer compared.
+      expect((await asker('/user/login', { phone, code: learners })).error).toBe('验证码错误或已过期');
+      expect((await stranger('/user/login', { phone, code: learners }, '198.51.100.8')).error).toBe(
+        '验证码尝试次数过多，请在获取验证码的页面输入，或重新获取验证码',
+      );
+      expect((await post('/user/login', { phone, code: learners })).success).toBe(true);
+    });
+
+    it('every code of the last 5 minutes works, and a phone never has more than five stored', async () => {
+      const codes = [learners];
+      for (let i = 0; i < 9; i++) {
+        if (i) vi.advanceTimersByTime(60_000);
+        expect((await stranger('/user/send-code', { phone }, `203.0.113.${i}`)).success).toBe(true);
+        codes.push(lastCode());
+        expect(count('sms_codes')).toBeLessThanOrEqual(5);
+      }
+      for (const code of codes.slice(-5)) expect((await post('/user/login', { phone, code })).success).toBe(true);
+    });
   });
 
   it('wrong codes from one address are limited across phones; other addresses go on', async () => {

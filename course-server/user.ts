@@ -31,8 +31,9 @@ const WRONG_PER_ADDRESS = 30;
 const WRONG_WINDOW_MS = 60 * 60_000;
 const WX_STATE_COOKIE = 'wx_state';
 // The browser that asked for an SMS code gets a cookie naming that code; only its wrong tries use
-// the code up. Anyone else's count against their address and, per code, against a cap for strangers,
-// past which strangers are refused while the learner's own tries still work.
+// the code up. Tries at the phone's other codes count against their address and, per phone,
+// against a cap for strangers, past which they are refused while the asker's own code still works.
+// Per phone rather than per code: otherwise each request would bring ten new guesses at every code.
 const ASKER_COOKIE = 'code_asker';
 const STRANGER_TRIES = 10;
 // Codes texted from one address, so nobody floods other people's phones.
@@ -81,50 +82,52 @@ function needsCode(db: Db, userId: number): boolean {
 
 type CodeCheck = 'taken' | 'wrong' | 'spent' | 'closed';
 type SmsCode = { id: number; sent_at: number };
+type CodeRow = SmsCode & { code_hash: string; used: number; tries: number };
 
-/** Who tries a code: whether they asked for a given SMS code, and the strangers' tries per code. */
+/** Who tries a code: whether they asked for a given SMS code, and the strangers' tries per phone. */
 interface Trier {
   asked(code: SmsCode): boolean;
   strangers: RateLimit;
 }
 
 /**
- * Uses up a code for the phone: its latest SMS code, unless wrong tries used that up, or a
- * one-time code the teacher made (admin_login_codes), which wrong tries never use up. Every
- * candidate is compared; a miss counts against the latest SMS code, as the asker's own try
- * or as a stranger's.
+ * Uses up a code for the phone: one of its live SMS codes, or a one-time code the teacher made
+ * (admin_login_codes), which wrong tries never use up. The code the trier asked for takes their
+ * misses as its tries. The phone's other live codes are compared only while the phone's cap for
+ * strangers is open, and a miss then counts against that cap: asking for a code of one's own
+ * buys no guesses at the learner's. Every candidate is compared.
  */
 function takeCode(db: Db, secret: string, phone: string, code: string, trier: Trier): CodeCheck {
   const now = Date.now();
   const given = codeHash(secret, code);
-  const latest = db
+  const rows = db
     .prepare(
-      'SELECT id, sent_at, code_hash, used, tries FROM sms_codes WHERE phone = ? AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+      'SELECT id, sent_at, code_hash, used, tries FROM sms_codes WHERE phone = ? AND expires_at > ? ORDER BY sent_at DESC, id DESC',
     )
-    .get(phone, now) as (SmsCode & { code_hash: string; used: number; tries: number }) | undefined;
-  const live = latest && !latest.used ? latest : undefined;
-  const own = !!live && trier.asked(live);
-  const key = String(live?.id);
-  const open = !!live && live.tries < CODE_TRIES && (own || !trier.strangers.wait(key));
+    .all(phone, now) as CodeRow[];
+  const usable = (r: CodeRow) => !r.used && r.tries < CODE_TRIES;
+  const own = rows.find((r) => trier.asked(r));
+  const mine = own && usable(own) ? own : undefined;
+  const rest = rows.filter((r) => r !== own && usable(r));
+  const closed = trier.strangers.wait(phone) > 0;
+  const others = closed ? [] : rest;
   const admin = db
     .prepare('SELECT id, code_hash FROM admin_login_codes WHERE phone = ? AND used = 0 AND expires_at > ?')
     .all(phone, now) as { id: number; code_hash: string }[];
   let hit: [string, number] | null = null;
-  if (open && safeEqual(given, live.code_hash)) hit = ['sms_codes', live.id];
+  for (const r of mine ? [mine, ...others] : others) if (safeEqual(given, r.code_hash)) hit ??= ['sms_codes', r.id];
   for (const r of admin) if (safeEqual(given, r.code_hash)) hit ??= ['admin_login_codes', r.id];
   if (hit) {
     db.prepare(`UPDATE ${hit[0]} SET used = 1 WHERE id = ?`).run(hit[1]);
     return 'taken';
   }
-  if (!live) return 'wrong';
-  if (live.tries >= CODE_TRIES) return 'spent';
-  if (!own) {
-    if (!open) return 'closed';
-    trier.strangers.hit(key);
-    return 'wrong';
+  if (others.length) trier.strangers.hit(phone);
+  if (mine) {
+    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(mine.id);
+    return mine.tries + 1 >= CODE_TRIES ? 'spent' : 'wrong';
   }
-  db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(live.id);
-  return live.tries + 1 >= CODE_TRIES ? 'spent' : 'wrong';
+  if (own && own.tries >= CODE_TRIES) return 'spent';
+  return closed && rest.length ? 'closed' : 'wrong';
 }
 
 /** A cookie of the request, or empty. */
@@ -234,8 +237,10 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     sends.hit(req.ip);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const id = db.transaction(() => {
-      // Only the newest code counts: older ones cannot be tried any more.
-      db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
+      // Each request makes its own code and earlier ones stay live, so nobody's request voids the
+      // learner's. Expired codes go: with one send a minute and five minutes' life, a phone never
+      // has more than five codes stored.
+      db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
       return db
         .prepare('INSERT INTO sms_codes (phone, code_hash, expires_at, sent_at) VALUES (?, ?, ?, ?)')
         .run(phone, codeHash(ctx.codeSecret, code), now + CODE_LIFE_MS, now).lastInsertRowid;
