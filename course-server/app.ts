@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import { siteSettings } from '../scripts/settings.mjs';
 import { openDb } from './db.ts';
 import { retireDemoData, seed } from './seed.ts';
-import { codeSecret, demoMode, trustedProxies, type ProxyTrust } from './settings.ts';
+import { codeSecret, demoMode, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
 import { ensureAdmin, requireAdmin } from './auth.ts';
 import {
   ApiError,
@@ -149,11 +149,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const settings = siteSettings(process.env);
   const demo = opts.demo ?? demoMode();
   const limits = { ...CONNECTION_LIMITS, ...opts.connectionLimits };
+  const perHour = siteLimits();
   const db = openDb(dataDir, (fresh) => seed(fresh, demo));
   if (!demo) retireDemoData(db);
   const ctx: AppContext = {
     db,
     demo,
+    limits: perHour,
     codeSecret: codeSecret(dataDir),
     dataDir,
     distDir,
@@ -161,7 +163,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     uploadDir: path.join(dataDir, 'uploads'),
     vodDir: path.join(dataDir, 'vod'),
     settings,
-    limits,
+    connectionLimits: limits,
     adminPassword: ensureAdmin(db, {
       user: opts.adminUser ?? process.env.ADMIN_USER,
       password: opts.adminPassword ?? process.env.ADMIN_PASSWORD,

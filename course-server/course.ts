@@ -7,6 +7,7 @@ import { ApiError, on, type AppContext } from './http.ts';
 import { boardCache } from './board.ts';
 import { accepts } from './serving.ts';
 import { textOf } from './input.ts';
+import { rateLimit, tooMany } from './rate-limit.ts';
 
 type BookRow = { id: number; name: string; kind: string; description: string };
 type SeasonRow = { id: number; book_id: number; name: string; price: number; cover: string; is_preparation: number };
@@ -114,7 +115,12 @@ export const COMMENT_MAX = 500;
 export const COMMENT_BURST = 5;
 export const COMMENT_WINDOW_MS = 10 * 60_000;
 
+// Accounts are free, so the board is also limited per address and, tightly, for new accounts.
+const HOUR_MS = 60 * 60_000;
+const NEW_ACCOUNT_MS = 24 * HOUR_MS;
+
 export default async function course(app: FastifyInstance, ctx: AppContext) {
+  const byAddress = rateLimit(ctx.limits.questionsPerAddress, HOUR_MS);
   on(app, 'GET /course/tree', async () => ({ success: true, data: readTree(ctx.db) }));
 
   on(app, 'GET /course/materials', async () => ({ success: true, data: readMaterials(ctx.db) }));
@@ -141,6 +147,16 @@ export default async function course(app: FastifyInstance, ctx: AppContext) {
       .prepare('SELECT COUNT(*) AS n FROM comments WHERE user_id = ? AND created_at > ?')
       .get(me.id, since) as { n: number };
     if (recent.n >= COMMENT_BURST) throw new ApiError('提问太频繁了，请稍后再试', 429);
+    if (Date.parse(me.created_at) > Date.now() - NEW_ACCOUNT_MS) {
+      const n = ctx.limits.newAccountQuestions;
+      const lastHour = ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM comments WHERE user_id = ? AND created_at > ?')
+        .get(me.id, new Date(Date.now() - HOUR_MS).toISOString()) as { n: number };
+      if (lastHour.n >= n) throw new ApiError(`新注册的账号每小时最多提 ${n} 个问题，请稍后再试`, 429);
+    }
+    const wait = byAddress.wait(req.ip);
+    if (wait) throw tooMany('这个网络的提问太多了', wait);
+    byAddress.hit(req.ip);
     // Stored as typed; the pages escape it when they draw it.
     ctx.db
       .prepare('INSERT INTO comments (user_id, content, created_at) VALUES (?, ?, ?)')

@@ -10,11 +10,14 @@ import type {
 } from 'fastify';
 import type { Body, CallKey, Params, Query, Reply } from '../server-api/index.ts';
 import type { Db } from './db.ts';
+import type { Limits } from './settings.ts';
 
 export interface AppContext {
   db: Db;
   /** Demo mode (the `DEMO` setting, settings.ts): sample data and simulated pages for the local demo. */
   demo: boolean;
+  /** Per-hour limits of sign-ins and questions (settings.ts). */
+  limits: Limits;
   /** Key of the SMS and login codes' HMAC (the `CODE_SECRET` setting). */
   codeSecret: string;
   dataDir: string;
@@ -27,7 +30,8 @@ export interface AppContext {
   vodDir: string;
   /** Build-time site settings (scripts/settings.mjs) with the environment applied. */
   settings: Record<string, string>;
-  limits: ConnectionLimits;
+  /** How long slow clients may take. */
+  connectionLimits: ConnectionLimits;
   /** How this start set the admin password (the start banner says it): ADMIN_PASSWORD, made and printed now, or kept as stored. */
   adminPassword: 'env' | 'made' | 'kept';
 }

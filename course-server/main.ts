@@ -36,7 +36,7 @@ const app = buildApp({ dataDir, distDir, log: true, adminUser, trustProxy });
 console.log(`数据目录: ${dataDir}`);
 console.log(
   app.ctx.demo
-    ? '演示模式 (DEMO): 开启。示例学员、全部课程兑换码和模拟支付页只在演示模式下有；正式使用请设 DEMO=0 或 NODE_ENV=production。'
+    ? '演示模式 (DEMO): 开启。示例学员、演示兑换码和模拟微信支付只在演示模式下有；正式使用请设 DEMO=0 或 NODE_ENV=production。'
     : '演示模式 (DEMO): 关闭。',
 );
 

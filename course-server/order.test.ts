@@ -199,8 +199,70 @@ describe('paying on the simulated QR page', () => {
   });
 });
 
-describe('the simulated payment page outside demo mode', () => {
+describe('the simulated payment channels outside demo mode', () => {
   afterEach(() => vi.unstubAllEnvs());
+
+  /** A server with demo mode off, one learner of its own (no sample learners there) and an order of theirs. */
+  async function liveOrder() {
+    vi.stubEnv('DEMO', '0');
+    const live = testServer();
+    const db = live.app.ctx.db;
+    const id = Number(
+      db
+        .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000009', '', ?)")
+        .run(new Date().toISOString()).lastInsertRowid,
+    );
+    const token = issueLearnerToken(db, id, true);
+    const post = async (url: string, payload: object) => {
+      const res = await live.app.inject({
+        method: 'POST',
+        url: '/api' + url,
+        headers: { authorization: 'Bearer ' + token },
+        payload,
+      });
+      return { status: res.statusCode, body: res.json() };
+    };
+    const { orderNo } = (await post('/order/create', { targetType: 'all' })).body;
+    return { live, db, id, post, orderNo };
+  }
+
+  it('QR and in-WeChat payment are refused, so the page offers the collection picture and the claim', async () => {
+    const { live, db, id, post, orderNo } = await liveOrder();
+    try {
+      const refusal = { success: false, error: '暂不支持在线支付，请按提示付款后联系老师开通' };
+      expect(await post('/order/wxpay', { orderNo })).toEqual({ status: 400, body: refusal });
+      expect(await post('/order/wxpay-jsapi', { orderNo, openid: 'o-live' })).toEqual({ status: 400, body: refusal });
+      expect(db.prepare('SELECT openid, pay_status FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
+        openid: '',
+        pay_status: 0,
+      });
+      // The manual claim is what is left, and it waits for the teacher.
+      expect((await post('/order/claim-request', { orderNo, payProof: '转账 499' })).body.alreadyPaid).toBe(false);
+      expect(db.prepare('SELECT count(*) AS n FROM access_grants WHERE user_id = ?').get(id)).toEqual({ n: 0 });
+    } finally {
+      await live.cleanup();
+    }
+  });
+
+  it('the payment notice does not exist: whatever it carries, 404 and the order stays unpaid', async () => {
+    const { live, db, post, orderNo } = await liveOrder();
+    try {
+      const notice = {
+        appId: 'wx0000000000simpay',
+        timeStamp: '1',
+        nonceStr: 'n',
+        package: 'prepay_id=wx' + orderNo,
+        signType: 'HMAC-SHA256',
+        paySign: 'X',
+      };
+      const res = await live.app.inject({ method: 'POST', url: '/api/order/wxpay-notify', payload: notice });
+      expect([res.statusCode, res.json()]).toEqual([404, { success: false, error: '接口不存在' }]);
+      expect((await post('/order/claim-request', { orderNo, payProof: '' })).body.alreadyPaid).toBe(false);
+      expect(db.prepare('SELECT pay_status FROM orders WHERE order_no = ?').get(orderNo)).toEqual({ pay_status: 0 });
+    } finally {
+      await live.cleanup();
+    }
+  });
 
   it.each([
     ['DEMO=0', 'DEMO', '0'],
@@ -320,6 +382,27 @@ describe('in-WeChat payment', () => {
     expect(grants('13800000001')).toEqual([
       { target_type: 'season', target_id: firstLesson().season_id, source: 'order' },
     ]);
+  });
+
+  it('a notice for an order already paid changes nothing: no second grant, channel and time kept', async () => {
+    const { orderNo, r } = await params();
+    // Paid on the QR page first; the in-WeChat notice comes after.
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/order/wxpay-sim/' + orderNo,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    const paid = one('SELECT pay_status, pay_channel, paid_at FROM orders WHERE order_no = ?', orderNo);
+    expect(paid).toMatchObject({ pay_status: 1, pay_channel: 'wxpay_native' });
+    // The teacher took the access back; a repeated notice must not hand it out again.
+    db().prepare('DELETE FROM access_grants WHERE user_id = ?').run(userId('13800000001'));
+    const codeless = issueLearnerToken(db(), userId('13800000001'));
+    for (let i = 0; i < 2; i++) expect((await notify(r.body.payParams)).body).toEqual({ success: true });
+    expect(one('SELECT pay_status, pay_channel, paid_at FROM orders WHERE order_no = ?', orderNo)).toEqual(paid);
+    expect(grants('13800000001')).toEqual([]);
+    // Nor does it end sessions again, as a first grant would.
+    expect((await call('GET', '/order/check/' + orderNo, codeless)).status).toBe(200);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
 import { textOf } from './input.ts';
-import { PAY_PAGE, simulatedWxPay } from './services/wxpay.ts';
+import { PAY_PAGE, simulatedWxPay, type WxPayService } from './services/wxpay.ts';
 import { builtPath } from './serving.ts';
 
 const TARGETS: readonly TargetType[] = ['lesson', 'season', 'book', 'all'];
@@ -23,6 +23,7 @@ const WRONG_REDEEMS_PER_ACCOUNT = 10;
 const WRONG_REDEEMS_PER_ADDRESS = 30;
 const WRONG_REDEEM_WINDOW_MS = 60 * 60_000;
 const NO_SUCH_CODE = '兑换码不存在，请检查后重新输入';
+const NO_WXPAY = '暂不支持在线支付，请按提示付款后联系老师开通';
 
 export interface OrderRow {
   id: number;
@@ -188,7 +189,14 @@ function payPage(title: string, body: SafeHtml, sheet: string): string {
 
 export default async function order(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.db;
-  const wxpay = simulatedWxPay();
+  // The simulated channels exist for the demo only: anywhere else a learner would mark their own
+  // order paid. Without them the page falls back to the teacher's collection picture and the claim.
+  const wxpay = ctx.demo ? simulatedWxPay() : null;
+  const payable = (o: OrderRow): WxPayService => {
+    if (o.pay_status) throw new ApiError('订单已支付');
+    if (!wxpay) throw new ApiError(NO_WXPAY);
+    return wxpay;
+  };
   const sheetPage = (title: string, body: SafeHtml) => payPage(title, body, builtPath(ctx.distDir, '/css/style.css'));
   const wrongByAccount = rateLimit(WRONG_REDEEMS_PER_ACCOUNT, WRONG_REDEEM_WINDOW_MS);
   const wrongByAddress = rateLimit(WRONG_REDEEMS_PER_ADDRESS, WRONG_REDEEM_WINDOW_MS);
@@ -213,8 +221,8 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
 
   on(app, 'POST /order/wxpay', async (req) => {
     const o = ownOrder(db, signedIn(req), req.body?.orderNo);
-    if (o.pay_status) throw new ApiError('订单已支付');
-    return { success: true, codeUrl: wxpay.nativeCodeUrl(`${req.protocol}://${req.host}`, o.order_no) };
+    const pay = payable(o);
+    return { success: true, codeUrl: pay.nativeCodeUrl(`${req.protocol}://${req.host}`, o.order_no) };
   });
 
   on(app, 'GET /order/check/:orderNo', async (req) => {
@@ -238,9 +246,9 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     const o = ownOrder(db, signedIn(req), req.body?.orderNo);
     const openid = text(req.body?.openid, 128, '微信身份').trim();
     if (!openid) throw new ApiError('缺少微信身份，请重新打开页面');
-    if (o.pay_status) throw new ApiError('订单已支付');
+    const pay = payable(o);
     db.prepare('UPDATE orders SET openid = ? WHERE id = ?').run(openid, o.id);
-    return { success: true, payParams: wxpay.jsapiParams(o.order_no, o.amount, openid) };
+    return { success: true, payParams: pay.jsapiParams(o.order_no, o.amount, openid) };
   });
 
   on(app, 'POST /order/redeem', async (req) => {
@@ -261,9 +269,11 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     return { success: true };
   });
 
-  // --- the simulated WeChat Pay side (not part of the pages' contract) ---
+  // --- the simulated WeChat Pay side (not part of the pages' contract), demo mode only ---
+  if (!wxpay) return;
 
-  // WeChat's payment notice, here sent by the stand-in payment bridge with the parameters it was given.
+  // WeChat's payment notice, here sent by the stand-in payment bridge with the parameters it was
+  // given. A notice for an order already paid changes nothing (WeChat repeats its notices).
   app.post('/order/wxpay-notify', async (req, reply) => {
     const orderNo = wxpay.noticeOrder(req.body, (no) => {
       const o = orderByNo(db, no);
@@ -274,9 +284,7 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     return { success: true };
   });
 
-  // The page a scanned QR link opens: the order and a button that pays it. Only in demo mode:
-  // elsewhere it would hand out every course for free to whoever knows an order number.
-  if (!ctx.demo) return;
+  // The page a scanned QR link opens: the order and a button that pays it.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) =>
     done(null, {}),
   );

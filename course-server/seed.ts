@@ -6,7 +6,7 @@ import type { SiteConfig } from '../server-api/index.ts';
 
 export const DEMO_MEDIA = '/api/demo-media/';
 
-/** Redeem codes of the demo: two for 第1季 时态基础, one for everything (demo mode only). Never expire. */
+/** Redeem codes of the demo (demo mode only): two for 第1季 时态基础, one for everything. Never expire. */
 export const DEMO_REDEEM = {
   season: ['DEMO-T1SE-A001', 'DEMO-T1SE-A002'],
   all: ['DEMO-ALLC-0001'],
@@ -224,6 +224,8 @@ export function seed(db: Db, demo: boolean): void {
     now,
   );
 
+  // Courses for codes printed in the README: only where nothing is really sold.
+  if (!demo) return;
   const batch = db.prepare(
     'INSERT INTO redeem_batches (batch, targets, target_name, days, expires_at, created_at) VALUES (?, ?, ?, 0, NULL, ?)',
   );
@@ -233,8 +235,6 @@ export function seed(db: Db, demo: boolean): void {
       .lastInsertRowid,
   );
   for (const c of DEMO_REDEEM.season) code.run(c, seasonBatch, now);
-  // Everything for a code printed in the README: only where nothing is really sold.
-  if (!demo) return;
   const allBatch = Number(
     batch.run('演示：全部课程', JSON.stringify([{ type: 'all', id: 0 }]), '全部课程', now).lastInsertRowid,
   );
@@ -257,12 +257,12 @@ export function seed(db: Db, demo: boolean): void {
 }
 
 /**
- * For a start with demo mode off on a folder the demo filled: the all-access code, if still
- * unused, is voided, and the sample learners go unless they came to own something.
+ * For a start with demo mode off on a folder the demo filled: the demo codes still unused are
+ * voided (a used one keeps its record), and the sample learners go unless they came to own something.
  */
 export function retireDemoData(db: Db): void {
   db.transaction(() => {
-    for (const c of DEMO_REDEEM.all)
+    for (const c of [...DEMO_REDEEM.season, ...DEMO_REDEEM.all])
       db.prepare('UPDATE redeem_codes SET voided = 1 WHERE code = ? AND used_at IS NULL').run(c);
     for (const { phone, nickname } of DEMO_LEARNERS) {
       db.prepare(

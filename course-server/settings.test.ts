@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app.ts';
+import { issueLearnerToken } from './auth.ts';
 import { DEMO_REDEEM } from './seed.ts';
-import { demoMode, proxyWarning, trustedProxies } from './settings.ts';
+import { demoMode, limits, proxyWarning, trustedProxies } from './settings.ts';
 
 describe('settings', () => {
   it.each([
@@ -57,6 +58,24 @@ describe('settings', () => {
   });
 });
 
+describe('per-hour limits', () => {
+  it.each([
+    [{}, { codelessLogins: 60, questionsPerAddress: 300, newAccountQuestions: 3 }],
+    [
+      { CODELESS_LOGINS_PER_HOUR: ' 200 ', QUESTIONS_PER_HOUR: '1000', NEW_ACCOUNT_QUESTIONS: '1' },
+      { codelessLogins: 200, questionsPerAddress: 1000, newAccountQuestions: 1 },
+    ],
+  ])('%j gives %j', (env, want) => {
+    expect(limits(env)).toEqual(want);
+  });
+
+  it.each([['0'], ['-5'], ['2.5'], ['sixty'], ['1e3']])('refuses %j with a clear message', (value) => {
+    expect(() => limits({ QUESTIONS_PER_HOUR: value })).toThrow(
+      `QUESTIONS_PER_HOUR 应为每小时的次数（正整数），而不是 "${value}"`,
+    );
+  });
+});
+
 describe('demo data stays in the demo', () => {
   let root: string;
   beforeEach(() => {
@@ -66,37 +85,59 @@ describe('demo data stays in the demo', () => {
 
   const open = (demo: boolean) =>
     buildApp({ dataDir: path.join(root, 'data'), distDir: root, adminPassword: 'pass-word', demo });
+  const DEMO_CODES = [...DEMO_REDEEM.season, ...DEMO_REDEEM.all];
   const facts = (app: ReturnType<typeof open>) => {
     const db = app.ctx.db;
+    const state = (code: string) => {
+      const row = db.prepare('SELECT voided, used_at FROM redeem_codes WHERE code = ?').get(code) as
+        { voided: number; used_at: string | null } | undefined;
+      return !row ? 'none' : row.used_at ? 'used' : row.voided ? 'void' : 'live';
+    };
     return {
       learners: (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n,
-      allCode: db.prepare('SELECT voided FROM redeem_codes WHERE code = ?').get(DEMO_REDEEM.all[0]) ?? null,
-      seasonCodes: (
-        db.prepare('SELECT count(*) AS n FROM redeem_codes WHERE code IN (?, ?)').get(...DEMO_REDEEM.season) as {
-          n: number;
-        }
-      ).n,
+      codes: DEMO_CODES.map(state),
     };
   };
+  /** What redeeming each demo code tells a new learner of this server. */
+  async function redeemAll(app: ReturnType<typeof open>): Promise<string[]> {
+    const db = app.ctx.db;
+    const id = db
+      .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000077', '', '')")
+      .run().lastInsertRowid;
+    const auth = { authorization: 'Bearer ' + issueLearnerToken(db, Number(id), true) };
+    const said = [];
+    for (const code of DEMO_CODES) {
+      const r = await app.inject({ method: 'POST', url: '/api/order/redeem', headers: auth, payload: { code } });
+      said.push(r.json().error ?? '开通');
+    }
+    return said;
+  }
 
-  it('a first start with demo mode off has no sample learners and no all-access code', async () => {
+  it('a first start with demo mode off has no sample learners and no demo code', async () => {
     const app = open(false);
-    expect(facts(app)).toEqual({ learners: 0, allCode: null, seasonCodes: 2 });
+    expect(facts(app)).toEqual({ learners: 0, codes: ['none', 'none', 'none'] });
+    expect(await redeemAll(app)).toEqual(Array(3).fill('兑换码不存在，请检查后重新输入'));
     await app.close();
   });
 
-  it('a folder the demo filled loses them at a start with demo mode off, but keeps a sample account that bought', async () => {
+  it('a folder the demo filled loses them at a start with demo mode off, but keeps a sample account that bought and a code used', async () => {
     const demo = open(true);
-    expect(facts(demo)).toEqual({ learners: 2, allCode: { voided: 0 }, seasonCodes: 2 });
+    expect(facts(demo)).toEqual({ learners: 2, codes: ['live', 'live', 'live'] });
     demo.ctx.db
       .prepare(
         "INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) SELECT id, 'all', 0, 'manual', '' FROM users WHERE phone = '13800000002'",
       )
       .run();
+    demo.ctx.db.prepare("UPDATE redeem_codes SET used_at = 'x' WHERE code = ?").run(DEMO_REDEEM.season[1]);
     await demo.close();
     const real = open(false);
-    expect(facts(real)).toEqual({ learners: 1, allCode: { voided: 1 }, seasonCodes: 2 });
+    expect(facts(real)).toEqual({ learners: 1, codes: ['void', 'used', 'void'] });
+    expect(await redeemAll(real)).toEqual(['兑换码已作废', '兑换码已被使用', '兑换码已作废']);
     await real.close();
+    // Back in demo mode the codes stay as they were left.
+    const again = open(true);
+    expect(facts(again).codes).toEqual(['void', 'used', 'void']);
+    await again.close();
   });
 
   /** Runs main.ts until the banner is out or it exits; everything it printed, and its exit code (null: still running). */

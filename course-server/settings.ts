@@ -90,3 +90,28 @@ export function codeSecret(dataDir: string, env: Env = process.env): string {
   }
   return secret;
 }
+
+/** Limits a site may set to its size, each a count per hour per client address or account. */
+export interface Limits {
+  /** `CODELESS_LOGINS_PER_HOUR` (60): sign-ins without a code per address; past it every phone needs a code. */
+  codelessLogins: number;
+  /** `QUESTIONS_PER_HOUR` (300): board questions per address, enough for a class after a lesson. */
+  questionsPerAddress: number;
+  /** `NEW_ACCOUNT_QUESTIONS` (3): board questions per hour of an account made in the last day. */
+  newAccountQuestions: number;
+}
+
+function perHour(env: Env, name: string, fallback: number): number {
+  const value = (env[name] ?? '').trim();
+  if (!value) return fallback;
+  if (!/^[1-9]\d{0,8}$/.test(value)) throw new Error(`${name} 应为每小时的次数（正整数），而不是 "${value}"`);
+  return Number(value);
+}
+
+export function limits(env: Env = process.env): Limits {
+  return {
+    codelessLogins: perHour(env, 'CODELESS_LOGINS_PER_HOUR', 60),
+    questionsPerAddress: perHour(env, 'QUESTIONS_PER_HOUR', 300),
+    newAccountQuestions: perHour(env, 'NEW_ACCOUNT_QUESTIONS', 3),
+  };
+}

@@ -20,18 +20,21 @@ afterEach(async () => {
 const userId = (phone: string) =>
   (s.app.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
 const tokenOf = (phone: string) => issueLearnerToken(s.app.ctx.db, userId(phone));
-const newLearner = (phone: string, nickname = '') => {
+const newLearner = (phone: string, nickname = '', createdAt = new Date().toISOString()) => {
   s.app.ctx.db
     .prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
-    .run(phone, nickname, new Date().toISOString());
+    .run(phone, nickname, createdAt);
   return tokenOf(phone);
 };
-const post = (content: unknown, token?: string) =>
+/** A learner whose account is a week old. */
+const oldLearner = (phone: string) => newLearner(phone, '', new Date(Date.now() - 7 * 86_400_000).toISOString());
+const post = (content: unknown, token?: string, remoteAddress = '127.0.0.1') =>
   s.app.inject({
     method: 'POST',
     url: '/api/course/comment',
     headers: token ? { authorization: 'Bearer ' + token } : {},
     payload: { content },
+    remoteAddress,
   });
 const comments = async (token?: string) =>
   (
@@ -331,7 +334,7 @@ describe('POST /api/course/comment', () => {
   });
 
   it('a learner may ask five questions in ten minutes; others are not held up', async () => {
-    const token = newLearner('13900000002');
+    const token = oldLearner('13900000002');
     for (let i = 0; i < 5; i++) expect((await post('问题 ' + i, token)).json().success).toBe(true);
     const sixth = await post('问题 6', token);
     expect(sixth.statusCode).toBe(429);
@@ -343,6 +346,37 @@ describe('POST /api/course/comment', () => {
       .prepare("UPDATE comments SET created_at = '2020-01-01T00:00:00.000Z' WHERE user_id = ?")
       .run(userId('13900000002'));
     expect((await post('问题 7', token)).json().success).toBe(true);
+  });
+
+  it('an account made in the last day may ask three questions an hour', async () => {
+    const fresh = newLearner('13900000004', '', new Date(Date.now() - 23 * 3_600_000).toISOString());
+    for (let i = 0; i < 3; i++) expect((await post('新问题 ' + i, fresh)).json().success).toBe(true);
+    const fourth = await post('新问题 3', fresh);
+    expect([fourth.statusCode, fourth.json()]).toEqual([
+      429,
+      { success: false, error: '新注册的账号每小时最多提 3 个问题，请稍后再试' },
+    ]);
+    // An older account at the same address goes on; an hour later the new one may ask again.
+    expect((await post('老学员的问题', oldLearner('13900000005'))).json().success).toBe(true);
+    s.app.ctx.db
+      .prepare('UPDATE comments SET created_at = ? WHERE user_id = ?')
+      .run(new Date(Date.now() - 3_600_001).toISOString(), userId('13900000004'));
+    expect((await post('新问题 4', fresh)).json().success).toBe(true);
+  });
+
+  it('one address may ask a set number of questions an hour, whoever asks; other addresses go on', async () => {
+    await s.cleanup();
+    vi.stubEnv('QUESTIONS_PER_HOUR', '4');
+    s = testServer();
+    const askers = ['13900000011', '13900000012', '13900000013'].map(oldLearner);
+    for (let i = 0; i < 4; i++) expect((await post('问题 ' + i, askers[i % 3])).json().success).toBe(true);
+    const fifth = await post('问题 4', askers[2]);
+    expect([fifth.statusCode, fifth.json()]).toEqual([
+      429,
+      { success: false, error: '这个网络的提问太多了，请 60 分钟后再试' },
+    ]);
+    expect(Number(fifth.headers['retry-after'])).toBeGreaterThan(3500);
+    expect((await post('问题 5', askers[2], '10.0.0.7')).json().success).toBe(true);
   });
 });
 

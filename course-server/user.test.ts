@@ -11,9 +11,12 @@ import { testServer, type TestServer } from './test-setup.ts';
 
 let s: TestServer;
 const texted: { phone: string; code: string }[] = [];
+/** The learner's browser: the cookies replies set, sent with each `post`. */
+let jar = '';
 beforeEach(() => {
   s = testServer();
   texted.length = 0;
+  jar = '';
   vi.spyOn(sms, 'send').mockImplementation(async (phone, code) => void texted.push({ phone, code }));
 });
 afterEach(async () => {
@@ -22,16 +25,21 @@ afterEach(async () => {
   await s.cleanup();
 });
 
-const post = async (url: string, payload: unknown, token = '', remoteAddress = '127.0.0.1') =>
-  (
-    await s.app.inject({
-      method: 'POST',
-      url: '/api' + url,
-      payload: payload as object,
-      remoteAddress,
-      headers: token ? { authorization: 'Bearer ' + token } : {},
-    })
-  ).json();
+/** A call from the learner's browser (`jar`), or with `cookie` from another one ('' for none). */
+async function post(url: string, payload: unknown, token = '', remoteAddress = '127.0.0.1', cookie = jar) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api' + url,
+    payload: payload as object,
+    remoteAddress,
+    headers: { ...(token ? { authorization: 'Bearer ' + token } : {}), ...(cookie ? { cookie } : {}) },
+  });
+  const set = String(res.headers['set-cookie'] ?? '');
+  if (set && cookie === jar) jar = set.split(';')[0];
+  return res.json();
+}
+/** A call from a stranger's browser at `address`: no cookie of the learner's. */
+const stranger = (url: string, payload: unknown, address = '203.0.113.9') => post(url, payload, '', address, '');
 const hashOf = (code: string) => codeHash(s.app.ctx.codeSecret, code);
 const me = async (token: string) =>
   (await s.app.inject({ url: '/api/user/me', headers: token ? { authorization: 'Bearer ' + token } : {} })).json();
@@ -177,7 +185,7 @@ describe('POST /user/login', () => {
     expect(r.error).toContain('验证码');
   });
 
-  it('a code expires after 5 minutes, and a newer code replaces the older one', async () => {
+  it('a code expires 5 minutes after its own request; a newer code leaves it working till then', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const phone = await buyer();
     await post('/user/send-code', { phone });
@@ -185,8 +193,9 @@ describe('POST /user/login', () => {
     vi.advanceTimersByTime(61_000);
     await post('/user/send-code', { phone });
     const second = lastCode();
-    if (first !== second) expect((await post('/user/login', { phone, nickname: '', code: first })).success).toBe(false);
-    vi.advanceTimersByTime(5 * 60_000);
+    vi.advanceTimersByTime(5 * 60_000 - 62_000);
+    expect((await post('/user/login', { phone, nickname: '', code: first })).success).toBe(true);
+    vi.advanceTimersByTime(62_000);
     expect((await post('/user/login', { phone, nickname: '', code: second })).error).toBe('验证码错误或已过期');
   });
 
@@ -220,6 +229,146 @@ describe('POST /user/login', () => {
     expect((await login(lastCode())).success).toBe(true);
   });
 
+  it('the code request sets a short-lived HttpOnly cookie for the sign-in calls only', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/user/send-code', payload: { phone: '13900000001' } });
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^code_asker=[0-9a-f]{64}; Path=\/api\/user; Max-Age=300; HttpOnly; SameSite=Strict$/);
+  });
+
+  it('a stranger’s wrong tries do not use up the learner’s code; past the cap strangers are refused, the learner is not', async () => {
+    const phone = await buyer();
+    await post('/user/send-code', { phone });
+    const right = lastCode();
+    const wrong = right === '000000' ? '111111' : '000000';
+    // Strangers from two addresses, sharing the phone's cap of ten.
+    for (let i = 0; i < 10; i++)
+      expect((await stranger('/user/login', { phone, code: wrong }, `203.0.113.${i % 2}`)).error).toBe(
+        '验证码错误或已过期',
+      );
+    const closed = '验证码尝试次数过多，请在获取验证码的页面输入，或重新获取验证码';
+    expect(await stranger('/user/login', { phone, code: wrong }, '198.51.100.1')).toEqual({
+      success: false,
+      error: closed,
+    });
+    // Even the right code, typed in another browser, no longer opens it.
+    expect((await stranger('/user/login', { phone, code: right }, '198.51.100.2')).error).toBe(closed);
+    // The learner's own browser: four wrong tries left nothing spent, and the right code works.
+    for (let i = 0; i < 4; i++)
+      expect((await post('/user/login', { phone, code: wrong })).error).toBe('验证码错误或已过期');
+    expect((await post('/user/login', { phone, code: right })).success).toBe(true);
+  });
+
+  it.each([
+    ['no cookie', ''],
+    ['a cookie for another code', 'other'],
+    ['a made-up cookie', 'code_asker=' + 'a'.repeat(64)],
+  ])('with %s a try counts as a stranger’s', async (_name, cookie) => {
+    const phone = await buyer();
+    let given = cookie;
+    if (cookie === 'other') {
+      // A code of another phone, asked for in the stranger's own browser.
+      const res = await s.app.inject({ method: 'POST', url: '/api/user/send-code', payload: { phone: '13900000099' } });
+      given = String(res.headers['set-cookie']).split(';')[0];
+    }
+    await post('/user/send-code', { phone });
+    const right = lastCode();
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 6; i++) await post('/user/login', { phone, code: wrong }, '', '203.0.113.5', given);
+    expect((await post('/user/login', { phone, code: right })).success).toBe(true);
+  });
+
+  describe('a stranger’s code request leaves the learner’s code live', () => {
+    /** Another browser at `address`, keeping the cookie its replies set. */
+    function browserAt(address: string) {
+      let cookie = '';
+      return async (url: string, payload: unknown) => {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/api' + url,
+          payload: payload as object,
+          remoteAddress: address,
+          headers: cookie ? { cookie } : {},
+        });
+        cookie = String(res.headers['set-cookie'] ?? cookie).split(';')[0];
+        return res.json();
+      };
+    }
+    const other = (code: string, ...not: string[]) =>
+      ['000000', '111111', '222222', '333333'].find((c) => c !== code && !not.includes(c))!;
+    let phone = '';
+    let learners = '';
+    beforeEach(async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      phone = await buyer();
+      await post('/user/send-code', { phone });
+      learners = lastCode();
+      vi.advanceTimersByTime(60_000);
+    });
+
+    it.each([
+      ['in the browser that asked', false],
+      ['in a browser without its cookie', true],
+    ])('a fresh request and five wrong tries %s: the learner’s code still works', async (_n, elsewhere) => {
+      const asker = browserAt('203.0.113.9');
+      expect((await asker('/user/send-code', { phone })).success).toBe(true);
+      const strangers = lastCode();
+      const wrong = other(learners, strangers);
+      const tryer = elsewhere ? browserAt('198.51.100.3') : asker;
+      for (let i = 0; i < 5; i++) expect((await tryer('/user/login', { phone, code: wrong })).success).toBe(false);
+      expect((await post('/user/login', { phone, code: learners })).success).toBe(true);
+    });
+
+    it('the asker’s own five wrong tries use up only the code it asked for', async () => {
+      const asker = browserAt('203.0.113.9');
+      await asker('/user/send-code', { phone });
+      const strangers = lastCode();
+      const wrong = other(learners, strangers);
+      for (let i = 0; i < 4; i++)
+        expect((await asker('/user/login', { phone, code: wrong })).error).toBe('验证码错误或已过期');
+      const spent = { success: false, error: '验证码错误次数过多，请重新获取验证码' };
+      expect(await asker('/user/login', { phone, code: wrong })).toEqual(spent);
+      expect(await asker('/user/login', { phone, code: strangers })).toEqual(spent);
+      expect((await post('/user/login', { phone, code: learners })).success).toBe(true);
+    });
+
+    it('the learner’s five wrong tries use up their code while a stranger’s code is live', async () => {
+      await browserAt('203.0.113.9')('/user/send-code', { phone });
+      const wrong = other(learners, lastCode());
+      for (let i = 0; i < 4; i++)
+        expect((await post('/user/login', { phone, code: wrong })).error).toBe('验证码错误或已过期');
+      const spent = { success: false, error: '验证码错误次数过多，请重新获取验证码' };
+      expect(await post('/user/login', { phone, code: wrong })).toEqual(spent);
+      expect(await post('/user/login', { phone, code: learners })).toEqual(spent);
+      vi.advanceTimersByTime(60_000);
+      await post('/user/send-code', { phone });
+      expect((await post('/user/login', { phone, code: lastCode() })).success).toBe(true);
+    });
+
+    it('asking for codes buys strangers no more tries: the cap is the phone’s', async () => {
+      const wrong = other(learners);
+      for (let i = 0; i < 10; i++) await stranger('/user/login', { phone, code: wrong }, `203.0.113.${i}`);
+      const asker = browserAt('198.51.100.7');
+      await asker('/user/send-code', { phone });
+      // The stranger's own code takes its try, but the learner's code is no longer compared.
+      expect((await asker('/user/login', { phone, code: learners })).error).toBe('验证码错误或已过期');
+      expect((await stranger('/user/login', { phone, code: learners }, '198.51.100.8')).error).toBe(
+        '验证码尝试次数过多，请在获取验证码的页面输入，或重新获取验证码',
+      );
+      expect((await post('/user/login', { phone, code: learners })).success).toBe(true);
+    });
+
+    it('every code of the last 5 minutes works, and a phone never has more than five stored', async () => {
+      const codes = [learners];
+      for (let i = 0; i < 9; i++) {
+        if (i) vi.advanceTimersByTime(60_000);
+        expect((await stranger('/user/send-code', { phone }, `203.0.113.${i}`)).success).toBe(true);
+        codes.push(lastCode());
+        expect(count('sms_codes')).toBeLessThanOrEqual(5);
+      }
+      for (const code of codes.slice(-5)) expect((await post('/user/login', { phone, code })).success).toBe(true);
+    });
+  });
+
   it('wrong codes from one address are limited across phones; other addresses go on', async () => {
     const phones = ['13900000001', '13900000002', '13900000003', '13900000004'];
     for (const p of phones) await buyer(p);
@@ -237,6 +386,43 @@ describe('POST /user/login', () => {
     expect(
       (await post('/user/login', { phone: phones[3], nickname: '', code: lastCode() }, '', '10.0.0.9')).success,
     ).toBe(true);
+  });
+});
+
+describe('codeless sign-ins per address', () => {
+  beforeEach(async () => {
+    await s.cleanup();
+    vi.stubEnv('CODELESS_LOGINS_PER_HOUR', '3');
+    s = testServer();
+  });
+  afterEach(() => vi.unstubAllEnvs());
+  const busy = { success: false, error: '当前网络登录次数较多，请获取短信验证码后登录' };
+
+  it('past the limit every phone is asked for a code alike, and no account is made without one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const paying = await buyer('13900000001'); // one codeless sign-in
+    await post('/user/login', { phone: '13900000002', nickname: '' });
+    // A made-up code on a phone that needs none does not vouch for the sign-in: it counts.
+    expect((await post('/user/login', { phone: '13900000002', nickname: '', code: '123456' })).success).toBe(true);
+    const users = count('users');
+    for (const phone of [paying, '13900000002', '13900000003'])
+      expect(await post('/user/login', { phone, nickname: '' })).toEqual(busy);
+    expect(count('users')).toBe(users);
+    // Another address still signs in without a code.
+    expect((await post('/user/login', { phone: '13900000004', nickname: '' }, '', '10.0.0.8')).success).toBe(true);
+    // An hour later the address signs in without a code again.
+    vi.advanceTimersByTime(60 * 60_000);
+    expect((await post('/user/login', { phone: '13900000003', nickname: '' })).success).toBe(true);
+  });
+
+  it('a classroom behind the address signs in with codes, a new phone included, and the session counts as coded', async () => {
+    for (let i = 0; i < 3; i++) await post('/user/login', { phone: `1390000001${i}`, nickname: '' });
+    await post('/user/send-code', { phone: '13900000020' });
+    const r = await post('/user/login', { phone: '13900000020', nickname: '小李', code: lastCode() });
+    expect(r).toMatchObject({ success: true, user: { nickname: '小李', phone: '13900000020' } });
+    expect(db().prepare('SELECT verified FROM sessions WHERE token_hash = ?').get(sha256(r.token))).toEqual({
+      verified: 1,
+    });
   });
 });
 

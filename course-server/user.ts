@@ -14,7 +14,7 @@ import {
 } from './auth.ts';
 import { nowText, type Db } from './db.ts';
 import { ApiError, BAD_REQUEST, on, type AppContext } from './http.ts';
-import { rateLimit, tooMany } from './rate-limit.ts';
+import { rateLimit, tooMany, type RateLimit } from './rate-limit.ts';
 import { textOf } from './input.ts';
 import { sms } from './services/sms.ts';
 import { WX_CALLBACK, authorizeUrl, identityOf, registerWechatPages } from './services/wechat.ts';
@@ -30,9 +30,20 @@ const CODE_TRIES = 5;
 const WRONG_PER_ADDRESS = 30;
 const WRONG_WINDOW_MS = 60 * 60_000;
 const WX_STATE_COOKIE = 'wx_state';
+// The browser that asked for an SMS code gets a cookie naming that code; only its wrong tries use
+// the code up. Tries at the phone's other codes count against their address and, per phone,
+// against a cap for strangers, past which they are refused while the asker's own code still works.
+// Per phone rather than per code: otherwise each request would bring ten new guesses at every code.
+const ASKER_COOKIE = 'code_asker';
+const STRANGER_TRIES = 10;
 // Codes texted from one address, so nobody floods other people's phones.
 const SENDS_PER_ADDRESS = 10;
 const SEND_WINDOW_MS = 10 * 60_000;
+const HOUR_MS = 60 * 60_000;
+const PAID_NEEDS_CODE = '该账号已购买课程，请输入短信验证码';
+// Past the address's codeless sign-ins every phone is asked for a code, so that a prober cannot
+// tell the phones that paid from the others.
+const BUSY_NEEDS_CODE = '当前网络登录次数较多，请获取短信验证码后登录';
 
 const PHONE_ERROR = '手机号格式错误';
 
@@ -69,35 +80,59 @@ function needsCode(db: Db, userId: number): boolean {
     .get(userId, userId);
 }
 
-type CodeCheck = 'taken' | 'wrong' | 'spent';
+type CodeCheck = 'taken' | 'wrong' | 'spent' | 'closed';
+type SmsCode = { id: number; sent_at: number };
+type CodeRow = SmsCode & { code_hash: string; used: number; tries: number };
+
+/** Who tries a code: whether they asked for a given SMS code, and the strangers' tries per phone. */
+interface Trier {
+  asked(code: SmsCode): boolean;
+  strangers: RateLimit;
+}
 
 /**
- * Uses up a code for the phone: its latest SMS code, unless wrong tries used that up, or a
- * one-time code the teacher made (admin_login_codes), which wrong tries never use up. Every
- * candidate is compared; a miss counts against the latest SMS code.
+ * Uses up a code for the phone: one of its live SMS codes, or a one-time code the teacher made
+ * (admin_login_codes), which wrong tries never use up. The code the trier asked for takes their
+ * misses as its tries. The phone's other live codes are compared only while the phone's cap for
+ * strangers is open, and a miss then counts against that cap: asking for a code of one's own
+ * buys no guesses at the learner's. Every candidate is compared.
  */
-function takeCode(db: Db, secret: string, phone: string, code: string): CodeCheck {
+function takeCode(db: Db, secret: string, phone: string, code: string, trier: Trier): CodeCheck {
   const now = Date.now();
   const given = codeHash(secret, code);
-  const latest = db
+  const rows = db
     .prepare(
-      'SELECT id, code_hash, used, tries FROM sms_codes WHERE phone = ? AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+      'SELECT id, sent_at, code_hash, used, tries FROM sms_codes WHERE phone = ? AND expires_at > ? ORDER BY sent_at DESC, id DESC',
     )
-    .get(phone, now) as { id: number; code_hash: string; used: number; tries: number } | undefined;
-  const live = latest && !latest.used ? latest : undefined;
+    .all(phone, now) as CodeRow[];
+  const usable = (r: CodeRow) => !r.used && r.tries < CODE_TRIES;
+  const own = rows.find((r) => trier.asked(r));
+  const mine = own && usable(own) ? own : undefined;
+  const rest = rows.filter((r) => r !== own && usable(r));
+  const closed = trier.strangers.wait(phone) > 0;
+  const others = closed ? [] : rest;
   const admin = db
     .prepare('SELECT id, code_hash FROM admin_login_codes WHERE phone = ? AND used = 0 AND expires_at > ?')
     .all(phone, now) as { id: number; code_hash: string }[];
   let hit: [string, number] | null = null;
-  if (live && live.tries < CODE_TRIES && safeEqual(given, live.code_hash)) hit = ['sms_codes', live.id];
+  for (const r of mine ? [mine, ...others] : others) if (safeEqual(given, r.code_hash)) hit ??= ['sms_codes', r.id];
   for (const r of admin) if (safeEqual(given, r.code_hash)) hit ??= ['admin_login_codes', r.id];
   if (hit) {
     db.prepare(`UPDATE ${hit[0]} SET used = 1 WHERE id = ?`).run(hit[1]);
     return 'taken';
   }
-  if (!live) return 'wrong';
-  if (live.tries < CODE_TRIES) db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(live.id);
-  return live.tries + 1 >= CODE_TRIES ? 'spent' : 'wrong';
+  if (others.length) trier.strangers.hit(phone);
+  if (mine) {
+    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(mine.id);
+    return mine.tries + 1 >= CODE_TRIES ? 'spent' : 'wrong';
+  }
+  if (own && own.tries >= CODE_TRIES) return 'spent';
+  return closed && rest.length ? 'closed' : 'wrong';
+}
+
+/** A cookie of the request, or empty. */
+function cookieOf(req: FastifyRequest, name: string): string {
+  return new RegExp(`(?:^|;\\s*)${name}=([^;]*)`).exec(req.headers.cookie ?? '')?.[1] ?? '';
 }
 
 const SITE = 'http://site.invalid';
@@ -168,19 +203,29 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   const wrongTries = rateLimit(WRONG_PER_ADDRESS, WRONG_WINDOW_MS);
   const sends = rateLimit(SENDS_PER_ADDRESS, SEND_WINDOW_MS);
+  const strangers = rateLimit(STRANGER_TRIES, CODE_LIFE_MS);
+  const codeless = rateLimit(ctx.limits.codelessLogins, HOUR_MS);
+  // The cookie's value: a keyed hash of the code's phone, row and time, so it names that one code.
+  const askerMark = (phone: string, code: SmsCode) =>
+    codeHash(ctx.codeSecret, `asker:${phone}:${code.id}:${code.sent_at}`);
+  const askerCookie = (req: FastifyRequest, phone: string, code: SmsCode) =>
+    `${ASKER_COOKIE}=${askerMark(phone, code)}; Path=/api/user; Max-Age=${CODE_LIFE_MS / 1000}; HttpOnly; SameSite=Strict${req.protocol === 'https' ? '; Secure' : ''}`;
 
   /** Checks a code for a phone, counting wrong ones; throws the refusal. */
   function requireCode(req: FastifyRequest, phone: string, code: string, missing: string): void {
     if (!code) throw new ApiError(missing);
     const wait = wrongTries.wait(req.ip);
     if (wait) throw tooMany('尝试次数过多', wait);
-    const check = takeCode(db, ctx.codeSecret, phone, code);
+    const mark = cookieOf(req, ASKER_COOKIE);
+    const asked = (row: SmsCode) => !!mark && safeEqual(mark, askerMark(phone, row));
+    const check = takeCode(db, ctx.codeSecret, phone, code, { asked, strangers });
     if (check === 'taken') return;
     wrongTries.hit(req.ip);
+    if (check === 'closed') throw new ApiError('验证码尝试次数过多，请在获取验证码的页面输入，或重新获取验证码', 429);
     throw new ApiError(check === 'spent' ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期');
   }
 
-  on(app, 'POST /user/send-code', async (req) => {
+  on(app, 'POST /user/send-code', async (req, reply) => {
     const phone = phoneOf(req.body?.phone);
     const now = Date.now();
     const last = db.prepare('SELECT max(sent_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as {
@@ -191,17 +236,17 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     if (sends.wait(req.ip)) throw new ApiError('发送次数过多，请稍后再试', 429);
     sends.hit(req.ip);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    db.transaction(() => {
-      // Only the newest code counts: older ones cannot be tried any more.
-      db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
-      db.prepare('INSERT INTO sms_codes (phone, code_hash, expires_at, sent_at) VALUES (?, ?, ?, ?)').run(
-        phone,
-        codeHash(ctx.codeSecret, code),
-        now + CODE_LIFE_MS,
-        now,
-      );
+    const id = db.transaction(() => {
+      // Each request makes its own code and earlier ones stay live, so nobody's request voids the
+      // learner's. Expired codes go: with one send a minute and five minutes' life, a phone never
+      // has more than five codes stored.
+      db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
+      return db
+        .prepare('INSERT INTO sms_codes (phone, code_hash, expires_at, sent_at) VALUES (?, ?, ?, ?)')
+        .run(phone, codeHash(ctx.codeSecret, code), now + CODE_LIFE_MS, now).lastInsertRowid;
     })();
     await sms.send(phone, code);
+    reply.header('Set-Cookie', askerCookie(req, phone, { id: Number(id), sent_at: now }));
     return { success: true, message: '验证码已发送，5 分钟内有效' };
   });
 
@@ -210,7 +255,11 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const nickname = nicknameOf(req.body?.nickname);
     const code = optionalText(req.body?.code);
     let row = findByPhone(db, phone);
-    let verified = false;
+    const busy = codeless.wait(req.ip) > 0;
+    const withCode = busy || (!!row && needsCode(db, row.id));
+    // Every sign-in no code vouches for counts, the refused ones too.
+    if (!withCode || !code) codeless.hit(req.ip);
+    if (withCode) requireCode(req, phone, code, busy ? BUSY_NEEDS_CODE : PAID_NEEDS_CODE);
     if (!row) {
       const id = Number(
         db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, nickname, nowText())
@@ -218,16 +267,12 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
       );
       row = { id, phone, nickname, openid: null, created_at: nowText() };
     } else {
-      if (needsCode(db, row.id)) {
-        requireCode(req, phone, code, '该账号已购买课程，请输入短信验证码');
-        verified = true;
-      }
       if (!row.nickname && nickname) {
         db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, row.id);
         row = { ...row, nickname };
       }
     }
-    return { success: true, token: issueLearnerToken(db, row.id, verified), user: userOf(row) };
+    return { success: true, token: issueLearnerToken(db, row.id, withCode), user: userOf(row) };
   });
 
   on(app, 'GET /user/me', async (req) => {
@@ -292,7 +337,7 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     if (!trip) return reply.redirect('/');
     db.prepare('DELETE FROM wx_auth_states WHERE state = ?').run(state);
     const back = safeBack(trip.back);
-    const cookie = /(?:^|;\s*)wx_state=([^;]*)/.exec(req.headers.cookie ?? '')?.[1] ?? '';
+    const cookie = cookieOf(req, WX_STATE_COOKIE);
     reply.header('Set-Cookie', stateCookie(req, '', 0));
     const ours = safeEqual(cookie, state);
     const person =

@@ -44,6 +44,37 @@ describe('the settings form', () => {
     expect(field('wechat_qr').value).toBe('/qr.png');
   });
 
+  it.each([
+    [{}, ''],
+    [{ wechat_qr: '' }, '「收款二维码URL」未填写'],
+    [{ contact_wechat: ' ' }, '「微信号」未填写'],
+    [{ wechat_qr: undefined, contact_wechat: '' }, '「收款二维码URL」「微信号」未填写'],
+  ])('with %j the payment card warns: %j', async (change, start) => {
+    platform.fetch = fakeServer({ 'GET /admin/config': { success: true, data: { ...STORED, ...change } } }).fetch;
+    await loadConfigForm();
+    const warn = document.getElementById('payWarn')!;
+    expect(warn.closest('.admin-card')!.querySelector('.card-title')!.textContent).toBe('收款设置');
+    expect(warn.classList.contains('hidden')).toBe(!start);
+    if (start)
+      expect(warn.textContent).toBe(
+        start + '：网站不能在线支付时，学员只能扫收款二维码付款并加老师微信发送订单号，请填好后保存。',
+      );
+  });
+
+  it('the warning goes once a save fills both', async () => {
+    let loads = 0;
+    const s = fakeServer({
+      'GET /admin/config': () => ({ success: true, data: loads++ ? STORED : { ...STORED, wechat_qr: '' } }),
+      'PUT /admin/config': { success: true },
+    });
+    platform.fetch = s.fetch;
+    await loadConfigForm();
+    expect(document.getElementById('payWarn')!.classList.contains('hidden')).toBe(false);
+    field('wechat_qr').value = '/qr.png';
+    expect(await answering(saveConfig)).toEqual(['保存成功']);
+    expect(document.getElementById('payWarn')!.classList.contains('hidden')).toBe(true);
+  });
+
   it('a failed load changes nothing, shows nothing and keeps the save refused', async () => {
     field('site_name').value = 'typed';
     const s = fakeServer({ 'GET /admin/config': { success: false, error: '请先登录' } });

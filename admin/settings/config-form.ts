@@ -1,6 +1,6 @@
 import type { SiteConfig, SiteConfigKey } from '../../server-api/index.ts';
 import { CONFIG_KEYS } from '../../server-api/rules.ts';
-import { byId } from '../../common/dom.ts';
+import { byId, setShown, setText } from '../../common/dom.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
 
@@ -8,6 +8,23 @@ import { api } from '../api.ts';
 export const configForm = { loaded: false };
 
 const fieldOf = (key: SiteConfigKey) => byId<HTMLInputElement | HTMLTextAreaElement>('cfg_' + key);
+
+// Where online payment is not on (the stand-in with demo mode off, or WeChat Pay failing), learners
+// pay by the collection picture and the teacher's WeChat alone. The console cannot tell whether it
+// is on, so it warns whenever either is missing.
+const PAY_FIELDS = [
+  ['wechat_qr', '收款二维码URL'],
+  ['contact_wechat', '微信号'],
+] as const;
+
+function warnOfManualPay(data: Partial<SiteConfig>): void {
+  const missing = PAY_FIELDS.filter(([key]) => !String(data[key] ?? '').trim()).map(([, label]) => `「${label}」`);
+  const text = missing.length
+    ? `${missing.join('')}未填写：网站不能在线支付时，学员只能扫收款二维码付款并加老师微信发送订单号，请填好后保存。`
+    : '';
+  setText('payWarn', text);
+  setShown(byId('payWarn'), !!text);
+}
 
 /** Fills the nine fields from the server; a failure changes nothing and shows nothing. */
 export async function loadConfigForm(): Promise<void> {
@@ -19,6 +36,7 @@ export async function loadConfigForm(): Promise<void> {
     const value = data[key];
     if (el) el.value = value == null ? '' : String(value);
   }
+  warnOfManualPay(data);
   configForm.loaded = true;
 }
 

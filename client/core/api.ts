@@ -19,6 +19,8 @@ export function recordsOf<T>(list: unknown): T[] {
  * Every learner call to the Course server, by its contract key: `api('POST /order/create', { body })`.
  * Completes with the reply's JSON whatever the HTTP status; fails (rejects) when no reply comes or
  * the body is not JSON. The console's `api` (admin/api.ts) is its opposite: it never rejects.
+ * Same-origin requests carry the site's cookies (fetch's default), which the sign-in relies on:
+ * only the browser that asked for an SMS code may use it up.
  */
 export async function api<K extends CallKey>(key: K, ...[opts]: CallArgs<K, ApiOptions>): Promise<Reply<K>> {
   const [method, path] = callAddress(key, opts);

@@ -149,7 +149,11 @@ export function ossStorage(ctx: AppContext, hooks: UploadTestHooks) {
         let entered = false;
         try {
           const body = bodyReader(req.raw);
-          const head = await readFormHead(body, String(req.headers['content-type'] ?? ''), ctx.limits.formFieldsMs);
+          const head = await readFormHead(
+            body,
+            String(req.headers['content-type'] ?? ''),
+            ctx.connectionLimits.formFieldsMs,
+          );
           if (!head) return xml(reply, MALFORMED);
           const declared = declaredLength(req);
           // The body ends with the closing delimiter: its line break, dashes and line break.
