@@ -64,12 +64,13 @@ const learnerScripts = withStaticImports(built('/js/app.js'));
 const learner = weight(['index.html', built('/css/style.css'), ...learnerScripts, built('/js/install-hint.js')]);
 add('learner first load, raw', kb(learner.raw), 'KB');
 add('learner first load, gzip', kb(learner.gz), 'KB', ['≤ 30', (v) => v <= 30]);
-const admin = weight(['admin.html', built('/css/style.css'), built('/css/admin.css'), built('/js/admin.js')]);
+const adminScripts = withStaticImports(built('/js/admin.js'));
+const admin = weight(['admin.html', built('/css/style.css'), built('/css/admin.css'), ...adminScripts]);
 add('admin first load, raw', kb(admin.raw), 'KB');
 add('admin first load, gzip', kb(admin.gz), 'KB', ['≤ 30', (v) => v <= 30]);
-// The learner page's chunks that only import() fetches (esbuild's hashed names).
+// The pages' chunks that only import() fetches (esbuild's hashed names).
 for (const f of readdirSync(join(dist, 'js')).filter(
-  (n) => /-[A-Z2-7]{8}\.js$/.test(n) && !learnerScripts.has(`js/${n}`),
+  (n) => /-[A-Z2-7]{8}\.js$/.test(n) && !learnerScripts.has(`js/${n}`) && !adminScripts.has(`js/${n}`),
 )) {
   add(`on need: ${f}, gzip`, kb(weight([`js/${f}`]).gz), 'KB');
 }

@@ -2,7 +2,7 @@ import type { ActionTable } from '../common/actions.ts';
 import { accountActions } from './account/actions.ts';
 import { catalogueActions } from './catalogue/actions.ts';
 import { coreActions } from './core/actions.ts';
-import { onNeed } from './core/on-need.ts';
+import { onNeed } from '../common/on-need.ts';
 import { playbackActions } from './playback/actions.ts';
 import { studyActions } from './study/actions.ts';
 
