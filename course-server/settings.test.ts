@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app.ts';
+import { DEMO_BUYERS } from './demo-orders.ts';
 import { DEMO_REDEEM } from './seed.ts';
 import { demoMode, trustedProxies } from './settings.ts';
 
@@ -58,7 +59,7 @@ describe('demo data stays in the demo', () => {
 
   it('a folder the demo filled loses them at a start with demo mode off, but keeps a sample account that bought', async () => {
     const demo = open(true);
-    expect(facts(demo)).toEqual({ learners: 2, allCode: { voided: 0 }, seasonCodes: 2 });
+    expect(facts(demo)).toEqual({ learners: 2 + DEMO_BUYERS.length, allCode: { voided: 0 }, seasonCodes: 2 });
     demo.ctx.db
       .prepare(
         "INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) SELECT id, 'all', 0, 'manual', '' FROM users WHERE phone = '13800000002'",
