@@ -1,5 +1,5 @@
 // Sample sales of the demo, so that the console's overview has weeks of figures to show: paid and
-// unpaid orders of sample buyers over the last four weeks. Demo mode only; a start with demo mode
+// unpaid orders of sample buyers over the last six weeks. Demo mode only; a start with demo mode
 // off removes them with the access they gave, so no demo revenue reaches a real teacher.
 import type { TargetType } from '../server-api/index.ts';
 import { CLAIM_MARK } from '../server-api/rules.ts';
@@ -53,11 +53,11 @@ export function seedDemoOrders(db: Db, now: number): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   let n = 0;
-  for (let ago = 27; ago >= 0; ago--) {
+  for (let ago = 44; ago >= 0; ago--) {
     for (let j = 0; j < PER_DAY[ago % 7]; j++) {
       n += 1;
-      // Buyers who joined over four weeks ago, so that none buys before joining.
-      const buyer = buyers[(ago + j) % 8];
+      // Buyers who joined over six weeks ago, so that none buys before joining.
+      const buyer = buyers[(ago + j) % 6];
       const [type, id, amount] = targets[(ago * 3 + j) % targets.length];
       const at = new Date(now - ago * DAY - (1 + j * 3) * HOUR).toISOString();
       const paid = n % 4 !== 0;

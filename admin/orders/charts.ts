@@ -40,28 +40,34 @@ const HEIGHT = 172;
 const scaleLabel = (fen: number) =>
   fen >= 1_000_000 ? `¥${Math.round(fen / 100_000) / 10}万` : yuan(Math.round(fen / 100) * 100);
 
-/** Revenue per day: bars over a three-line scale; a bar shows its day's amount on hover or when picked. */
-export function dayChart(days: Overview['days']): SafeHtml {
+/**
+ * Revenue per day, as two drawings laid one over the other: the scale and dates underneath, and
+ * the bars, which go inside the control that picks a day (a control's text must be its name, so it
+ * holds no text but the tip a bar shows on hover).
+ */
+export function dayChart(days: Overview['days']): { scale: SafeHtml; bars: SafeHtml } {
   const top = scaleTop(Math.max(...days.map((d) => d.fen)), 100);
   const slot = (RIGHT - LEFT) / days.length;
-  const scale = [top, top / 2, 0].map((v) => {
+  const lines = [top, top / 2, 0].map((v) => {
     const y = BASE - (v / top) * (BASE - TOP);
     return html`<line class="grid" x1="${pct(LEFT)}" x2="${pct(RIGHT)}" y1="${y}" y2="${y}"></line><text class="scale" x="0" y="${y + 4}">${scaleLabel(v)}</text>`;
-  });
-  const bars = days.map((d, i) => {
-    const h = d.fen > 0 ? Math.max(2, (d.fen / top) * (BASE - TOP)) : 0;
-    const mid = LEFT + slot * (i + 0.5);
-    // Tips near the edges run inwards, so they stay inside the drawing.
-    const anchor = i < 4 ? 'start' : i >= days.length - 4 ? 'end' : 'middle';
-    const tipX = anchor === 'start' ? LEFT + slot * i : anchor === 'end' ? LEFT + slot * (i + 1) : mid;
-    const tip = `${dayLabel(d.day)} ${yuan(d.fen)} · ${d.count} 单`;
-    return html`<g class="bar" data-tip="${tip}"><rect class="bar-hit" x="${pct(LEFT + slot * i)}" y="${TOP}" width="${pct(slot)}" height="${BASE - TOP}"></rect><rect class="bar-fill" x="${pct(LEFT + slot * (i + 0.18))}" y="${BASE - h}" width="${pct(slot * 0.64)}" height="${h}"></rect><text class="bar-tip" x="${pct(tipX)}" y="${Math.max(14, BASE - h - 6)}" text-anchor="${anchor}">${tip}</text></g>`;
   });
   const dates = [0, 7, 14, 21, days.length - 1].map((i) => {
     const last = i === days.length - 1;
     return html`<text class="scale" x="${pct(last ? RIGHT : LEFT + slot * (i + 0.5))}" y="${HEIGHT - 4}" text-anchor="${last ? 'end' : 'middle'}">${dayLabel(days[i].day)}</text>`;
   });
-  return html`<svg class="chart" width="100%" height="${HEIGHT}" aria-hidden="true" focusable="false">${scale}${bars}${dates}</svg>`;
+  const bars = days.map((d, i) => {
+    const h = d.fen > 0 ? Math.max(2, (d.fen / top) * (BASE - TOP)) : 0;
+    // Tips near the edges run inwards, so they stay inside the drawing.
+    const anchor = i < 4 ? 'start' : i >= days.length - 4 ? 'end' : 'middle';
+    const tipX =
+      anchor === 'start' ? LEFT + slot * i : anchor === 'end' ? LEFT + slot * (i + 1) : LEFT + slot * (i + 0.5);
+    const tip = `${dayLabel(d.day)} ${yuan(d.fen)} · ${d.count} 单`;
+    return html`<g class="bar" data-tip="${tip}"><rect class="bar-hit" x="${pct(LEFT + slot * i)}" y="${TOP}" width="${pct(slot)}" height="${BASE - TOP}"></rect><rect class="bar-fill" x="${pct(LEFT + slot * (i + 0.18))}" y="${BASE - h}" width="${pct(slot * 0.64)}" height="${h}"></rect><text class="bar-tip" x="${pct(tipX)}" y="14" text-anchor="${anchor}">${tip}</text></g>`;
+  });
+  const svg = (parts: SafeHtml[]) =>
+    html`<svg class="chart" width="100%" height="${HEIGHT}" aria-hidden="true" focusable="false">${parts}</svg>`;
+  return { scale: svg([...lines, ...dates]), bars: svg(bars) };
 }
 
 /** New learners per week: bars with their counts over them, a date under every third. */

@@ -87,9 +87,14 @@ function sells(o: Overview): SafeHtml {
 }
 
 export function renderOverview(o: Overview): SafeHtml {
+  const chart = dayChart(o.days);
+  const total = yuan(o.days.reduce((a, d) => a + d.fen, 0));
   const days = html`<figure class="ov-box ov-chart">
       <figcaption class="ov-title">近30天每日收入</figcaption>
-      <button type="button" class="chart-pick" data-action="pickDay" aria-label="近30天每日收入图，合计${yuan(o.days.reduce((a, d) => a + d.fen, 0))}，按 Enter 逐日查看" aria-describedby="ovDayPick">${dayChart(o.days)}</button>
+      <div class="chart-stack">
+        ${chart.scale}
+        <button type="button" class="chart-pick" data-action="pickDay" aria-label="近30天每日收入图，合计${total}，按 Enter 逐日查看" aria-describedby="ovDayPick">${chart.bars}</button>
+      </div>
       <p id="ovDayPick" class="ov-pick" aria-live="polite">${PICK_HINT}</p>
       ${dayTable(o)}
     </figure>`;
