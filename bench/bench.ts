@@ -16,6 +16,7 @@ import { CACHE } from '../scripts/ensure.mjs';
 import { chromiumPath, launchBrowser, startServer } from '../e2e/harness.ts';
 import { wire } from '../e2e/wire.ts';
 import { catalogue } from './catalogue.mjs';
+import { adminOverviewRatio } from './admin-overview.ts';
 import { uploadCutRatio } from './upload-cut.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -148,6 +149,14 @@ add('draw growth 1,000 → 5,000 lessons', Math.round((drawn[5000] / drawn[1000]
 ]);
 add('search keystroke at 5,000 / one drawing', Math.round(search5000 * 1000) / 1000, '×', ['≤ 0.25', (v) => v <= 0.25]);
 await page.close();
+
+const overview = await adminOverviewRatio(browser, { size: 10_000 });
+add(
+  'admin overview at 10,000 orders, 5,000 learners / drawing the order list',
+  Math.round(overview.ratio * 1000) / 1000,
+  '×',
+  ['< 0.1', (v) => v < 0.1],
+);
 
 // Start-up on the stand-in as `npm start` serves it (dist/ with compression) ------------------------
 const server = await startServer();

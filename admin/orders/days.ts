@@ -16,6 +16,15 @@ export interface SiteDays {
 
 const civil = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) / DAY;
 
+const monthLength = (y: number, m: number) =>
+  m === 2
+    ? y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0)
+      ? 29
+      : 28
+    : m === 4 || m === 6 || m === 9 || m === 11
+      ? 30
+      : 31;
+
 /** Year, month (1–12) and day of the month of a day number. */
 export function dateOf(day: number): { y: number; m: number; d: number } {
   const t = new Date(day * DAY);
@@ -48,25 +57,40 @@ export function siteDays(timeZone: string): SiteDays {
     const local = Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute, p.second);
     return local - Math.floor(at / 1000) * 1000;
   };
-  // Thousands of orders are dated at once: the offset is looked up once per UTC hour, and an hour
-  // in which the zone's clock changes is worked out time by time.
+  // Thousands of times are dated at once, and asking the zone is slow: its offset is looked up once
+  // per UTC day; a day in which the clock changes is looked up per hour, and an hour in which it
+  // changes is worked out time by time.
+  const edges = new Map<number, number>();
+  const offsetAtEdge = (at: number) => {
+    let offset = edges.get(at);
+    if (offset === undefined) edges.set(at, (offset = offsetAt(at)));
+    return offset;
+  };
+  /** The offset throughout the span of `size` ms that holds `at`, or NaN when the clock changes in it. */
+  const spanOffset = (spans: Map<number, number>, size: number, at: number) => {
+    const start = size * Math.floor(at / size);
+    let offset = spans.get(start);
+    if (offset === undefined) {
+      const first = offsetAtEdge(start);
+      offset = first === offsetAtEdge(start + size) ? first : NaN;
+      spans.set(start, offset);
+    }
+    return offset;
+  };
+  const days = new Map<number, number>();
   const hours = new Map<number, number>();
   const dayAt = (at: number) => {
-    const hour = Math.floor(at / HOUR);
-    let offset = hours.get(hour);
-    if (offset === undefined) {
-      const start = offsetAt(hour * HOUR);
-      offset = start === offsetAt((hour + 1) * HOUR) ? start : NaN;
-      hours.set(hour, offset);
-    }
-    return Math.floor((at + (Number.isNaN(offset) ? offsetAt(at) : offset)) / DAY);
+    let offset = spanOffset(days, DAY, at);
+    if (Number.isNaN(offset)) offset = spanOffset(hours, HOUR, at);
+    if (Number.isNaN(offset)) offset = offsetAt(at);
+    return Math.floor((at + offset) / DAY);
   };
   const dayOf = (text: unknown): number | null => {
     const m = typeof text === 'string' ? TIME.exec(text.trim()) : null;
     if (!m) return null;
     const n = (i: number) => Number(m[i] ?? 0);
     const [y, mo, d, h, mi, s] = [n(1), n(2), n(3), n(4), n(5), n(6)];
-    if (mo < 1 || mo > 12 || d < 1 || d > dateOf(civil(y, mo + 1, 0)).d || h > 23 || mi > 59 || s > 59) return null;
+    if (mo < 1 || mo > 12 || d < 1 || d > monthLength(y, mo) || h > 23 || mi > 59 || s > 59) return null;
     const day = civil(y, mo, d);
     const zone = m[7];
     if (!zone) return day;
