@@ -78,7 +78,7 @@ it('shows a loading line while the lists load, then the figures of the paid orde
     '累计收入 ¥88.70 3 单',
     '学员 1 近30天新增 1',
     '近7天未支付 1 单 下单后未付款',
-    '待核销 1 单 查看未支付订单 ›',
+    '待核销 1 单 去核销 ›',
   ]);
   expect(text('.ov-basis')).toContain('按下单时间');
   expect(text('.ov-note')).toBe('有 1 个订单的下单时间无法识别：计入合计，不计入任何一天。');

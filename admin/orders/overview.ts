@@ -111,7 +111,7 @@ export function renderOverview(o: Overview): SafeHtml {
       ${revenue('累计收入', o.total)}
       ${figure('学员', String(o.learners), `近30天新增 ${o.newLearners}`)}
       ${figure('近7天未支付', `${o.unpaidWeek} 单`, '下单后未付款')}
-      <button type="button" class="ov-card ov-claims" data-action="showUnpaid"><span class="ov-label">待核销</span><span class="ov-value">${o.claims} 单</span><span class="ov-sub">查看未支付订单 ›</span></button>
+      <button type="button" class="ov-card ov-claims" data-action="showUnpaid"><span class="ov-label">待核销</span><span class="ov-value">${o.claims} 单</span><span class="ov-sub">去核销 ›</span></button>
     </div>
     ${undatedNote(o)}
     <div class="ov-charts">${days}${weeks}</div>
