@@ -37,8 +37,7 @@ const BASE = 146;
 const HEIGHT = 172;
 
 /** A scale label: compact from ten thousand yuan up, so that it fits the margin on a phone. */
-const scaleLabel = (fen: number) =>
-  fen >= 1_000_000 ? `¥${Math.round(fen / 100_000) / 10}万` : yuan(Math.round(fen / 100) * 100);
+const scaleLabel = (fen: number) => (fen >= 1_000_000 ? `¥${Math.round(fen / 100_000) / 10}万` : yuan(fen));
 
 /**
  * Revenue per day, as two drawings laid one over the other: the scale and dates underneath, and
