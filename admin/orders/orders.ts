@@ -30,7 +30,7 @@ export function orderCard(o: AdminOrder): SafeHtml {
   </div>`;
 }
 
-/** The sales overview, fetched with the first load of all orders. */
+/** The sales overview, fetched on need the first time all orders are loaded. */
 export const overview = onNeed(() => import('./overview.ts'));
 const drawOverview = overview((m) => m.drawOverview);
 
@@ -55,9 +55,9 @@ function loadOverview(orders: Promise<Reply<'GET /admin/orders'>>): void {
   if (!el) return;
   setHtml(el, html`<p class="ov-state">概览加载中…</p>`);
   const lists = Promise.all([orders, api('GET /admin/users'), api('GET /course/tree')]);
-  void drawOverview(lists).then((drawn) => {
-    // The module could not be fetched (its box has told the teacher); the next entry tries again.
-    if (!drawn) setHtml(el, html`<p class="ov-state ov-failed">概览加载失败：${LOAD_FAILED_TEXT}</p>`);
+  void drawOverview(lists).then((error) => {
+    // Undefined: the module could not be fetched (its box has told the teacher); the next entry tries again.
+    if (error !== null) setHtml(el, html`<p class="ov-state ov-failed">概览加载失败：${error ?? LOAD_FAILED_TEXT}</p>`);
   });
 }
 

@@ -2,6 +2,7 @@ import type { AdminOrder } from '../../server-api/index.ts';
 import { bindActions } from '../../common/actions.ts';
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle } from '../../common/testing/page.ts';
+import { settings } from '../../common/settings.ts';
 import { platform } from '../platform.ts';
 import { orderActions } from './actions.ts';
 import { loadOrders } from './orders.ts';
@@ -116,6 +117,19 @@ it.each([
     expect(document.querySelectorAll('#orderList .order-card')).toHaveLength(n);
   },
 );
+
+it('a site zone the browser does not know is told as a failure, beside the list', async () => {
+  const zone = settings.SITE_TZ;
+  settings.SITE_TZ = 'Mars/Olympus';
+  try {
+    serve();
+    await enter();
+    expect(box().textContent).toMatch(/^概览加载失败：.*Mars\/Olympus/);
+    expect(document.querySelectorAll('#orderList .order-card')).toHaveLength(4);
+  } finally {
+    settings.SITE_TZ = zone;
+  }
+});
 
 it('a filter keeps the last figures; all orders again work them out anew', async () => {
   serve();

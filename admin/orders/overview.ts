@@ -11,17 +11,13 @@ export type OverviewLists = [Reply<'GET /admin/orders'>, Reply<'GET /admin/users
 
 const PICK_HINT = '点按柱子查看当天收入';
 
-/** Draws the overview once its three lists are in: the figures, or "概览加载失败：" and the first refusal. */
-export async function drawOverview(lists: Promise<OverviewLists>): Promise<true> {
+/** Draws the overview once its three lists are in; gives null, or the error to tell: the first refusal's. */
+export async function drawOverview(lists: Promise<OverviewLists>): Promise<string | null> {
   const replies = await lists;
-  const el = byId('orderOverview');
-  if (!el) return true;
   const failed = replies.find((r) => !r.success);
-  if (failed) {
-    setHtml(el, failureLine(str(failed.error)));
-    return true;
-  }
+  if (failed) return str(failed.error);
   const [orders, users, tree] = replies;
+  const el = byId('orderOverview');
   try {
     const o = computeOverview(
       list<AdminOrder>(orders.data),
@@ -30,15 +26,13 @@ export async function drawOverview(lists: Promise<OverviewLists>): Promise<true>
       Date.now(),
       settings.SITE_TZ,
     );
-    setHtml(el, renderOverview(o));
+    if (el) setHtml(el, renderOverview(o));
+    return null;
   } catch (e) {
     // A zone this browser does not know.
-    setHtml(el, failureLine(String((e as Error)?.message ?? e)));
+    return String((e as Error)?.message ?? e);
   }
-  return true;
 }
-
-export const failureLine = (error: string): SafeHtml => html`<p class="ov-state ov-failed">概览加载失败：${error}</p>`;
 
 const figure = (label: string, value: string, sub: SafeHtml | string, extra = '') =>
   html`<div class="ov-card ${extra}"><div class="ov-label">${label}</div><div class="ov-value">${value}</div><div class="ov-sub">${sub}</div></div>`;
