@@ -133,7 +133,7 @@ describe('switchTab', () => {
     ['sms', []],
     ['password', []],
     ['preview', []],
-    ['orders', ['GET /admin/orders']],
+    ['orders', ['GET /admin/orders', 'GET /admin/users', 'GET /course/tree']],
     ['users', ['GET /admin/users']],
     ['board', ['GET /course/tree', 'GET /admin/materials', 'GET /admin/comments']],
     ['redeem', ['GET /course/tree', 'GET /admin/redeem/batches']],

@@ -16,6 +16,7 @@ import { CACHE } from '../scripts/ensure.mjs';
 import { chromiumPath, launchBrowser, startServer } from '../e2e/harness.ts';
 import { wire } from '../e2e/wire.ts';
 import { catalogue } from './catalogue.mjs';
+import { adminOverviewRatio } from './admin-overview.ts';
 import { uploadCutRatio } from './upload-cut.ts';
 import { boardLoad } from './board-load.ts';
 
@@ -65,12 +66,13 @@ const learnerScripts = withStaticImports(built('/js/app.js'));
 const learner = weight(['index.html', built('/css/style.css'), ...learnerScripts, built('/js/install-hint.js')]);
 add('learner first load, raw', kb(learner.raw), 'KB');
 add('learner first load, gzip', kb(learner.gz), 'KB', ['≤ 30', (v) => v <= 30]);
-const admin = weight(['admin.html', built('/css/style.css'), built('/css/admin.css'), built('/js/admin.js')]);
+const adminScripts = withStaticImports(built('/js/admin.js'));
+const admin = weight(['admin.html', built('/css/style.css'), built('/css/admin.css'), ...adminScripts]);
 add('admin first load, raw', kb(admin.raw), 'KB');
 add('admin first load, gzip', kb(admin.gz), 'KB', ['≤ 30', (v) => v <= 30]);
-// The learner page's chunks that only import() fetches (esbuild's hashed names).
+// The pages' chunks that only import() fetches (esbuild's hashed names).
 for (const f of readdirSync(join(dist, 'js')).filter(
-  (n) => /-[A-Z2-7]{8}\.js$/.test(n) && !learnerScripts.has(`js/${n}`),
+  (n) => /-[A-Z2-7]{8}\.js$/.test(n) && !learnerScripts.has(`js/${n}`) && !adminScripts.has(`js/${n}`),
 )) {
   add(`on need: ${f}, gzip`, kb(weight([`js/${f}`]).gz), 'KB');
 }
@@ -148,6 +150,14 @@ add('draw growth 1,000 → 5,000 lessons', Math.round((drawn[5000] / drawn[1000]
 ]);
 add('search keystroke at 5,000 / one drawing', Math.round(search5000 * 1000) / 1000, '×', ['≤ 0.25', (v) => v <= 0.25]);
 await page.close();
+
+const overview = await adminOverviewRatio(browser, { size: 10_000 });
+add(
+  'admin overview at 10,000 orders, 5,000 learners / drawing the order list',
+  Math.round(overview.ratio * 1000) / 1000,
+  '×',
+  ['< 0.1', (v) => v < 0.1],
+);
 
 // Start-up on the stand-in as `npm start` serves it (dist/ with compression) ------------------------
 const server = await startServer();

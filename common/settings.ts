@@ -12,6 +12,8 @@ export interface SiteSettings {
   VOD_PLAYER_CSS: string;
   WX_SDK_URL: string;
   WATERMARK: string;
+  /** The site's time zone (an IANA name), in which the console counts days; the Course server's too. */
+  SITE_TZ: string;
   /** The watermark's on-need bundle (its hashed name in a build). */
   WATERMARK_JS: string;
 }

@@ -3,6 +3,7 @@
 // under DEMO_MEDIA.
 import type { Db } from './db.ts';
 import type { SiteConfig } from '../server-api/index.ts';
+import { DEMO_BUYERS, retireDemoOrders, seedDemoOrders } from './demo-orders.ts';
 
 export const DEMO_MEDIA = '/api/demo-media/';
 
@@ -254,17 +255,20 @@ export function seed(db: Db, demo: boolean): void {
   );
   comment.run(amy, 'have been to 和 have gone to 有什么区别？', '', now, null);
   comment.run(lin, '预备季的讲义在哪里下载？', '在「相关资料」里，点开就能预览。', now, now);
+  seedDemoOrders(db, Date.parse(now));
 }
 
 /**
  * For a start with demo mode off on a folder the demo filled: the demo codes still unused are
- * voided (a used one keeps its record), and the sample learners go unless they came to own something.
+ * voided (a used one keeps its record), the demo's orders go with their access, and the sample
+ * learners and buyers go unless they came to own something.
  */
 export function retireDemoData(db: Db): void {
   db.transaction(() => {
     for (const c of [...DEMO_REDEEM.season, ...DEMO_REDEEM.all])
       db.prepare('UPDATE redeem_codes SET voided = 1 WHERE code = ? AND used_at IS NULL').run(c);
-    for (const { phone, nickname } of DEMO_LEARNERS) {
+    retireDemoOrders(db);
+    for (const { phone, nickname } of [...DEMO_LEARNERS, ...DEMO_BUYERS]) {
       db.prepare(
         `DELETE FROM users WHERE phone = ? AND nickname = ?
            AND NOT EXISTS (SELECT 1 FROM access_grants g WHERE g.user_id = users.id)

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { issueLearnerToken } from './auth.ts';
+import { DEMO_BUYERS } from './demo-orders.ts';
 import { DEMO_REDEEM } from './seed.ts';
 import { demoMode, limits, proxyWarning, trustedProxies } from './settings.ts';
 
@@ -122,7 +123,7 @@ describe('demo data stays in the demo', () => {
 
   it('a folder the demo filled loses them at a start with demo mode off, but keeps a sample account that bought and a code used', async () => {
     const demo = open(true);
-    expect(facts(demo)).toEqual({ learners: 2, codes: ['live', 'live', 'live'] });
+    expect(facts(demo)).toEqual({ learners: 2 + DEMO_BUYERS.length, codes: ['live', 'live', 'live'] });
     demo.ctx.db
       .prepare(
         "INSERT INTO access_grants (user_id, target_type, target_id, source, created_at) SELECT id, 'all', 0, 'manual', '' FROM users WHERE phone = '13800000002'",

@@ -53,6 +53,7 @@ const states: [string, ViewName, ((page: Page) => Promise<void>)?][] = [
   ['admin upload', 'adminUpload', shown('.vod-row')],
   ['admin prices and settings', 'adminPrice'],
   ['admin orders', 'adminOrders', shown('.order-card')],
+  ['admin orders, sales overview', 'adminOverview', shown('.ov-table table')],
   ['admin orders, searched', 'adminOrders', (page) => page.locator('#orderSearch').fill('SWEEP00000000001')],
   ['admin users', 'adminUsers', shown('.user-row')],
   ['admin materials and comments', 'adminBoard', shown('.cmt-item')],

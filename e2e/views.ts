@@ -524,6 +524,16 @@ export const views = {
       return page.locator('#orderList');
     },
   },
+  /** The sales overview above the order list, with both charts' tables open. */
+  adminOverview: {
+    ...ADMIN,
+    async open(page) {
+      await adminTab(page, '订单管理', '/admin/orders');
+      await page.locator('.ov-cards').waitFor();
+      for (const toggle of await page.locator('.ov-table summary').all()) await toggle.click();
+      return page.locator('#orderOverview');
+    },
+  },
   /** The orders under the unpaid filter, with the opening-by-hand button. */
   adminOrdersUnpaid: {
     ...ADMIN,

@@ -12,15 +12,15 @@ import { pageSettings, siteSettings, vendoredAll } from './settings.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 
-/** The learner page's entry, built as an ES module with code split off for on-need loading. */
-const LEARNER = 'client/main.ts';
+/** The pages' entries, each built as an ES module with code split off for on-need loading. */
+const SPLIT = ['client/main.ts', 'admin/main.ts'];
 
 /** Page bundles: source entry → site path (before hashing). */
 const ENTRIES = [
   // The learner's mark over paid videos, loaded with the first one played; built first, so that
   // the learner page's bundle is given its hashed name.
   ['client/playback/watermark-script.ts', 'js/watermark.js'],
-  [LEARNER, 'js/app.js'],
+  ['client/main.ts', 'js/app.js'],
   ['admin/main.ts', 'js/admin.js'],
   ['worker/install-hint.ts', 'js/install-hint.js'],
 ];
@@ -216,7 +216,7 @@ export async function buildSite(env = process.env) {
     logLevel: 'warning',
   });
   const bundle = async (src, define) => (await build(options(src, define))).outputFiles[0].contents;
-  // The learner page is an ES module whose import() calls split code off into chunks beside it,
+  // The two pages are ES modules whose import() calls split code off into chunks beside them,
   // named by esbuild's content hash; the entry itself is hashed like every other bundle.
   // The entry is told its split-off chunks' paths (`__CHUNKS__`), so that it can ask for one
   // again under a fresh address: a first pass names them, a second builds with the names. Only the
@@ -258,7 +258,7 @@ export async function buildSite(env = process.env) {
   };
   for (const [src, out] of ENTRIES) {
     const define = { __SETTINGS__: JSON.stringify(forPages()) };
-    if (src === LEARNER) await splitBundle(src, out, define);
+    if (SPLIT.includes(src)) await splitBundle(src, out, define);
     else writeHashed(out, await bundle(src, define));
   }
   // After every hashed file: the worker's cache list is this table of names.

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { hashedName, sheetFiles, vendorCopy, verificationFile } from './build.mjs';
-import { SETTINGS, mirrorIntegrity, vendored, vendoredAll } from './settings.mjs';
+import { SETTINGS, mirrorIntegrity, pageSettings, vendored, vendoredAll } from './settings.mjs';
 
 describe("WeChat's domain-verification file", () => {
   it('is named after the token and holds exactly the token', () => {
@@ -27,6 +27,20 @@ describe("WeChat's domain-verification file", () => {
     ['a dot', 'Ab3dEf6hIj9k.m2n'],
   ])('refuses a token that is %s, so the build stops', (_name, token) => {
     expect(() => verificationFile(token)).toThrow('WX_VERIFY_TOKEN must be 16 letters and digits');
+  });
+});
+
+describe("the site's zone", () => {
+  it.each([
+    [{}, 'Asia/Shanghai'],
+    [{ SITE_TZ: '' }, 'Asia/Shanghai'],
+    [{ SITE_TZ: 'Europe/Berlin' }, 'Europe/Berlin'],
+  ])('with %j the console counts days in %s, as the stand-in does', (env, zone) => {
+    expect(pageSettings(env).SITE_TZ).toBe(zone);
+  });
+
+  it('a zone nobody knows stops the build', () => {
+    expect(() => pageSettings({ SITE_TZ: 'Mars/Olympus' })).toThrow('SITE_TZ is no time zone this Node knows');
   });
 });
 

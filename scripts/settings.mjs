@@ -56,6 +56,12 @@ export const SETTINGS = {
   VOD_PLAYER_CSS: 'https://g.alicdn.com/apsara-media-box/imp-web-player/2.39.0/skins/default/aliplayer-min.css',
   /** The learner's drifting mark over paid videos; `off` leaves it out. */
   WATERMARK: 'on',
+  /**
+   * The site's time zone, in which the console's sales overview counts days. It must match the
+   * Course server's (the stand-in's `SITE_TZ`, read from the same variable), whose replies write
+   * times "YYYY-MM-DD HH:mm:ss" in that zone.
+   */
+  SITE_TZ: 'Asia/Shanghai',
   /** WeChat web SDK. */
   WX_SDK_URL: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
   /** Operator details for the legal pages. */
@@ -110,6 +116,13 @@ const FILES_ONLY = [
 export function pageSettings(env = process.env) {
   const s = siteSettings(env);
   for (const k of FILES_ONLY) delete s[k];
+  // The stand-in takes an empty SITE_TZ for its default, and so does the console.
+  s.SITE_TZ ||= SETTINGS.SITE_TZ;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: s.SITE_TZ });
+  } catch {
+    throw new Error(`SITE_TZ is no time zone this Node knows: ${s.SITE_TZ} (e.g. Asia/Shanghai)`);
+  }
   return {
     ...s,
     // The page's own on-need bundle, under its plain path; the build names its hashed copy.

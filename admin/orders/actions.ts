@@ -1,6 +1,6 @@
 import type { ActionTable } from '../../common/actions.ts';
 import type { TabLoads } from '../tabs.ts';
-import { drawOrders, loadOrders, manualOpen } from './orders.ts';
+import { drawOrders, loadOrders, manualOpen, overview, showUnpaid } from './orders.ts';
 
 /** The orders tab's controls. */
 export const orderActions: ActionTable = {
@@ -10,6 +10,8 @@ export const orderActions: ActionTable = {
   },
   manualOpen: (el) => manualOpen(Number(el.dataset.id)),
   drawOrders: () => drawOrders(),
+  showUnpaid: () => showUnpaid(),
+  pickDay: overview.ifLoaded((m) => m.pickDay),
 };
 
 export const orderTabLoads: TabLoads = { orders: [() => loadOrders('')] };

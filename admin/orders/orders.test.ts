@@ -63,15 +63,15 @@ describe('order cards', () => {
   });
 
   it.each([
-    ['', 'GET /admin/orders'],
-    [0, 'GET /admin/orders?status=0'],
-    [1, 'GET /admin/orders?status=1'],
-  ] as const)('filter %j asks %s; a failure leaves the list', async (filter, path) => {
+    ['', ['GET /admin/orders', 'GET /admin/users', 'GET /course/tree']],
+    [0, ['GET /admin/orders?status=0']],
+    [1, ['GET /admin/orders?status=1']],
+  ] as const)('filter %j asks %j; a failure leaves the list', async (filter, paths) => {
     await show(order());
     const s = fakeServer({ 'GET /admin/orders': { success: false, error: '请先登录' } });
     platform.fetch = s.fetch;
     await loadOrders(filter);
-    expect(s.paths()).toEqual([path]);
+    expect(s.paths()).toEqual(paths);
     expect(list().querySelectorAll('.order-card')).toHaveLength(1);
   });
 });
@@ -98,7 +98,7 @@ describe('manualOpen', () => {
     platform.fetch = s.fetch;
     expect(await answering(() => manualOpen(7), [answer])).toEqual(['备注（选填）', '开通成功']);
     expect(s.sent[0].body).toEqual({ orderId: 7, note });
-    expect(s.paths()).toEqual(['POST /order/manual-open', 'GET /admin/orders']);
+    expect(s.paths()).toEqual(['POST /order/manual-open', 'GET /admin/orders', 'GET /admin/users', 'GET /course/tree']);
     expect(badges()).toEqual(['已支付']);
     expect(document.querySelector('#panel-orders .active')!.textContent).toBe('全部');
   });

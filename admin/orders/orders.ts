@@ -1,7 +1,8 @@
-import type { AdminOrder } from '../../server-api/index.ts';
+import type { AdminOrder, Reply } from '../../server-api/index.ts';
 import { isPaymentClaim } from '../../server-api/rules.ts';
 import { byId } from '../../common/dom.ts';
-import { html, joinHtml, type SafeHtml } from '../../common/html.ts';
+import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
+import { LOAD_FAILED_TEXT, onNeed, retryAddress } from '../../common/on-need.ts';
 import { inputBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
 import { redrawList } from '../redraw.ts';
@@ -29,15 +30,43 @@ export function orderCard(o: AdminOrder): SafeHtml {
   </div>`;
 }
 
-/** Draws the order list; a failure leaves what it showed. */
+/** The sales overview, fetched on need the first time all orders are loaded. */
+export const overview = onNeed<typeof import('./overview.ts')>((attempt) =>
+  attempt ? import(retryAddress(__CHUNKS__.overview, attempt)) : import('./overview.ts'),
+);
+const drawOverview = overview((m) => m.drawOverview);
+
+/**
+ * Draws the order list; a failure leaves what it showed. All orders also draw the overview anew,
+ * from the same reply and the user list and tree fetched beside it; a filter leaves it as it is.
+ */
 export async function loadOrders(filter: OrderFilter): Promise<void> {
-  const r = await api('GET /admin/orders', { query: { status: filter === '' ? undefined : filter } });
+  const reply = api('GET /admin/orders', { query: { status: filter === '' ? undefined : filter } });
+  if (filter === '') loadOverview(reply);
+  const r = await reply;
   if (!r.success || !byId('orderList')) return;
-  document.querySelectorAll<HTMLElement>('#panel-orders [data-filter]').forEach((b) => {
+  document.querySelectorAll<HTMLElement>('#panel-orders .order-filters [data-filter]').forEach((b) => {
     b.classList.toggle('active', b.dataset.filter === String(filter));
   });
   state.orders = list<AdminOrder>(r.data);
   drawOrders();
+}
+
+function loadOverview(orders: Promise<Reply<'GET /admin/orders'>>): void {
+  const el = byId('orderOverview');
+  if (!el) return;
+  setHtml(el, html`<p class="ov-state">概览加载中…</p>`);
+  const lists = Promise.all([orders, api('GET /admin/users'), api('GET /course/tree')]);
+  void drawOverview(lists).then((error) => {
+    // Undefined: the module could not be fetched (its box has told the teacher); the next entry tries again.
+    if (error !== null) setHtml(el, html`<p class="ov-state ov-failed">概览加载失败：${error ?? LOAD_FAILED_TEXT}</p>`);
+  });
+}
+
+/** The claims control: the unpaid orders, with the focus on the list's heading. */
+export async function showUnpaid(): Promise<void> {
+  await loadOrders(0);
+  byId('orderHead')?.focus();
 }
 
 const text = (v: unknown) => (v == null ? '' : String(v)).toLowerCase();

@@ -1,5 +1,5 @@
-import { warn } from '../../common/actions.ts';
-import { messageBox } from '../../common/sysbox.ts';
+import { warn } from './actions.ts';
+import { messageBox } from './sysbox.ts';
 
 /** Shown when a part of the page fetched on need cannot be had (offline); the next tap tries again. */
 export const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试';

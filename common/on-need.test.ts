@@ -1,7 +1,5 @@
-import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
+import { mountPage, settle, sysBox } from './testing/page.ts';
 import { LOAD_FAILED_TEXT, onNeed } from './on-need.ts';
-import { PURCHASE_ACTIONS } from '../actions.ts';
-import { purchaseActions } from '../purchase/actions.ts';
 
 beforeEach(() => mountPage('index.html'));
 
@@ -29,7 +27,7 @@ it('loads on the first call only, and calls made while it loads all go through o
   expect(mod.open.mock.calls).toEqual([['buy'], ['again'], ['third']]);
 });
 
-it('tells the learner once when the load fails, and the next call loads again', async () => {
+it('tells the user once when the load fails, and the next call loads again', async () => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const { mod, load, pending, open } = lazyModule();
   const taps = [open('buy'), open('buy')];
@@ -61,8 +59,4 @@ it('a stop before the module was ever loaded does nothing and loads nothing; aft
   await opening;
   stop();
   expect(mod.stop).toHaveBeenCalledTimes(1);
-});
-
-it('the page loads every purchase control on need, and no other', () => {
-  expect([...PURCHASE_ACTIONS].sort()).toEqual(Object.keys(purchaseActions).sort());
 });

@@ -1,0 +1,97 @@
+// Sample sales of the demo, so that the console's overview has weeks of figures to show: paid and
+// unpaid orders of sample buyers over the last six weeks. Demo mode only; a start with demo mode
+// off removes them with the access they gave, so no demo revenue reaches a real teacher.
+import type { TargetType } from '../server-api/index.ts';
+import { CLAIM_MARK } from '../server-api/rules.ts';
+import type { Db } from './db.ts';
+import { grantTarget } from './grants.ts';
+
+/** The demo's order numbers begin so; the server's own begin with digits. */
+export const DEMO_ORDER_PREFIX = 'DEMO-';
+
+/** Sample buyers, who joined over the last twelve weeks (`ago`: days before the first start). */
+export const DEMO_BUYERS = (
+  [
+    ['陈同学', 82],
+    ['王同学', 75],
+    ['李同学', 68],
+    ['赵同学', 61],
+    ['周同学', 54],
+    ['吴同学', 47],
+    ['郑同学', 40],
+    ['孙同学', 33],
+    ['钱同学', 19],
+    ['冯同学', 5],
+  ] as const
+).map(([nickname, ago], i) => ({ phone: `135000010${String(i + 1).padStart(2, '0')}`, nickname, ago }));
+
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+/** Orders on each day of a week, in turn. */
+const PER_DAY = [1, 2, 0, 1, 3, 1, 2];
+
+export function seedDemoOrders(db: Db, now: number): void {
+  const ids = (sql: string) => (db.prepare(sql).all() as { id: number; price: number }[]).filter((r) => r.price > 0);
+  const lessons = ids('SELECT id, price FROM lessons ORDER BY id LIMIT 4');
+  const seasons = ids('SELECT id, price FROM seasons ORDER BY id LIMIT 3');
+  const book = db.prepare("SELECT id FROM books WHERE kind = 'series' ORDER BY id LIMIT 1").get() as { id: number };
+  const price = (key: string) =>
+    Number((db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string }).value);
+  const targets: [TargetType, number, number][] = [
+    ...lessons.map((l): [TargetType, number, number] => ['lesson', l.id, l.price]),
+    ...seasons.map((s): [TargetType, number, number] => ['season', s.id, s.price]),
+    ['book', book.id, price('book_price')],
+    ['all', 0, price('all_price')],
+  ];
+  const user = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
+  const buyers = DEMO_BUYERS.map(({ phone, nickname, ago }) =>
+    Number(user.run(phone, nickname, new Date(now - ago * DAY).toISOString()).lastInsertRowid),
+  );
+  const order = db.prepare(
+    `INSERT INTO orders (order_no, user_id, target_type, target_id, amount, pay_status, pay_channel, note,
+                         claim_requested, created_at, paid_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  let n = 0;
+  for (let ago = 44; ago >= 0; ago--) {
+    for (let j = 0; j < PER_DAY[ago % 7]; j++) {
+      n += 1;
+      // Buyers who joined over six weeks ago, so that none buys before joining.
+      const buyer = buyers[(ago + j) % 6];
+      const [type, id, amount] = targets[(ago * 3 + j) % targets.length];
+      const at = new Date(now - ago * DAY - (1 + j * 3) * HOUR).toISOString();
+      const paid = n % 4 !== 0;
+      const claim = !paid && n % 8 === 0;
+      order.run(
+        `${DEMO_ORDER_PREFIX}${String(n).padStart(4, '0')}`,
+        buyer,
+        type,
+        id,
+        amount,
+        paid ? 1 : 0,
+        paid ? 'wxpay_native' : '',
+        claim ? `${CLAIM_MARK} 微信转账 尾号 ${String(1000 + n)}` : '',
+        claim ? 1 : 0,
+        at,
+        paid ? at : null,
+      );
+      if (paid) grantTarget(db, buyer, type, id, 'order');
+    }
+  }
+}
+
+/**
+ * For a start with demo mode off: the demo's orders go, with the access their payment or opening
+ * gave (unless a real paid order gave it too). The sample buyers then go as the sample learners do.
+ */
+export function retireDemoOrders(db: Db): void {
+  const demo = `substr(o.order_no, 1, ${DEMO_ORDER_PREFIX.length}) = '${DEMO_ORDER_PREFIX}'`;
+  db.prepare(
+    `DELETE FROM access_grants AS g WHERE g.source IN ('order', 'manual')
+       AND EXISTS (SELECT 1 FROM orders o WHERE ${demo} AND o.pay_status = 1
+                     AND o.user_id = g.user_id AND o.target_type = g.target_type AND o.target_id = g.target_id)
+       AND NOT EXISTS (SELECT 1 FROM orders o WHERE NOT (${demo}) AND o.pay_status = 1
+                     AND o.user_id = g.user_id AND o.target_type = g.target_type AND o.target_id = g.target_id)`,
+  ).run();
+  db.prepare(`DELETE FROM orders AS o WHERE ${demo}`).run();
+}
