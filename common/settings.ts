@@ -11,6 +11,8 @@ export interface SiteSettings {
   VOD_PLAYER_JS: string;
   VOD_PLAYER_CSS: string;
   WX_SDK_URL: string;
+  /** Integrity hashes of outside files by their address, for those the build sets one. */
+  INTEGRITY: Record<string, string>;
   WATERMARK: string;
   /** The watermark's on-need bundle (its hashed name in a build). */
   WATERMARK_JS: string;
