@@ -1,9 +1,8 @@
 // The board's reply, kept ready between writes: its JSON and a gzip form made of pieces, so a read
 // costs little more than sending bytes. Only the reader's own marks (`mine`) differ between
 // readers; they are written into the ready bytes, and the gzip pieces holding them are made once
-// per reader and piece.
-import { promisify } from 'node:util';
-import { constants, crc32, deflateRaw } from 'node:zlib';
+// per reader until the next write.
+import { constants, crc32, deflateRawSync } from 'node:zlib';
 import type { Db } from './db.ts';
 import { siteTime } from './site-time.ts';
 
@@ -15,7 +14,11 @@ export function displayName(nickname: string | null, phone: string | null): stri
   return phone ? hide(phone) : '学员';
 }
 
-/** Posts per gzip piece: small enough to make a reader's own piece quickly, large enough to compress well. */
+/**
+ * Posts per gzip piece: large enough to compress well, small enough that a reader's own pieces
+ * are made in well under a millisecond each (at once, on this thread: zlib's pool is shared
+ * with every other reply's compression, and a queue there would hold the reader far longer).
+ */
 const PIECE_POSTS = 64;
 
 // Every post starts `{"mine":false,…`; a reader's own post gets `true ` (with a space, still JSON)
@@ -55,28 +58,12 @@ interface Ready {
   /** Where each asker's marks are in `json`, and which pieces hold them. */
   marks: Map<number, Marks>;
   /** An asker's gzip reply in parts, made on their first read: the pieces with their marks, the others shared. */
-  theirs: Map<number, Promise<Buffer[]>>;
+  theirs: Map<number, Buffer[]>;
 }
 
 type Marks = { at: number[]; pieces: Set<number> };
 
-const deflate = promisify(deflateRaw);
-// Each deflate holds its own state of some 300 KB until it ends, and zlib runs four at a time
-// anyway: readers arriving together must not start hundreds at once (the memory, once taken,
-// stays with the process).
-const DEFLATES_AT_ONCE = 4;
-let deflating = 0;
-const waiting: (() => void)[] = [];
-async function deflatePiece(bytes: Buffer): Promise<Buffer> {
-  while (deflating >= DEFLATES_AT_ONCE) await new Promise<void>((go) => waiting.push(go));
-  deflating++;
-  try {
-    return await deflate(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
-  } finally {
-    deflating--;
-    waiting.shift()?.();
-  }
-}
+const deflatePiece = (bytes: Buffer) => deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
 
 // gzip's ten-byte header (deflate, no name, no time, unknown system) and the empty final block.
 const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -88,7 +75,7 @@ const FINAL_BLOCK = Buffer.from([3, 0]);
  */
 export function boardCache(db: Db) {
   let writes = 0;
-  let kept: { key: string; ready: Promise<Ready> } | null = null;
+  let kept: { key: string; ready: Ready } | null = null;
   db.function('board_changed', () => {
     writes++;
     return null;
@@ -102,8 +89,7 @@ export function boardCache(db: Db) {
   const select = db.prepare(BOARD_SQL);
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
 
-  async function build(): Promise<Ready> {
-    // Read now, in this turn, so the reply is the board as it was when asked for.
+  function build(): Ready {
     const rows = select.all() as Row[];
     const names = new Map<number | null, string>();
     const parts: string[] = ['{"success":true,"data":['];
@@ -131,17 +117,10 @@ export function boardCache(db: Db) {
     parts.push(']}');
     const json = Buffer.from(parts.join(''));
     bounds.push(json.length);
-    const pieces = await Promise.all(
-      bounds.slice(0, -1).map(async (start, i): Promise<Piece> => {
-        const bytes = json.subarray(start, bounds[i + 1]);
-        return {
-          start,
-          length: bytes.length,
-          deflated: await deflatePiece(bytes),
-          crc: crc32(bytes),
-        };
-      }),
-    );
+    const pieces = bounds.slice(0, -1).map((start, i): Piece => {
+      const bytes = json.subarray(start, bounds[i + 1]);
+      return { start, length: bytes.length, deflated: deflatePiece(bytes), crc: crc32(bytes) };
+    });
     const gzip = Buffer.concat(
       gzipParts(
         pieces.map((p) => p.deflated),
@@ -153,23 +132,16 @@ export function boardCache(db: Db) {
   }
 
   /** The reply for a reader (null: signed out), as JSON or as gzip. */
-  return async function boardReply(reader: number | null, gzip: boolean): Promise<Buffer> {
+  return function boardReply(reader: number | null, gzip: boolean): Buffer {
     const key = `${writes}:${dataVersion.get() as number}`;
-    if (kept?.key !== key) {
-      const ready = build();
-      kept = { key, ready };
-      // A failed build is not kept: the next read tries again.
-      ready.catch(() => {
-        if (kept?.ready === ready) kept = null;
-      });
-    }
-    const ready = await kept.ready;
+    if (kept?.key !== key) kept = { key, ready: build() };
+    const { ready } = kept;
     const own = reader === null ? undefined : ready.marks.get(reader);
     if (reader === null || !own) return gzip ? ready.gzip : ready.json;
     if (!gzip) return marked(ready.json, own);
     let theirs = ready.theirs.get(reader);
     if (!theirs) ready.theirs.set(reader, (theirs = ownGzip(ready, own)));
-    return Buffer.concat(await theirs);
+    return Buffer.concat(theirs);
   };
 }
 
@@ -179,15 +151,13 @@ function marked(json: Buffer, own: Marks): Buffer {
   return copy;
 }
 
-async function ownGzip(ready: Ready, own: Marks): Promise<Buffer[]> {
+function ownGzip(ready: Ready, own: Marks): Buffer[] {
   const json = marked(ready.json, own);
-  const forms = await Promise.all(
-    ready.pieces.map(async (piece, i) => {
-      if (!own.pieces.has(i)) return piece;
-      const bytes = json.subarray(piece.start, piece.start + piece.length);
-      return { length: bytes.length, deflated: await deflatePiece(bytes), crc: crc32(bytes) };
-    }),
-  );
+  const forms = ready.pieces.map((piece, i) => {
+    if (!own.pieces.has(i)) return piece;
+    const bytes = json.subarray(piece.start, piece.start + piece.length);
+    return { length: bytes.length, deflated: deflatePiece(bytes), crc: crc32(bytes) };
+  });
   const crc = forms.reduce((sum, f) => crc32Combine(sum, f.crc, f.length), 0);
   return gzipParts(
     forms.map((f) => f.deflated),
