@@ -42,12 +42,11 @@ type Row = {
 };
 
 interface Piece {
-  /** Where the piece's bytes start in the reply. */
+  /** Where the piece's bytes are in the reply. */
   start: number;
   length: number;
   /** The piece compressed on its own, ending on a byte boundary with no final block. */
   deflated: Buffer;
-  crc: number;
 }
 
 interface Ready {
@@ -70,8 +69,8 @@ const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const FINAL_BLOCK = Buffer.from([3, 0]);
 
 /**
- * The board of one database. `changed` is run by triggers on every write to the posts and to
- * the askers' names; a write by another connection shows in `data_version`.
+ * The board of one database. Triggers count every write to the posts and to the askers' names
+ * (`board_changed`); a write by another connection shows in `data_version`.
  */
 export function boardCache(db: Db) {
   let writes = 0;
@@ -119,7 +118,7 @@ export function boardCache(db: Db) {
     bounds.push(json.length);
     const pieces = bounds.slice(0, -1).map((start, i): Piece => {
       const bytes = json.subarray(start, bounds[i + 1]);
-      return { start, length: bytes.length, deflated: deflatePiece(bytes), crc: crc32(bytes) };
+      return { start, length: bytes.length, deflated: deflatePiece(bytes) };
     });
     const gzip = Buffer.concat(
       gzipParts(
@@ -153,17 +152,10 @@ function marked(json: Buffer, own: Marks): Buffer {
 
 function ownGzip(ready: Ready, own: Marks): Buffer[] {
   const json = marked(ready.json, own);
-  const forms = ready.pieces.map((piece, i) => {
-    if (!own.pieces.has(i)) return piece;
-    const bytes = json.subarray(piece.start, piece.start + piece.length);
-    return { length: bytes.length, deflated: deflatePiece(bytes), crc: crc32(bytes) };
-  });
-  const crc = forms.reduce((sum, f) => crc32Combine(sum, f.crc, f.length), 0);
-  return gzipParts(
-    forms.map((f) => f.deflated),
-    crc,
-    json.length,
+  const deflated = ready.pieces.map((piece, i) =>
+    own.pieces.has(i) ? deflatePiece(json.subarray(piece.start, piece.start + piece.length)) : piece.deflated,
   );
+  return gzipParts(deflated, crc32(json), json.length);
 }
 
 /** A gzip member, in parts, of raw deflate pieces that each end on a byte boundary without a final block. */
@@ -172,33 +164,4 @@ function gzipParts(pieces: Buffer[], crc: number, length: number): Buffer[] {
   tail.writeUInt32LE(crc >>> 0, 0);
   tail.writeUInt32LE(length % 2 ** 32, 4);
   return [GZIP_HEAD, ...pieces, FINAL_BLOCK, tail];
-}
-
-// CRC-32 of two texts joined, from the CRC of each and the second's length (arithmetic modulo
-// the CRC polynomial, as zlib combines them).
-const POLY = 0xedb88320;
-function multModP(a: number, b: number): number {
-  let m = 0x80000000;
-  let p = 0;
-  for (;;) {
-    if (a & m) {
-      p ^= b;
-      if ((a & (m - 1)) === 0) break;
-    }
-    m >>>= 1;
-    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
-  }
-  return p >>> 0;
-}
-/** x^(2^k) modulo the polynomial, for k = 0 … 31. */
-const X2N: number[] = [];
-for (let k = 0, p = 0x40000000; k < 32; k++, p = multModP(p, p)) X2N.push(p);
-/** x^(8·bytes) modulo the polynomial: what shifting a CRC past that many bytes multiplies it by. */
-function shiftBy(bytes: number): number {
-  let p = 0x80000000;
-  for (let n = bytes, k = 3; n; n = Math.floor(n / 2), k++) if (n & 1) p = multModP(X2N[k & 31], p);
-  return p;
-}
-export function crc32Combine(first: number, second: number, secondLength: number): number {
-  return (multModP(shiftBy(secondLength), first) ^ second) >>> 0;
 }
