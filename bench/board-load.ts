@@ -1,8 +1,9 @@
-// A busy board: `readers` learners at once reading a board of `posts` questions, each again a
-// second after its last reply (far more often than the page reads it), beside other learners'
-// calls, which follow each other with no pause. The figures: the other calls' rate with the readers as a ratio of the
-// same load without them (measured before and after, the mean taken), and the server's heap
-// and resident size after a forced garbage collection, idle at start and once the load is over.
+// A busy board: `readers` learners at once reading a board of `posts` questions (each of them asked
+// some), each again a second after its last reply, far more often than the page reads it, beside
+// other learners' calls, which follow each other with no pause. The figures: the other calls' rate
+// with the readers as a ratio of their rate without them (windows of each in turn), and the
+// server's heap and resident size after a forced garbage collection, idle at start and once the
+// load is over.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
@@ -37,6 +38,7 @@ type Count = { done: number; failed: number };
 const ENCODINGS = 'gzip, deflate, br';
 const OTHER_CONCURRENCY = 20;
 const READER_PAUSE_MS = 1000;
+const ROUNDS = 2;
 
 export async function boardLoad({ posts, readers, seconds = 5 }: BoardLoadOptions): Promise<BoardLoadFigures> {
   const server = fork(join(import.meta.dirname, 'board-server.ts'), [String(posts), String(readers)], {
@@ -84,31 +86,40 @@ export async function boardLoad({ posts, readers, seconds = 5 }: BoardLoadOption
       })),
       OTHER_CONCURRENCY,
     );
-    const before = await rate(others);
-    const readersFrom = performance.now();
-    const board = loop(
-      tokens.map((t) => ({
-        path: '/api/course/comments',
-        headers: { authorization: 'Bearer ' + t, 'accept-encoding': ENCODINGS },
-      })),
-      readers,
-      READER_PAUSE_MS,
-    );
-    const withReaders = await rate(others);
-    const reads = await count(board, 'stop');
-    const readersFor = (performance.now() - readersFrom) / 1000;
-    const after = await rate(others);
-    const otherCount = await count(others, 'stop');
-    if (reads.failed || otherCount.failed) {
-      throw new Error(`refused or failed calls: ${reads.failed} board reads, ${otherCount.failed} others`);
+    // Windows without readers and with them in turn, so that a change in the machine's other
+    // load weighs on both alike.
+    const without: number[] = [await rate(others)];
+    const withReaders: number[] = [];
+    let reads = 0;
+    let readFor = 0;
+    let failed = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const from = performance.now();
+      const board = loop(
+        tokens.map((t) => ({
+          path: '/api/course/comments',
+          headers: { authorization: 'Bearer ' + t, 'accept-encoding': ENCODINGS },
+        })),
+        readers,
+        READER_PAUSE_MS,
+      );
+      withReaders.push(await rate(others));
+      const c = await count(board, 'stop');
+      await board.terminate();
+      reads += c.done;
+      failed += c.failed;
+      readFor += (performance.now() - from) / 1000;
+      without.push(await rate(others));
     }
+    failed += (await count(others, 'stop')).failed;
+    if (failed) throw new Error(`${failed} calls were refused or failed`);
     const end = await reply<Memory>('memory', 'memory');
-    const otherRate = (before + after) / 2;
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     return {
-      otherRate,
-      otherRateWithReaders: withReaders,
-      ratio: withReaders / otherRate,
-      boardRate: reads.done / readersFor,
+      otherRate: mean(without),
+      otherRateWithReaders: mean(withReaders),
+      ratio: mean(withReaders) / mean(without),
+      boardRate: reads / readFor,
       heapIdle: idle.heapUsed,
       heapAfter: end.heapUsed,
       rssIdle: idle.rss,

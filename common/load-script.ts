@@ -1,16 +1,23 @@
+import { settings } from './settings.ts';
+
 const loads = new Map<string, Promise<boolean>>();
+
+// A file with a hash (a mirror's copy, or an outside file whose hash the build sets) is used only
+// when it is byte for byte that file, fetched without credentials.
+function check(el: HTMLScriptElement | HTMLLinkElement, integrity: string | undefined): void {
+  if (integrity) {
+    el.integrity = integrity;
+    el.crossOrigin = 'anonymous';
+  }
+}
 
 function loadOne(src: string, integrity?: string): Promise<boolean> {
   let p = loads.get(src);
   if (!p) {
     p = new Promise<boolean>((resolve) => {
       const s = document.createElement('script');
-      // A mirror's copy runs only when it is byte for byte the file that was published.
-      if (integrity) {
-        s.integrity = integrity;
-        s.crossOrigin = 'anonymous';
-      }
       s.src = src;
+      check(s, integrity ?? settings.INTEGRITY[src]);
       s.async = true;
       s.onload = () => resolve(true);
       s.onerror = () => {
@@ -41,11 +48,12 @@ export async function loadScript(
   return fallback ? ok(await loadOne(fallback, fallbackIntegrity)) : false;
 }
 
-/** Adds a style sheet once. */
+/** Adds a style sheet once, checked against its hash when the build sets one. */
 export function loadStyle(href: string): void {
   if (document.querySelector(`link[rel="stylesheet"][href="${CSS.escape(href)}"]`)) return;
   const l = document.createElement('link');
   l.rel = 'stylesheet';
   l.href = href;
+  check(l, settings.INTEGRITY[href]);
   document.head.appendChild(l);
 }

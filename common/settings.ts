@@ -11,6 +11,8 @@ export interface SiteSettings {
   VOD_PLAYER_JS: string;
   VOD_PLAYER_CSS: string;
   WX_SDK_URL: string;
+  /** Integrity hashes of outside files by their address, for those the build sets one. */
+  INTEGRITY: Record<string, string>;
   WATERMARK: string;
   /** The site's time zone (an IANA name), in which the console counts days; the Course server's too. */
   SITE_TZ: string;

@@ -1,9 +1,8 @@
 // The board's reply, kept ready between writes: its JSON and a gzip form made of pieces, so a read
 // costs little more than sending bytes. Only the reader's own marks (`mine`) differ between
 // readers; they are written into the ready bytes, and the gzip pieces holding them are made once
-// per reader and piece.
-import { promisify } from 'node:util';
-import { constants, crc32, deflateRaw } from 'node:zlib';
+// per reader until the next write.
+import { constants, crc32, deflateRawSync } from 'node:zlib';
 import type { Db } from './db.ts';
 import { siteTime } from './site-time.ts';
 
@@ -15,7 +14,11 @@ export function displayName(nickname: string | null, phone: string | null): stri
   return phone ? hide(phone) : '学员';
 }
 
-/** Posts per gzip piece: small enough to make a reader's own piece quickly, large enough to compress well. */
+/**
+ * Posts per gzip piece: large enough to compress well, small enough that a reader's own pieces
+ * are made in well under a millisecond each (at once, on this thread: zlib's pool is shared
+ * with every other reply's compression, and a queue there would hold the reader far longer).
+ */
 const PIECE_POSTS = 64;
 
 // Every post starts `{"mine":false,…`; a reader's own post gets `true ` (with a space, still JSON)
@@ -39,12 +42,11 @@ type Row = {
 };
 
 interface Piece {
-  /** Where the piece's bytes start in the reply. */
+  /** Where the piece's bytes are in the reply. */
   start: number;
   length: number;
   /** The piece compressed on its own, ending on a byte boundary with no final block. */
   deflated: Buffer;
-  crc: number;
 }
 
 interface Ready {
@@ -55,40 +57,24 @@ interface Ready {
   /** Where each asker's marks are in `json`, and which pieces hold them. */
   marks: Map<number, Marks>;
   /** An asker's gzip reply in parts, made on their first read: the pieces with their marks, the others shared. */
-  theirs: Map<number, Promise<Buffer[]>>;
+  theirs: Map<number, Buffer[]>;
 }
 
 type Marks = { at: number[]; pieces: Set<number> };
 
-const deflate = promisify(deflateRaw);
-// Each deflate holds its own state of some 300 KB until it ends, and zlib runs four at a time
-// anyway: readers arriving together must not start hundreds at once (the memory, once taken,
-// stays with the process).
-const DEFLATES_AT_ONCE = 4;
-let deflating = 0;
-const waiting: (() => void)[] = [];
-async function deflatePiece(bytes: Buffer): Promise<Buffer> {
-  while (deflating >= DEFLATES_AT_ONCE) await new Promise<void>((go) => waiting.push(go));
-  deflating++;
-  try {
-    return await deflate(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
-  } finally {
-    deflating--;
-    waiting.shift()?.();
-  }
-}
+const deflatePiece = (bytes: Buffer) => deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
 
 // gzip's ten-byte header (deflate, no name, no time, unknown system) and the empty final block.
 const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const FINAL_BLOCK = Buffer.from([3, 0]);
 
 /**
- * The board of one database. `changed` is run by triggers on every write to the posts and to
- * the askers' names; a write by another connection shows in `data_version`.
+ * The board of one database. Triggers count every write to the posts and to the askers' names
+ * (`board_changed`); a write by another connection shows in `data_version`.
  */
 export function boardCache(db: Db) {
   let writes = 0;
-  let kept: { key: string; ready: Promise<Ready> } | null = null;
+  let kept: { key: string; ready: Ready } | null = null;
   db.function('board_changed', () => {
     writes++;
     return null;
@@ -102,8 +88,7 @@ export function boardCache(db: Db) {
   const select = db.prepare(BOARD_SQL);
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
 
-  async function build(): Promise<Ready> {
-    // Read now, in this turn, so the reply is the board as it was when asked for.
+  function build(): Ready {
     const rows = select.all() as Row[];
     const names = new Map<number | null, string>();
     const parts: string[] = ['{"success":true,"data":['];
@@ -131,17 +116,10 @@ export function boardCache(db: Db) {
     parts.push(']}');
     const json = Buffer.from(parts.join(''));
     bounds.push(json.length);
-    const pieces = await Promise.all(
-      bounds.slice(0, -1).map(async (start, i): Promise<Piece> => {
-        const bytes = json.subarray(start, bounds[i + 1]);
-        return {
-          start,
-          length: bytes.length,
-          deflated: await deflatePiece(bytes),
-          crc: crc32(bytes),
-        };
-      }),
-    );
+    const pieces = bounds.slice(0, -1).map((start, i): Piece => {
+      const bytes = json.subarray(start, bounds[i + 1]);
+      return { start, length: bytes.length, deflated: deflatePiece(bytes) };
+    });
     const gzip = Buffer.concat(
       gzipParts(
         pieces.map((p) => p.deflated),
@@ -153,23 +131,16 @@ export function boardCache(db: Db) {
   }
 
   /** The reply for a reader (null: signed out), as JSON or as gzip. */
-  return async function boardReply(reader: number | null, gzip: boolean): Promise<Buffer> {
+  return function boardReply(reader: number | null, gzip: boolean): Buffer {
     const key = `${writes}:${dataVersion.get() as number}`;
-    if (kept?.key !== key) {
-      const ready = build();
-      kept = { key, ready };
-      // A failed build is not kept: the next read tries again.
-      ready.catch(() => {
-        if (kept?.ready === ready) kept = null;
-      });
-    }
-    const ready = await kept.ready;
+    if (kept?.key !== key) kept = { key, ready: build() };
+    const { ready } = kept;
     const own = reader === null ? undefined : ready.marks.get(reader);
     if (reader === null || !own) return gzip ? ready.gzip : ready.json;
     if (!gzip) return marked(ready.json, own);
     let theirs = ready.theirs.get(reader);
     if (!theirs) ready.theirs.set(reader, (theirs = ownGzip(ready, own)));
-    return Buffer.concat(await theirs);
+    return Buffer.concat(theirs);
   };
 }
 
@@ -179,21 +150,12 @@ function marked(json: Buffer, own: Marks): Buffer {
   return copy;
 }
 
-async function ownGzip(ready: Ready, own: Marks): Promise<Buffer[]> {
+function ownGzip(ready: Ready, own: Marks): Buffer[] {
   const json = marked(ready.json, own);
-  const forms = await Promise.all(
-    ready.pieces.map(async (piece, i) => {
-      if (!own.pieces.has(i)) return piece;
-      const bytes = json.subarray(piece.start, piece.start + piece.length);
-      return { length: bytes.length, deflated: await deflatePiece(bytes), crc: crc32(bytes) };
-    }),
+  const deflated = ready.pieces.map((piece, i) =>
+    own.pieces.has(i) ? deflatePiece(json.subarray(piece.start, piece.start + piece.length)) : piece.deflated,
   );
-  const crc = forms.reduce((sum, f) => crc32Combine(sum, f.crc, f.length), 0);
-  return gzipParts(
-    forms.map((f) => f.deflated),
-    crc,
-    json.length,
-  );
+  return gzipParts(deflated, crc32(json), json.length);
 }
 
 /** A gzip member, in parts, of raw deflate pieces that each end on a byte boundary without a final block. */
@@ -202,33 +164,4 @@ function gzipParts(pieces: Buffer[], crc: number, length: number): Buffer[] {
   tail.writeUInt32LE(crc >>> 0, 0);
   tail.writeUInt32LE(length % 2 ** 32, 4);
   return [GZIP_HEAD, ...pieces, FINAL_BLOCK, tail];
-}
-
-// CRC-32 of two texts joined, from the CRC of each and the second's length (arithmetic modulo
-// the CRC polynomial, as zlib combines them).
-const POLY = 0xedb88320;
-function multModP(a: number, b: number): number {
-  let m = 0x80000000;
-  let p = 0;
-  for (;;) {
-    if (a & m) {
-      p ^= b;
-      if ((a & (m - 1)) === 0) break;
-    }
-    m >>>= 1;
-    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
-  }
-  return p >>> 0;
-}
-/** x^(2^k) modulo the polynomial, for k = 0 … 31. */
-const X2N: number[] = [];
-for (let k = 0, p = 0x40000000; k < 32; k++, p = multModP(p, p)) X2N.push(p);
-/** x^(8·bytes) modulo the polynomial: what shifting a CRC past that many bytes multiplies it by. */
-function shiftBy(bytes: number): number {
-  let p = 0x80000000;
-  for (let n = bytes, k = 3; n; n = Math.floor(n / 2), k++) if (n & 1) p = multModP(X2N[k & 31], p);
-  return p;
-}
-export function crc32Combine(first: number, second: number, secondLength: number): number {
-  return (multModP(shiftBy(secondLength), first) ^ second) >>> 0;
 }

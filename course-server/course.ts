@@ -129,7 +129,7 @@ export default async function course(app: FastifyInstance, ctx: AppContext) {
   on(app, 'GET /course/comments', async (req, reply) => {
     // Sent as kept; its fields are those of the contract's Comment.
     const gzip = accepts(req.headers['accept-encoding'], 'gzip');
-    const body = await boardReply(learnerOf(req)?.id ?? null, gzip);
+    const body = boardReply(learnerOf(req)?.id ?? null, gzip);
     reply.header('Vary', 'Accept-Encoding');
     if (gzip) reply.header('Content-Encoding', 'gzip');
     return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);

@@ -147,3 +147,35 @@ describe('style sheets', () => {
     expect(() => sheetFiles(base, sheets, ['a', 'c'])).toThrow(problem);
   });
 });
+
+describe("the outside files' integrity hashes", () => {
+  const H384 = 'sha384-' + createHash('sha384').update('player').digest('base64');
+  const H256 = 'sha256-' + createHash('sha256').update('skin').digest('base64');
+
+  it('reach the pages by the address of their file, only those set, and not as settings of their own', () => {
+    const page = pageSettings({
+      VOD_PLAYER_JS_INTEGRITY: H384,
+      VOD_PLAYER_CSS_INTEGRITY: ` ${H256} ${H384} `,
+      WX_SDK_INTEGRITY: '',
+    });
+    expect(page.INTEGRITY).toEqual({ [SETTINGS.VOD_PLAYER_JS]: H384, [SETTINGS.VOD_PLAYER_CSS]: `${H256} ${H384}` });
+    expect(Object.keys(page).filter((k) => k.endsWith('_INTEGRITY') && !k.includes('FALLBACK'))).toEqual([]);
+    expect(pageSettings({}).INTEGRITY).toEqual({});
+  });
+
+  it('follow an address changed at build', () => {
+    const url = 'https://cdn.example.com/jweixin-1.6.0.js';
+    expect(pageSettings({ WX_SDK_URL: url, WX_SDK_INTEGRITY: H384 }).INTEGRITY).toEqual({ [url]: H384 });
+  });
+
+  it.each([
+    ['a bare digest', H384.slice('sha384-'.length)],
+    ['an unknown algorithm', 'md5-' + createHash('md5').update('x').digest('base64')],
+    ['hex instead of base64', 'sha256-' + createHash('sha256').update('x').digest('hex') + '!'],
+    ['a quote', H384 + '"'],
+  ])('stop the build when one is %s', (_name, hash) => {
+    expect(() => pageSettings({ VOD_PLAYER_JS_INTEGRITY: hash })).toThrow(
+      'VOD_PLAYER_JS_INTEGRITY must be an integrity hash such as sha384-<base64>',
+    );
+  });
+});

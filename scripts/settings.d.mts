@@ -15,5 +15,6 @@ export declare function vendored(name: string): Vendored;
 export declare function vendoredAll(): Vendored[];
 export declare const SETTINGS: Record<string, string>;
 export declare function siteSettings(env?: NodeJS.ProcessEnv): Record<string, string>;
-export declare function pageSettings(env?: NodeJS.ProcessEnv): Record<string, string>;
+export declare function pageSettings(env?: NodeJS.ProcessEnv): Record<string, unknown>;
+export declare function integrityByAddress(settings: Record<string, string>): Record<string, string>;
 export declare function mirrorIntegrity(url: string): string;

@@ -64,6 +64,14 @@ export const SETTINGS = {
   SITE_TZ: 'Asia/Shanghai',
   /** WeChat web SDK. */
   WX_SDK_URL: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
+  /**
+   * Integrity hashes ("sha384-…") of the player's script and skin and of the WeChat SDK; set, the
+   * browser runs the file only when it matches, fetched without credentials (the host must send
+   * CORS headers). Empty: loaded unchecked. docs/deploy.md says how to compute one.
+   */
+  VOD_PLAYER_JS_INTEGRITY: '',
+  VOD_PLAYER_CSS_INTEGRITY: '',
+  WX_SDK_INTEGRITY: '',
   /** Operator details for the legal pages. */
   OPERATOR_NAME: 'Kestrin英语工作室',
   OPERATOR_CONTACT: 'kestrin_english',
@@ -112,10 +120,38 @@ const FILES_ONLY = [
   'LEGAL_EFFECTIVE',
 ];
 
+/** The outside files that may carry an integrity hash, by the setting of their address. */
+const HASHED_FILES = {
+  VOD_PLAYER_JS: 'VOD_PLAYER_JS_INTEGRITY',
+  VOD_PLAYER_CSS: 'VOD_PLAYER_CSS_INTEGRITY',
+  WX_SDK_URL: 'WX_SDK_INTEGRITY',
+};
+
+// One or more hashes, as the integrity attribute takes them.
+const INTEGRITY_VALUE = /^(sha(256|384|512)-[A-Za-z0-9+/]+={0,2})( +sha(256|384|512)-[A-Za-z0-9+/]+={0,2})*$/;
+
+/**
+ * The hashes that are set, by their file's address; a malformed one stops the build (a browser
+ * would ignore it and run the file unchecked).
+ */
+export function integrityByAddress(settings) {
+  const out = {};
+  for (const [file, key] of Object.entries(HASHED_FILES)) {
+    const hash = settings[key].trim();
+    if (!hash) continue;
+    if (!INTEGRITY_VALUE.test(hash)) {
+      throw new Error(`${key} must be an integrity hash such as sha384-<base64> (see docs/deploy.md), not "${hash}"`);
+    }
+    out[settings[file]] = hash;
+  }
+  return out;
+}
+
 /** What the page bundles see as `settings` (see common/settings.ts). */
 export function pageSettings(env = process.env) {
   const s = siteSettings(env);
-  for (const k of FILES_ONLY) delete s[k];
+  const INTEGRITY = integrityByAddress(s);
+  for (const k of [...FILES_ONLY, ...Object.values(HASHED_FILES)]) delete s[k];
   // The stand-in takes an empty SITE_TZ for its default, and so does the console.
   s.SITE_TZ ||= SETTINGS.SITE_TZ;
   try {
@@ -125,6 +161,7 @@ export function pageSettings(env = process.env) {
   }
   return {
     ...s,
+    INTEGRITY,
     // The page's own on-need bundle, under its plain path; the build names its hashed copy.
     WATERMARK_JS: '/js/watermark.js',
     QRCODE_FALLBACK_INTEGRITY: mirrorIntegrity(s.QRCODE_FALLBACK_URL),
