@@ -2,12 +2,17 @@ import type { ActionTable } from '../common/actions.ts';
 import { accountActions } from './account/actions.ts';
 import { catalogueActions } from './catalogue/actions.ts';
 import { coreActions } from './core/actions.ts';
-import { onNeed } from './core/on-need.ts';
+import { onNeed, retryAddress } from './core/on-need.ts';
 import { playbackActions } from './playback/actions.ts';
 import { studyActions } from './study/actions.ts';
 
+/** Site paths of the chunks split off the learner page, by name, as built (scripts/build.mjs). */
+declare const __CHUNKS__: Record<string, string>;
+
 /** The purchase feature, loaded on need: no first screen buys or redeems. */
-export const purchase = onNeed(() => import('./purchase/index.ts'));
+export const purchase = onNeed<typeof import('./purchase/index.ts')>((attempt) =>
+  attempt ? import(retryAddress(__CHUNKS__.purchase, attempt)) : import('./purchase/index.ts'),
+);
 
 /** The purchase controls (purchase/actions.ts), each loading the feature on its first tap. */
 export const PURCHASE_ACTIONS = [

@@ -162,7 +162,8 @@ it('the purchase code is fetched on the first purchase tap; when it cannot be ha
   const ctx = await browser.newContext({ ...DESKTOP, serviceWorkers: 'block' });
   await signedIn(ctx);
   const { page, errors } = await openPage(ctx);
-  const chunk = /\/js\/purchase-[A-Z2-7]{8}\.js$/;
+  // A retry asks under a fresh address: some engines fail a remembered failed import without a request.
+  const chunk = /\/js\/purchase-[A-Z2-7]{8}\.js(\?retry=\d+)?$/;
   const fetched: string[] = [];
   page.on('request', (r) => void (chunk.test(r.url()) && fetched.push(r.url())));
   await page.waitForLoadState('networkidle');
@@ -178,6 +179,7 @@ it('the purchase code is fetched on the first purchase tap; when it cannot be ha
   await expect.poll(() => text(page, 'payNotice')).toBe('请使用微信扫一扫');
   expect(await text(page, 'buyTitle')).toBe('购买《第2课 现在进行时》');
   expect(fetched.length).toBe(2);
+  expect(fetched[1]).toBe(fetched[0] + '?retry=1');
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -187,17 +187,39 @@ export async function buildSite(env = process.env) {
   const bundle = async (src, define) => (await build(options(src, define))).outputFiles[0].contents;
   // The learner page is an ES module whose import() calls split code off into chunks beside it,
   // named by esbuild's content hash; the entry itself is hashed like every other bundle.
+  // The entry is told its split-off chunks' paths (`__CHUNKS__`), so that it can ask for one
+  // again under a fresh address: a first pass names them, a second builds with the names. Only the
+  // entry reads them, so the chunks' content and names are the same in both passes (checked).
   const splitBundle = async (src, out, define) => {
     const outdir = join(dist, dirname(out));
-    const r = await build({
-      ...options(src, define),
-      format: 'esm',
-      splitting: true,
-      outdir,
-      entryNames: '[name]',
-      chunkNames: '[name]-[hash]',
-    });
     const entry = join(outdir, basename(src).replace(/\.ts$/, '.js'));
+    const pass = (chunks) =>
+      build({
+        // One string per chunk, written where it is read: an object define would be shared by the chunks.
+        ...options(src, {
+          ...define,
+          ...Object.fromEntries(
+            Object.entries(chunks).map(([name, path]) => [`__CHUNKS__.${name}`, JSON.stringify(path)]),
+          ),
+        }),
+        format: 'esm',
+        splitting: true,
+        outdir,
+        entryNames: '[name]',
+        chunkNames: '[name]-[hash]',
+        metafile: true,
+        absWorkingDir: root,
+      });
+    const chunksOf = (r) =>
+      Object.fromEntries(
+        Object.entries(r.metafile.outputs)
+          .filter(([path, o]) => o.entryPoint && join(root, path) !== entry)
+          .map(([path]) => [basename(path).replace(/-\w+\.js$/, ''), '/' + relative(dist, join(root, path))]),
+      );
+    const chunks = chunksOf(await pass({}));
+    const r = await pass(chunks);
+    if (JSON.stringify(chunksOf(r)) !== JSON.stringify(chunks))
+      throw new Error(`${src}: the split-off chunks changed names between the build's two passes`);
     for (const f of r.outputFiles) {
       if (f.path === entry) writeHashed(out, f.contents);
       else writeFileSync(f.path, f.contents);

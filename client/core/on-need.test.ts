@@ -9,7 +9,9 @@ beforeEach(() => mountPage('index.html'));
 function lazyModule() {
   const mod = { open: vi.fn(async (what: string) => `opened ${what}`), stop: vi.fn() };
   const pending: { resolve: (m: typeof mod) => void; reject: (e: Error) => void }[] = [];
-  const load = vi.fn(() => new Promise<typeof mod>((resolve, reject) => pending.push({ resolve, reject })));
+  const load = vi.fn(
+    (_attempt: number) => new Promise<typeof mod>((resolve, reject) => pending.push({ resolve, reject })),
+  );
   const need = onNeed(load);
   return { mod, load, pending, open: need((m) => m.open), stop: need.ifLoaded((m) => m.stop) };
 }
@@ -41,8 +43,9 @@ it('tells the learner once when the load fails, and the next call loads again', 
   expect(mod.open).not.toHaveBeenCalled();
   expect(warn).toHaveBeenCalledTimes(1);
 
+  // Each load is told its attempt, so that a retry can ask under a fresh address.
   const retry = open('buy');
-  expect(load).toHaveBeenCalledTimes(2);
+  expect(load.mock.calls).toEqual([[0], [1]]);
   pending[1].resolve(mod);
   expect(await retry).toBe('opened buy');
 });

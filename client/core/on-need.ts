@@ -12,18 +12,27 @@ export interface OnNeed<M> {
 }
 
 /**
+ * The address under which a module whose load failed is asked for again. Some engines remember a
+ * failed `import()` of an address and fail it again without a request; a fresh query is a new
+ * address to them, while the module's own relative imports still resolve to the same files.
+ */
+export const retryAddress = (address: string, attempt: number): string => `${address}?retry=${attempt}`;
+
+/**
  * Code the first screen does not need: `load` (an `import()`) runs on the first call of any of
  * its commands and is shared by the calls that wait for it. A failed load tells the learner and
- * is forgotten, so that the next call fetches again.
+ * is forgotten, so that the next call loads again; `load` is told which attempt it makes (0 first),
+ * so that a retry can ask under a fresh address (`retryAddress`).
  */
-export function onNeed<M>(load: () => Promise<M>): OnNeed<M> {
+export function onNeed<M>(load: (attempt: number) => Promise<M>): OnNeed<M> {
   let loaded: M | undefined;
   let pending: Promise<M | undefined> | undefined;
+  let attempts = 0;
   const need =
     <A extends unknown[], R>(pick: (m: M) => (...args: A) => R) =>
     async (...args: A): Promise<Awaited<R> | undefined> => {
       // Taps made while the load is under way wait for it; a failure is told once.
-      pending ??= load().then(
+      pending ??= load(attempts++).then(
         (m) => (loaded = m),
         (e: unknown) => {
           pending = undefined;
