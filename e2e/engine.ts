@@ -40,6 +40,11 @@ export interface EnginePage {
   goto(url: string): Promise<void>;
   /** Clicks (on a phone view: taps) the first element the selector finds, as a person would. */
   click(selector: string): Promise<void>;
+  /**
+   * Presses at one point of the viewport, moves to the other and lets go there: a finger on a phone
+   * view where the engine has touch, the mouse elsewhere.
+   */
+  drag(from: [number, number], to: [number, number]): Promise<void>;
   /** Empties the field and types the text into it. */
   type(selector: string, text: string): Promise<void>;
   /** Runs the function in the page (it must not close over anything) and gives its JSON-able result. */
@@ -153,6 +158,30 @@ async function launchChromium(workers: boolean): Promise<Engine> {
         touch: !!view.phone,
         goto: async (url) => void (await page.goto(url)),
         click: (sel) => (view.phone ? page.locator(sel).first().tap() : page.locator(sel).first().click()),
+        async drag([x0, y0], [x1, y1]) {
+          if (!view.phone) {
+            await page.mouse.move(x0, y0);
+            await page.mouse.down();
+            await page.mouse.move(x1, y1, { steps: 4 });
+            await page.mouse.up();
+            return;
+          }
+          // The finger rests at the end before it lifts, so that no fling swallows the next tap.
+          const cdp = await ctx.newCDPSession(page);
+          const t0 = Date.now() / 1000;
+          const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: [number, number] | null, dt: number) =>
+            cdp.send('Input.dispatchTouchEvent', {
+              type,
+              touchPoints: at ? [{ x: at[0], y: at[1] }] : [],
+              timestamp: t0 + dt,
+            });
+          await touch('touchStart', [x0, y0], 0);
+          await touch('touchMove', [(x0 + x1) / 2, (y0 + y1) / 2], 0.1);
+          await touch('touchMove', [x1, y1], 0.2);
+          await touch('touchMove', [x1, y1], 0.6);
+          await touch('touchEnd', null, 0.7);
+          await cdp.detach();
+        },
         type: (sel, t) => page.locator(sel).first().fill(t),
         evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
         screenshot: async (path) => void (await page.screenshot({ path })),
@@ -180,7 +209,6 @@ async function launchFirefox(workers: boolean): Promise<Engine> {
       // Touch events as on a phone; the worker only where the run wants it.
       'dom.w3c_touch_events.enabled': 1,
       'dom.serviceWorkers.enabled': workers,
-      'media.autoplay.default': 0,
       // Scrollbars over the page, as GTK's WebKit and phones draw them (headless Chromium hides them).
       'ui.useOverlayScrollbars': 1,
     },
@@ -209,6 +237,19 @@ async function launchFirefox(workers: boolean): Promise<Engine> {
           const el = await page.waitForSelector(sel, { visible: true });
           if (view.phone) await el!.tap();
           else await el!.click();
+        },
+        async drag([x0, y0], [x1, y1]) {
+          if (view.phone) {
+            await page.touchscreen.touchStart(x0, y0);
+            await page.touchscreen.touchMove((x0 + x1) / 2, (y0 + y1) / 2);
+            await page.touchscreen.touchMove(x1, y1);
+            await page.touchscreen.touchEnd();
+            return;
+          }
+          await page.mouse.move(x0, y0);
+          await page.mouse.down();
+          await page.mouse.move(x1, y1, { steps: 4 });
+          await page.mouse.up();
         },
         async type(sel, t) {
           // Typed by keys, as a person does: select what is there, delete it, type the rest.
@@ -368,6 +409,32 @@ async function launchWebKit(workers: boolean): Promise<Engine> {
         async click(sel) {
           await waitShown(page, sel);
           await wd('POST', s(`/element/${await element(sel)}/click`), {});
+        },
+        async drag([x0, y0], [x1, y1]) {
+          const move = (x: number, y: number) => ({
+            type: 'pointerMove',
+            x: Math.round(x),
+            y: Math.round(y),
+            origin: 'viewport',
+            duration: 50,
+          });
+          await wd('POST', s('/actions'), {
+            actions: [
+              {
+                type: 'pointer',
+                id: 'mouse',
+                parameters: { pointerType: 'mouse' },
+                actions: [
+                  move(x0, y0),
+                  { type: 'pointerDown', button: 0 },
+                  move((x0 + x1) / 2, (y0 + y1) / 2),
+                  move(x1, y1),
+                  { type: 'pointerUp', button: 0 },
+                ],
+              },
+            ],
+          });
+          await wd('DELETE', s('/actions'));
         },
         async type(sel, t) {
           const id = await element(sel);
