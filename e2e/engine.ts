@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { chromium, type Browser as PwBrowser } from 'playwright-core';
-import puppeteer, { type Browser as PpBrowser } from 'puppeteer-core';
+import puppeteer, { type Browser as PpBrowser, type ElementHandle } from 'puppeteer-core';
 import { ARGS, chromiumPath } from './harness.ts';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
@@ -45,6 +45,10 @@ export interface EnginePage {
    * view where the engine has touch, the mouse elsewhere.
    */
   drag(from: [number, number], to: [number, number]): Promise<void>;
+  /** Presses a key (a KeyboardEvent key name: "ArrowRight", "Home", "Tab") where the focus is. */
+  press(key: string): Promise<void>;
+  /** Hands a file from the disk to a file field, as a pick in its dialog does. */
+  upload(selector: string, path: string): Promise<void>;
   /** Empties the field and types the text into it. */
   type(selector: string, text: string): Promise<void>;
   /** Runs the function in the page (it must not close over anything) and gives its JSON-able result. */
@@ -182,6 +186,8 @@ async function launchChromium(workers: boolean): Promise<Engine> {
           await touch('touchEnd', null, 0.7);
           await cdp.detach();
         },
+        press: (key) => page.keyboard.press(key),
+        upload: (sel, path) => page.locator(sel).first().setInputFiles(path),
         type: (sel, t) => page.locator(sel).first().fill(t),
         evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
         screenshot: async (path) => void (await page.screenshot({ path })),
@@ -251,6 +257,11 @@ async function launchFirefox(workers: boolean): Promise<Engine> {
           await page.mouse.move(x1, y1, { steps: 4 });
           await page.mouse.up();
         },
+        press: (key) => page.keyboard.press(key as never),
+        async upload(sel, path) {
+          const el = (await page.waitForSelector(sel))! as ElementHandle<HTMLInputElement>;
+          await el.uploadFile(path);
+        },
         async type(sel, t) {
           // Typed by keys, as a person does: select what is there, delete it, type the rest.
           const el = (await page.waitForSelector(sel, { visible: true }))!;
@@ -307,6 +318,19 @@ async function startXvfb(): Promise<{ display: string; stop: () => void }> {
   });
   return { display, stop: () => void x.kill() };
 }
+
+/** WebDriver's codes of the named keys the journeys press. */
+const WD_KEYS: Record<string, string> = {
+  Tab: '\uE004',
+  Enter: '\uE007',
+  Escape: '\uE00C',
+  End: '\uE010',
+  Home: '\uE011',
+  ArrowLeft: '\uE012',
+  ArrowUp: '\uE013',
+  ArrowRight: '\uE014',
+  ArrowDown: '\uE015',
+};
 
 interface WdReply {
   value: unknown;
@@ -435,6 +459,24 @@ async function launchWebKit(workers: boolean): Promise<Engine> {
             ],
           });
           await wd('DELETE', s('/actions'));
+        },
+        async press(key) {
+          const code = WD_KEYS[key] ?? key;
+          await wd('POST', s('/actions'), {
+            actions: [
+              {
+                type: 'key',
+                id: 'keys',
+                actions: [
+                  { type: 'keyDown', value: code },
+                  { type: 'keyUp', value: code },
+                ],
+              },
+            ],
+          });
+        },
+        async upload(sel, path) {
+          await wd('POST', s(`/element/${await element(sel)}/value`), { text: path });
         },
         async type(sel, t) {
           const id = await element(sel);
