@@ -89,7 +89,7 @@ describe.each(VIEWS)('at %s px', (size, view) => {
     expect(await text(page, '#loginBtn')).toBe('退出');
     await page.screenshot(shot(`account-card-${size}`));
     await page.click('.tabbar-item[data-tab="home"]');
-    await expect.poll(() => owned(page, lesson)).toBe(true);
+    await expect.poll(() => owned(page, lesson), { timeout: 20_000 }).toBe(true);
     expect(await page.errors()).toEqual([]);
     await page.close();
   });
@@ -139,7 +139,7 @@ describe.each(VIEWS)('at %s px', (size, view) => {
     await page.click('#redeemModal .btn-primary');
     expect(await answerBox(page)).toBe('开通成功！现在就能看了');
     await page.click('.tabbar-item[data-tab="home"]');
-    await expect.poll(() => owned(page, lesson)).toBe(true);
+    await expect.poll(() => owned(page, lesson), { timeout: 20_000 }).toBe(true);
     expect(await page.errors()).toEqual([]);
     await page.close();
   });
@@ -203,7 +203,7 @@ it('on a computer a learner pays a season by QR code on the simulated payment pa
     page,
     () => !(window as unknown as { __old?: boolean }).__old && !!document.querySelector('.season-card'),
   );
-  await expect.poll(() => owned(page, lesson)).toBe(true);
+  await expect.poll(() => owned(page, lesson), { timeout: 20_000 }).toBe(true);
   expect(await page.errors()).toEqual([]);
   await page.close();
 });

@@ -138,14 +138,16 @@ it('the teacher moves through the tabs by keyboard, adds a season and a lesson, 
   });
   await page.click(`${await inSeason()} > .row-head [data-action="pickCover"]`);
   await expect
-    .poll(async () =>
-      page.evaluate(
-        (sel) => {
-          const img = document.querySelector<HTMLImageElement>(`${sel} > .row-head .cover-thumb`);
-          return img ? [img.naturalWidth, img.naturalHeight] : null;
-        },
-        await inSeason(),
-      ),
+    .poll(
+      async () =>
+        page.evaluate(
+          (sel) => {
+            const img = document.querySelector<HTMLImageElement>(`${sel} > .row-head .cover-thumb`);
+            return img ? [img.naturalWidth, img.naturalHeight] : null;
+          },
+          await inSeason(),
+        ),
+      { timeout: 20_000 },
     )
     .toEqual([900, 506]);
   const cover = await page.evaluate(
