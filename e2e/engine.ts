@@ -77,7 +77,10 @@ export async function launch(name: EngineName = ENGINE, opts: LaunchOptions = {}
   return launchWebKit(workers);
 }
 
-/** Polls the function in the page until it gives a truthy value, and gives that value. */
+/**
+ * Polls the function in the page until it gives a truthy value, and gives that value. A poll that
+ * fails (the page is between two documents, as during a reload) counts as not yet.
+ */
 export async function waitFor<R, A = undefined>(
   page: EnginePage,
   fn: (arg: A) => R | Promise<R>,
@@ -85,11 +88,19 @@ export async function waitFor<R, A = undefined>(
   timeout = 20_000,
 ): Promise<R> {
   const end = Date.now() + timeout;
+  let failed: unknown;
   for (;;) {
-    const got = await page.evaluate(fn, arg);
-    if (got) return got;
+    try {
+      const got = await page.evaluate(fn, arg);
+      if (got) return got;
+    } catch (e) {
+      failed = e;
+    }
     if (Date.now() > end)
-      throw new Error(`waited ${timeout} ms in ${page.engine} for ${fn.toString()} (${JSON.stringify(arg)})`);
+      throw new Error(
+        `waited ${timeout} ms in ${page.engine} for ${fn.toString()} (${JSON.stringify(arg)})` +
+          (failed ? `; last failure: ${String(failed)}` : ''),
+      );
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -123,6 +134,17 @@ export const box = (page: EnginePage, selector: string): Promise<Box | null> =>
     const r = el.getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height };
   }, selector);
+
+/** The errors the engine reported, with those the page's own listener caught, each once. */
+async function withScriptErrors(
+  reported: string[],
+  evaluate: (fn: () => string[]) => Promise<string[]>,
+): Promise<string[]> {
+  const caught = await evaluate(() => (window as never as { __e2eErrors?: string[] }).__e2eErrors ?? []).catch(
+    () => [],
+  );
+  return [...new Set([...reported, ...caught])];
+}
 
 const ERRORS_SCRIPT = () => {
   const w = window as unknown as { __e2eErrors?: string[] };
@@ -191,13 +213,7 @@ async function launchChromium(workers: boolean): Promise<Engine> {
         type: (sel, t) => page.locator(sel).first().fill(t),
         evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
         screenshot: async (path) => void (await page.screenshot({ path })),
-        errors: async () =>
-          [
-            ...errors,
-            ...(await page
-              .evaluate(() => (window as never as { __e2eErrors: string[] }).__e2eErrors ?? [])
-              .catch(() => [])),
-          ].filter((e, i, all) => all.indexOf(e) === i),
+        errors: () => withScriptErrors(errors, (fn) => page.evaluate(fn)),
         close: () => ctx.close(),
       };
     },
@@ -272,13 +288,7 @@ async function launchFirefox(workers: boolean): Promise<Engine> {
         },
         evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
         screenshot: async (path) => void (await page.screenshot({ path })),
-        errors: async () =>
-          [
-            ...errors,
-            ...(await page
-              .evaluate(() => (window as never as { __e2eErrors: string[] }).__e2eErrors ?? [])
-              .catch(() => [])),
-          ].filter((e, i, all) => all.indexOf(e) === i),
+        errors: () => withScriptErrors(errors, (fn) => page.evaluate(fn)),
         close: () => ctx.close(),
       };
     },
