@@ -57,3 +57,55 @@ it('the purchase code whose first load was cut is fetched again on the next tap,
   expect((await page.errors()).filter((e) => !(e.includes(cutAt) && e.includes('Loading module')))).toEqual([]);
   await page.close();
 });
+
+it('the QR-code renderer whose first load was cut draws the code on the next purchase tap', async () => {
+  const renderer = /^\/js\/vendor\/qrcode-[\w-]+\.js/;
+  const page = await engine.open(DESKTOP_VIEW);
+  await openLearner(page, proxy.url, { token: learner(server.dataDir).token });
+  const tap = async () => {
+    await page.evaluate((id) => {
+      const select = document.querySelector<HTMLSelectElement>('.season-select')!;
+      select.value = String(id);
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    }, season);
+    if (!(await shown(page, `#lesson-${lesson}`)))
+      await page.click(`[data-action="toggleSeason"][data-id="${season}"]`);
+    await page.click(`#lesson-${lesson}`);
+  };
+  const seen = () => proxy.seen.filter((p) => renderer.test(p));
+  const before = seen().length;
+
+  // Without it (and without the public mirror, which this machine cannot reach) the dialog falls back to the manual mode.
+  proxy.cut(renderer);
+  await tap();
+  await waitFor(page, () => document.querySelector('#payNotice')?.textContent === '请扫码支付', undefined, 40_000);
+  expect(await shown(page, '#wxpayQr canvas')).toBe(false);
+  await page.click('#buyModal [data-action="closeModal"]');
+
+  await tap();
+  await waitFor(page, () => !!document.querySelector('#wxpayQr canvas'));
+  expect(await text(page, '#payNotice')).toBe('请使用微信扫一扫');
+  expect(seen().length).toBe(before + 1);
+  await page.close();
+});
+
+it('the Word converter whose first load was cut previews the document on the next tap', async () => {
+  const converter = /^\/js\/vendor\/mammoth[\w.-]*\.js/;
+  const page = await engine.open(DESKTOP_VIEW);
+  await openLearner(page, proxy.url);
+  await page.click('.list-tab[data-tab="material"]');
+  await waitFor(page, () => !!document.querySelector('.mat-card'));
+
+  proxy.cut(converter);
+  await page.click('.mat-card');
+  await waitFor(page, () => !!document.querySelector('#docBody .doc-error'), undefined, 40_000);
+  expect(await text(page, '#docBody .doc-error')).toBe(
+    '文档加载失败：预览组件加载失败，请检查网络可以点下面「用浏览器打开」下载后查看',
+  );
+  await page.click('#docModal [data-action="closeModal"]');
+
+  await page.click('.mat-card');
+  await waitFor(page, () => !!document.querySelector('#docBody h1'), undefined, 30_000);
+  expect(await text(page, '#docBody h1')).toBe('第1季 讲义：一般现在时');
+  await page.close();
+});
