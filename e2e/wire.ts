@@ -1,5 +1,6 @@
 // A pass-through proxy in front of the stand-in that notes every request reaching the server,
-// so that a test sees what a browser fetched over the network rather than from its cache.
+// so that a test sees what a browser fetched over the network rather than from its cache. It can
+// also fail a request, or drop all of them as with the network off, in any engine.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -7,13 +8,31 @@ export interface Wire {
   url: string;
   /** Paths (with query) of the requests that reached the server, in order. */
   seen: string[];
+  /**
+   * Fails the next request whose path matches, once, with a 503 (a dropped connection would not
+   * do: a browser sends the request again when a kept-alive connection closes unanswered).
+   */
+  cut: (path: RegExp) => void;
+  /** While down, every connection is dropped, as with the network off. */
+  down: boolean;
   stop: () => Promise<void>;
 }
 
 export async function wire(target: string): Promise<Wire> {
   const seen: string[] = [];
+  const cuts: RegExp[] = [];
   const to = new URL(target);
   const server = http.createServer((req, res) => {
+    const at = cuts.findIndex((c) => c.test(req.url ?? ''));
+    if (at >= 0) {
+      cuts.splice(at, 1);
+      res.writeHead(503, { Connection: 'close' }).end();
+      return;
+    }
+    if (w.down) {
+      req.socket.destroy();
+      return;
+    }
     seen.push(req.url ?? '');
     const out = http.request(
       { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
@@ -26,9 +45,16 @@ export async function wire(target: string): Promise<Wire> {
     req.pipe(out);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
+  const w: Wire = {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
-    stop: () => new Promise((r) => server.close(() => r())),
+    cut: (path) => void cuts.push(path),
+    down: false,
+    stop: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
+  return w;
 }

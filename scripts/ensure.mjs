@@ -1,5 +1,5 @@
 // Installs what a fresh clone is missing: a Node new enough, the npm packages, and for the browser
-// tests Debian's chromium. Loaded first by npm start and npm test, on whatever Node the machine has,
+// tests Debian's chromium, firefox-esr and WebKitGTK. Loaded first by npm start and npm test, on whatever Node the machine has,
 // so it keeps to what old Nodes understand (no import.meta.dirname).
 import { execFileSync, execSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -132,4 +132,62 @@ export function ensureChromium() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execSync('apt-get update -qq && apt-get install -y -qq chromium', { stdio: 'inherit', env });
   return which('chromium');
+}
+
+/** Whether a Debian package is installed. */
+function installed(pkg) {
+  try {
+    return execFileSync('dpkg-query', ['-W', '-f=${Status}', pkg], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).includes('ok installed');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The engines beside Chromium, each with the Debian packages it needs: the browser, and the video
+ * decoders (firefox-esr only recommends libavcodec59, so it is named). WebKit runs on a private X display.
+ */
+export const ENGINES = {
+  webkit: {
+    label: 'WebKit',
+    packages: ['webkit2gtk-driver', 'xvfb', 'gstreamer1.0-libav', 'gstreamer1.0-plugins-good'],
+    found: () => !!which('WebKitWebDriver') && !!which('Xvfb'),
+  },
+  firefox: {
+    label: 'Firefox',
+    packages: ['firefox-esr', 'libavcodec59'],
+    found: () => !!(process.env.FIREFOX_PATH || which('firefox-esr')),
+  },
+};
+
+/**
+ * The engines beside Chromium that the browser journeys can run in. As root, Debian's packages
+ * missing are installed; elsewhere an engine that is missing fails the run on CI (CI=true) and is
+ * left out, with one line saying how to add it, on a developer's machine.
+ */
+export function ensureEngines(names = Object.keys(ENGINES)) {
+  const missing = names.flatMap((n) => ENGINES[n].packages.filter((p) => !installed(p)));
+  if (missing.length && process.getuid?.() === 0) {
+    console.log(`Installing Debian ${missing.join(', ')} (apt-get)…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execSync(`apt-get update -qq && apt-get install -y -qq ${missing.join(' ')}`, { stdio: 'inherit', env });
+  }
+  const ready = [];
+  for (const n of names) {
+    const { label, packages, found } = ENGINES[n];
+    if (found()) {
+      ready.push(n);
+      continue;
+    }
+    const line = `${label} is missing: run \`sudo apt-get install -y ${packages.join(' ')}\`, then \`npm run test:${n}\` runs the journeys in ${label} alone.`;
+    if (process.env.CI === 'true') {
+      console.error(line);
+      process.exit(1);
+    }
+    console.warn(line);
+  }
+  return ready;
 }

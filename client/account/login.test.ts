@@ -206,9 +206,11 @@ describe('doLogin', () => {
     const focus = vi.spyOn(el('codeInput'), 'focus');
     const done = doLogin();
     expect(await box()).toBe('该账号已购课，请输入验证码\n\n点下方「获取验证码」，未收到就联系老师索取。');
-    expect(focus).toHaveBeenCalled();
+    expect(focus).toHaveBeenCalledTimes(1);
     sysBox().ok();
     await done;
+    // Again once the box is answered, so that the field has the focus whatever the box gave back.
+    expect(focus).toHaveBeenCalledTimes(2);
     expect(state.token).toBe('');
   });
 

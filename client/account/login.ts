@@ -60,7 +60,10 @@ export async function doLogin(): Promise<void> {
     const error = String(r.error || '');
     if (asksForCode(error)) {
       byId('codeInput')?.focus();
-      return messageBox(error + CODE_HELP);
+      await messageBox(error + CODE_HELP);
+      // The closed box hands the focus back in most engines; WebKit once left it elsewhere.
+      byId('codeInput')?.focus();
+      return;
     }
     return messageBox(error || '登录失败');
   }
