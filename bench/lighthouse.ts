@@ -1,0 +1,205 @@
+// Lighthouse (mobile, simulated throttling) on the learner page as `npm start` serves it, five runs
+// of each case, medians counted: the course list with the install card not due (every visit but a
+// phone's first, and every desktop), and a phone's first visit, where the card is due.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { CACHE } from '../scripts/ensure.mjs';
+import { ARGS, chromiumPath } from '../e2e/drive.ts';
+import { NOT_MEASURED, measure, median, onExit, row, type Row } from './rows.ts';
+
+// Kept out of the everyday install (73 packages, 91 MB): installed on first need into the cache, at this exact version.
+const LIGHTHOUSE = '13.8.0';
+function lighthouseBin(): string {
+  const dir = join(CACHE, `lighthouse-${LIGHTHOUSE}`);
+  const bin = join(dir, 'node_modules', '.bin', 'lighthouse');
+  if (!existsSync(bin)) {
+    console.log(`Installing Lighthouse ${LIGHTHOUSE} into ${dir} (once)…`);
+    execFileSync(
+      'npm',
+      ['install', '--prefix', dir, '--no-save', '--no-audit', '--no-fund', `lighthouse@${LIGHTHOUSE}`],
+      { stdio: 'inherit' },
+    );
+  }
+  return bin;
+}
+
+/** Runs `cmd`, killed when the bench ends first; fails with the end of its error output. */
+async function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<void> {
+  const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d) => (err += d));
+  // Lighthouse's launcher closes its Chrome on SIGINT.
+  const kill = onExit(() => child.kill('SIGINT'));
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  await kill().catch(() => undefined);
+  if (code !== 0) throw new Error(err.trim().split('\n').slice(-3).join(' | ') || `exit ${code}`);
+}
+
+/**
+ * A Chromium with a fresh profile and a debugging port for Lighthouse to drive. With `cardNotDue`
+ * the profile's local storage first says the card was shown just now (as the browser tests'
+ * skipInstallHint does); Lighthouse's own reset clears caches and workers but keeps local storage.
+ */
+async function chrome(siteUrl: string, cardNotDue: boolean) {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-lh-'));
+  const child = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      ...ARGS,
+      '--disable-extensions',
+      '--disable-default-apps',
+      '--mute-audio',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: 'ignore', env: { ...process.env, LC_ALL: 'C.UTF-8' } },
+  );
+  const stop = onExit(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    rmSync(profile, { recursive: true, force: true });
+  });
+  const portFile = join(profile, 'DevToolsActivePort');
+  for (let waited = 0; !existsSync(portFile) || !readFileSync(portFile, 'utf8').includes('\n'); waited += 50) {
+    if (waited > 30_000 || child.exitCode !== null) {
+      await stop();
+      throw new Error('Chromium gave no debugging port');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+  if (cardNotDue) {
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await cdp.contexts()[0].newPage();
+    await page.goto(siteUrl + '/manifest.json');
+    await page.evaluate(() => localStorage.setItem('installHintAt', String(Date.now())));
+    await page.close();
+    await cdp.close();
+  }
+  return { port, stop };
+}
+
+async function lighthouseRun(bin: string, siteUrl: string, cardNotDue: boolean, out: string): Promise<any> {
+  const browser = await chrome(siteUrl, cardNotDue);
+  try {
+    await run(
+      bin,
+      [
+        siteUrl + '/',
+        `--port=${browser.port}`,
+        '--quiet',
+        '--output=json',
+        `--output-path=${out}`,
+        '--only-categories=performance,accessibility,best-practices',
+      ],
+      process.env,
+    );
+    const lh = JSON.parse(readFileSync(out, 'utf8'));
+    if (lh.runtimeError) throw new Error(lh.runtimeError.message ?? lh.runtimeError.code);
+    return lh;
+  } finally {
+    await browser.stop();
+  }
+}
+
+const score = (c: string) => (lh: any) => Math.round(lh.categories[c].score * 100);
+const audit = (id: string) => (lh: any) => lh.audits[id].numericValue;
+const lcpElement = (lh: any): string =>
+  lh.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.selector ?? '?';
+
+export const lighthouse = measure({
+  full: { runs: 5 },
+  quick: { runs: 0 },
+  fullOnly: 'Lighthouse stays out of the everyday install; npm run bench fetches it into the cache',
+  run: async ({ server }, { runs }) => {
+    const dir = join(import.meta.dirname, '..', 'test-results');
+    mkdirSync(dir, { recursive: true });
+    const bin = lighthouseBin();
+    const cases = { list: [] as any[], card: [] as any[] };
+    const errors: string[] = [];
+    // Alternating, so that a spell of load on the machine weighs on both cases alike.
+    for (let i = 0; i < runs; i++) {
+      for (const c of ['list', 'card'] as const) {
+        try {
+          cases[c].push(await lighthouseRun(bin, server.url, c === 'list', join(dir, `lighthouse-${c}-${i + 1}.json`)));
+        } catch (e) {
+          errors.push(String((e as Error).message).slice(0, 300));
+          console.error(`Lighthouse run ${i + 1} (${c}) failed:`, errors[errors.length - 1]);
+        }
+      }
+    }
+    const rows: Row[] = [];
+    /** The median over the runs, or not measured unless every run ran; the note gives each run's figure. */
+    const lhRow = (
+      c: keyof typeof cases,
+      name: string,
+      pick: (lh: any) => number,
+      unit: string,
+      budget: [string, (v: number) => boolean],
+      what: string,
+    ) => {
+      const all = cases[c].map(pick);
+      const whole = all.length === runs;
+      const note = whole
+        ? `${what}; median of ${runs}: ${all.map((v) => Math.round(v * 1000) / 1000).join(', ')}`
+        : `${all.length} of ${runs} runs: ${errors[0] ?? ''}`;
+      rows.push(row(name, whole ? Math.round(median(all) * 1000) / 1000 : NOT_MEASURED, unit, budget, note));
+    };
+    const listCase = 'the list, install card not due';
+    lhRow('list', 'Lighthouse performance', score('performance'), '', ['= 100', (v) => v === 100], listCase);
+    lhRow(
+      'list',
+      'Lighthouse LCP, course list (card not due)',
+      (lh) => Math.round(audit('largest-contentful-paint')(lh)),
+      'ms',
+      ['≤ 1300', (v) => v <= 1300],
+      `${listCase}, largest: ${cases.list.map(lcpElement)[0] ?? '?'}`,
+    );
+    lhRow(
+      'card',
+      'Lighthouse LCP, first visit (card due)',
+      (lh) => Math.round(audit('largest-contentful-paint')(lh)),
+      'ms',
+      ['≤ 1300', (v) => v <= 1300],
+      `a phone's first visit, largest: ${cases.card.map(lcpElement)[0] ?? '?'}`,
+    );
+    lhRow(
+      'list',
+      'Lighthouse TBT',
+      (lh) => Math.round(audit('total-blocking-time')(lh)),
+      'ms',
+      ['= 0', (v) => v === 0],
+      listCase,
+    );
+    lhRow('list', 'Lighthouse CLS', audit('cumulative-layout-shift'), '', ['= 0', (v) => v === 0], listCase);
+    lhRow('list', 'Lighthouse best practices', score('best-practices'), '', ['≥ 95', (v) => v >= 95], listCase);
+    // Accessibility: every audit passes but meta-viewport, which the page's required no-zoom viewport fails.
+    const failedAudits = (lh: any): string[] =>
+      lh.categories.accessibility.auditRefs
+        .map((r: any) => r.id)
+        .filter((id: string) => lh.audits[id].score !== null && lh.audits[id].score < 1);
+    const all = [...cases.list, ...cases.card];
+    const otherFailed = [...new Set(all.flatMap(failedAudits))].filter((id) => id !== 'meta-viewport');
+    const whole = all.length === 2 * runs;
+    rows.push(
+      row(
+        'Lighthouse accessibility: failed audits but meta-viewport',
+        whole ? otherFailed.length : NOT_MEASURED,
+        '',
+        ['= 0', (v) => v === 0],
+        whole
+          ? `both cases, ${all.length} runs; meta-viewport fails by design (no-zoom viewport)${otherFailed.length ? '; also failed: ' + otherFailed.join(', ') : ''}`
+          : `${all.length} of ${2 * runs} runs: ${errors[0] ?? ''}`,
+      ),
+    );
+    return rows;
+  },
+});
