@@ -30,6 +30,8 @@ const MEASURES: [string, Measure<any>][] = [
 ];
 
 const quick = process.argv.includes('--quick');
+/** `--only=WORD`: just the modules whose name has WORD, to try one while working on it. */
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
 
 for (const [sig, code] of [
   ['SIGINT', 130],
@@ -48,7 +50,7 @@ try {
   const browser = await launchBrowser();
   onExit(() => browser.close());
   const bench: Bench = { browser, server: await ownServer(), dist, quick };
-  for (const [name, m] of MEASURES) {
+  for (const [name, m] of MEASURES.filter(([name]) => !only || name.includes(only))) {
     if (quick && m.fullOnly) {
       skipped.push(`${name}: skipped in the quick run (${m.fullOnly})`);
       continue;

@@ -112,8 +112,9 @@ async function lighthouseRun(bin: string, siteUrl: string, cardNotDue: boolean, 
 
 const score = (c: string) => (lh: any) => Math.round(lh.categories[c].score * 100);
 const audit = (id: string) => (lh: any) => lh.audits[id].numericValue;
+/** The largest element as Lighthouse names it (its LCP breakdown's node). */
 const lcpElement = (lh: any): string =>
-  lh.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.selector ?? '?';
+  lh.audits['lcp-breakdown-insight']?.details?.items?.find((i: any) => i.type === 'node')?.selector ?? '?';
 
 export const lighthouse = measure({
   full: { runs: 5 },

@@ -186,7 +186,8 @@ export async function buildSite(env = process.env) {
   });
   const bundle = async (src, define) => (await build(options(src, define))).outputFiles[0].contents;
   // The learner page is an ES module whose import() calls split code off into chunks beside it,
-  // named by esbuild's content hash; the entry itself is hashed like every other bundle.
+  // named by esbuild's content hash; the entry itself is hashed like every other bundle. Gives the
+  // site paths of the chunks the entry imports statically, which its page preloads.
   const splitBundle = async (src, out, define) => {
     const outdir = join(dist, dirname(out));
     const r = await build({
@@ -196,17 +197,37 @@ export async function buildSite(env = process.env) {
       outdir,
       entryNames: '[name]',
       chunkNames: '[name]-[hash]',
+      metafile: true,
+      absWorkingDir: root,
     });
     const entry = join(outdir, basename(src).replace(/\.ts$/, '.js'));
     for (const f of r.outputFiles) {
       if (f.path === entry) writeHashed(out, f.contents);
       else writeFileSync(f.path, f.contents);
     }
+    const statics = new Set();
+    const follow = (file) => {
+      for (const i of r.metafile.outputs[file].imports) {
+        if (i.kind !== 'import-statement' || statics.has(i.path)) continue;
+        statics.add(i.path);
+        follow(i.path);
+      }
+    };
+    follow(relative(root, entry));
+    return [...statics].map((f) => '/' + relative(dist, join(root, f)).split('\\').join('/'));
   };
+
   for (const [src, out] of ENTRIES.filter(([src]) => existsSync(join(root, src)))) {
     const define = { __SETTINGS__: JSON.stringify(forPages()) };
-    if (src === LEARNER) await splitBundle(src, out, define);
-    else writeHashed(out, await bundle(src, define));
+    if (src === LEARNER) {
+      // Found in the page, the chunks load beside the entry rather than after it has been parsed.
+      const chunks = await splitBundle(src, out, define);
+      const tag = `<script type="module" src="/${out}"></script>`;
+      const links = chunks.map((c) => `<link rel="modulepreload" href="${c}">`).join('');
+      const using = pages.filter((page) => page[1].includes(tag));
+      if (!using.length) throw new Error(`no page loads ${out} as ${tag}`);
+      for (const page of using) page[1] = page[1].replace(tag, tag + links);
+    } else writeHashed(out, await bundle(src, define));
   }
   writeFileSync(join(dist, WORKER[1]), await bundle(WORKER[0], { __ASSETS__: JSON.stringify(names) }));
 
