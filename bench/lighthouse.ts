@@ -3,7 +3,8 @@
 // phone's first, and every desktop), and a phone's first visit, where the card is due.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CACHE } from '../scripts/ensure.mjs';
@@ -39,11 +40,34 @@ async function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promis
 }
 
 /**
+ * Where the bench's Chromium finds every other host. The machine has no way out, and a name that
+ * fails at once would make the vendor player's fetch (started in idle time once the list is drawn)
+ * end before the list's paint, which Lighthouse's estimate then waits for; on a real network that
+ * fetch from a far host is still under way. So a listener on this machine takes each such
+ * connection and holds it for a few seconds before dropping it.
+ */
+async function farHosts(): Promise<number> {
+  const held = new Set<Socket>();
+  const server = createServer((socket) => {
+    held.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => held.delete(socket));
+    setTimeout(() => socket.destroy(), 3000).unref();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  onExit(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise((r) => server.close(r));
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+/**
  * A Chromium with a fresh profile and a debugging port for Lighthouse to drive. With `cardNotDue`
  * the profile's local storage first says the card was shown just now (as the browser tests'
  * skipInstallHint does); Lighthouse's own reset clears caches and workers but keeps local storage.
  */
-async function chrome(siteUrl: string, cardNotDue: boolean) {
+async function chrome(siteUrl: string, cardNotDue: boolean, far: number) {
   const profile = mkdtempSync(join(tmpdir(), 'bench-lh-'));
   const child = spawn(
     chromiumPath(),
@@ -52,6 +76,7 @@ async function chrome(siteUrl: string, cardNotDue: boolean) {
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
       ...ARGS,
+      `--host-resolver-rules=MAP * 127.0.0.1:${far}, EXCLUDE 127.0.0.1`,
       '--disable-extensions',
       '--disable-default-apps',
       '--mute-audio',
@@ -87,8 +112,14 @@ async function chrome(siteUrl: string, cardNotDue: boolean) {
   return { port, stop };
 }
 
-async function lighthouseRun(bin: string, siteUrl: string, cardNotDue: boolean, out: string): Promise<any> {
-  const browser = await chrome(siteUrl, cardNotDue);
+async function lighthouseRun(
+  bin: string,
+  siteUrl: string,
+  far: number,
+  cardNotDue: boolean,
+  out: string,
+): Promise<any> {
+  const browser = await chrome(siteUrl, cardNotDue, far);
   try {
     await run(
       bin,
@@ -124,19 +155,24 @@ export const lighthouse = measure({
     const dir = join(import.meta.dirname, '..', 'test-results');
     mkdirSync(dir, { recursive: true });
     const bin = lighthouseBin();
+    const far = await farHosts();
     const cases = { list: [] as any[], card: [] as any[] };
     const errors: string[] = [];
     // Alternating, so that a spell of load on the machine weighs on both cases alike.
     for (let i = 0; i < runs; i++) {
       for (const c of ['list', 'card'] as const) {
         try {
-          cases[c].push(await lighthouseRun(bin, server.url, c === 'list', join(dir, `lighthouse-${c}-${i + 1}.json`)));
+          cases[c].push(
+            await lighthouseRun(bin, server.url, far, c === 'list', join(dir, `lighthouse-${c}-${i + 1}.json`)),
+          );
         } catch (e) {
           errors.push(String((e as Error).message).slice(0, 300));
           console.error(`Lighthouse run ${i + 1} (${c}) failed:`, errors[errors.length - 1]);
         }
       }
     }
+    // Lighthouse's estimates scale the main thread's observed work: a busy machine shows in them.
+    const load = `machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores at the end`;
     const rows: Row[] = [];
     /** The median over the runs, or not measured unless every run ran; the note gives each run's figure. */
     const lhRow = (
@@ -150,7 +186,7 @@ export const lighthouse = measure({
       const all = cases[c].map(pick);
       const whole = all.length === runs;
       const note = whole
-        ? `${what}; median of ${runs}: ${all.map((v) => Math.round(v * 1000) / 1000).join(', ')}`
+        ? `${what}; median of ${runs}: ${all.map((v) => Math.round(v * 1000) / 1000).join(', ')}; ${load}`
         : `${all.length} of ${runs} runs: ${errors[0] ?? ''}`;
       rows.push(row(name, whole ? Math.round(median(all) * 1000) / 1000 : NOT_MEASURED, unit, budget, note));
     };
