@@ -83,14 +83,16 @@ async function chrome(siteUrl: string, cardNotDue: boolean, far: number) {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
-    { stdio: 'ignore', env: { ...process.env, LC_ALL: 'C.UTF-8' } },
+    // Its own process group, so that its helper processes end with it.
+    { stdio: 'ignore', detached: true, env: { ...process.env, LC_ALL: 'C.UTF-8' } },
   );
   const stop = onExit(async () => {
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      const exited = new Promise((r) => child.once('exit', r));
+      process.kill(-child.pid!, 'SIGTERM');
+      await exited;
     }
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   const portFile = join(profile, 'DevToolsActivePort');
   for (let waited = 0; !existsSync(portFile) || !readFileSync(portFile, 'utf8').includes('\n'); waited += 50) {

@@ -57,9 +57,19 @@ export interface Measure<S> {
 export const measure = <S>(m: Measure<S>): Measure<S> => m;
 
 const stops = new Set<() => unknown>();
+let stopping = false;
 
-/** Runs `stop` when the bench ends, at the latest; the function returned runs it now, once. */
+/**
+ * Runs `stop` when the bench ends, at the latest; the function returned runs it now, once. Once the
+ * bench is stopping, what is started is stopped at once and the module is told to give up.
+ */
 export function onExit(stop: () => unknown): () => Promise<void> {
+  if (stopping) {
+    void Promise.resolve()
+      .then(stop)
+      .catch(() => undefined);
+    throw new Error('the bench is stopping');
+  }
   stops.add(stop);
   return async () => {
     if (stops.delete(stop)) await stop();
@@ -68,6 +78,7 @@ export function onExit(stop: () => unknown): () => Promise<void> {
 
 /** Runs every stop still pending, newest first; one that fails does not keep the others from running. */
 export async function stopAll(): Promise<void> {
+  stopping = true;
   for (const stop of [...stops].reverse()) {
     stops.delete(stop);
     try {
