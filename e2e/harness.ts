@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 export {
   ADMIN_PASSWORD,
+  ANDROID_UA,
   ARGS,
   DESKTOP,
   PHONE,
@@ -18,8 +19,6 @@ export {
 
 const root = join(import.meta.dirname, '..');
 
-export const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 export const WECHAT_UA =
   'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.50 NetType/WIFI Language/zh_CN';
 
