@@ -79,10 +79,21 @@ module.exports = {
       from: { path: '^course-server/' },
       to: { path: '^(client|admin)/' },
     },
+    {
+      name: 'bench-without-test-framework',
+      severity: 'error',
+      comment:
+        'The bench runs outside any test runner: no bench module reaches a test framework (vitest, ' +
+        'axe) or a test file, directly or through another module (an e2e helper importing vitest, say). ' +
+        'What both need lives in framework-free modules such as e2e/drive.ts.',
+      from: { path: '^bench/' },
+      to: { path: ['^node_modules/(vitest|@vitest|@axe-core|axe-core)/', '\\.test\\.ts$'], reachable: true },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(node_modules|dist)/' },
+    // Packages stay in the graph, unfollowed, so that a rule can name one.
+    exclude: { path: '^dist/' },
     tsPreCompilationDeps: false,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.mjs', '.js'] },

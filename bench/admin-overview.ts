@@ -9,6 +9,7 @@ import type { AdminOrder, AdminUser } from '../server-api/index.ts';
 import { NAMES_FILE } from '../scripts/build.mjs';
 import { pageSettings } from '../scripts/settings.mjs';
 import { catalogue } from './catalogue.mjs';
+import { measure, row } from './rows.ts';
 
 const root = join(import.meta.dirname, '..');
 const DAY = 86_400_000;
@@ -42,9 +43,9 @@ const users = (n: number): AdminUser[] =>
   }));
 
 /** Milliseconds of one overview and of one order-list drawing (medians), and their ratio; needs the built site. */
-export async function adminOverviewRatio(
+async function adminOverviewRatio(
   browser: Browser,
-  { size }: { size: number },
+  { size, runs }: { size: number; runs: number },
 ): Promise<{ overview: number; list: number; ratio: number }> {
   const dist = join(root, 'dist');
   const names = JSON.parse(readFileSync(join(dist, NAMES_FILE), 'utf8')) as Record<string, string>;
@@ -109,7 +110,7 @@ export async function adminOverviewRatio(
         orders: orders(size, 200),
         users: users(Math.round(size / 2)),
         tree,
-        runs: 7,
+        runs,
         // Small lists draw faster than the clock ticks: several drawings make one sample.
         reps: Math.max(1, Math.round(20_000 / size)),
       },
@@ -122,3 +123,20 @@ export async function adminOverviewRatio(
     await page.close();
   }
 }
+
+/** The bench's row: the overview's cost as a share of drawing the order list. */
+export const adminOverview = measure({
+  full: { size: 10_000, runs: 7 },
+  quick: { size: 500, runs: 1 },
+  run: async ({ browser }, size) => {
+    const { ratio } = await adminOverviewRatio(browser, size);
+    return [
+      row(
+        `admin overview at ${size.size.toLocaleString('en')} orders, ${(size.size / 2).toLocaleString('en')} learners / drawing the order list`,
+        Math.round(ratio * 1000) / 1000,
+        '×',
+        ['< 0.1', (v) => v < 0.1],
+      ),
+    ];
+  },
+});

@@ -9,15 +9,16 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
+import { measure, onExit, row } from './rows.ts';
 
-export interface BoardLoadOptions {
+interface BoardLoadOptions {
   posts: number;
   readers: number;
   /** Length of each measured window. */
   seconds?: number;
 }
 
-export interface BoardLoadFigures {
+interface BoardLoadFigures {
   /** Other calls a second without readers (mean of before and after) and with them. */
   otherRate: number;
   otherRateWithReaders: number;
@@ -40,11 +41,13 @@ const OTHER_CONCURRENCY = 20;
 const READER_PAUSE_MS = 1000;
 const ROUNDS = 2;
 
-export async function boardLoad({ posts, readers, seconds = 5 }: BoardLoadOptions): Promise<BoardLoadFigures> {
+async function boardLoad({ posts, readers, seconds = 5 }: BoardLoadOptions): Promise<BoardLoadFigures> {
   const server = fork(join(import.meta.dirname, 'board-server.ts'), [String(posts), String(readers)], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  // However the bench ends, the server it forked ends with it.
+  const done = onExit(() => void (server.exitCode === null && server.kill()));
   const reply = async <T>(key: string, ask?: string): Promise<T> => {
     if (ask) server.send(ask);
     for (;;) {
@@ -129,5 +132,32 @@ export async function boardLoad({ posts, readers, seconds = 5 }: BoardLoadOption
     await Promise.all(workers.map((w) => w.terminate()));
     server.send('stop');
     if (server.exitCode === null) await once(server, 'exit');
+    await done();
   }
 }
+
+/** The bench's rows: the other calls' rate beside the readers, and the server's heap once they stop. */
+export const busyBoard = measure({
+  full: { posts: 2000, readers: 200, seconds: 5 },
+  quick: { posts: 100, readers: 10, seconds: 1 },
+  run: async (_bench, size: BoardLoadOptions) => {
+    const busy = await boardLoad(size);
+    const mb = (n: number) => Math.round(n / 2 ** 20);
+    return [
+      row(
+        `other calls with ${size.readers} board readers at ${size.posts.toLocaleString('en')} posts / without`,
+        Math.round(busy.ratio * 100) / 100,
+        '×',
+        ['≥ 0.7', (v) => v >= 0.7],
+        `${Math.round(busy.otherRateWithReaders)} against ${Math.round(busy.otherRate)} calls/s; ${Math.round(busy.boardRate)} board reads/s`,
+      ),
+      row(
+        'server heapUsed after the board load and a forced GC / idle',
+        Math.round((busy.heapAfter / busy.heapIdle) * 100) / 100,
+        '×',
+        ['≤ 2', (v) => v <= 2],
+        `${mb(busy.heapAfter)} MB against ${mb(busy.heapIdle)} MB idle; RSS ${mb(busy.rssAfter)} MB against ${mb(busy.rssIdle)} MB`,
+      ),
+    ];
+  },
+});

@@ -138,6 +138,19 @@ describe('the site', () => {
     },
   );
 
+  it.each(['/js/app-0123456789.js', '/js/chunk-QXCY47OP.js', '/css/style-0123456789.css'])(
+    'leaves the policy off the hashed %s, never a document, and keeps the other two headers',
+    async (url) => {
+      fs.mkdirSync(`${s.distDir}/js`, { recursive: true });
+      fs.writeFileSync(s.distDir + url, url.endsWith('.css') ? 'a{}' : 'void 0;');
+      const res = await s.app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-security-policy']).toBeUndefined();
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    },
+  );
+
   it('allows scripts and styles only from this site and the exact files configured, frames from the viewer host', async () => {
     const res = await s.app.inject('/css/style.css');
     const policy = new Map(

@@ -37,7 +37,7 @@ import adminCourse, { serveUploads } from './admin-course.ts';
 import adminRedeem from './admin-redeem.ts';
 import adminSite from './admin-site.ts';
 import upload from './upload.ts';
-import { cacheControlFor, compressJson } from './serving.ts';
+import { cacheControlFor, compressJson, isHashed } from './serving.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,7 +73,7 @@ const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin,
 const ADMIN_FAMILIES: ApiPlugin[] = [adminCourse, adminSite, adminBoard, adminAccount, adminRedeem];
 
 /**
- * The policy every reply carries: only this site, the exact files the pages load from other
+ * The policy every reply but the hashed scripts and sheets carries: only this site, the exact files the pages load from other
  * hosts, and the Office viewer's host.
  */
 export function contentSecurityPolicy(settings: Record<string, string>): string {
@@ -187,8 +187,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.addHook('onClose', async () => db.close());
 
   const csp = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('Content-Security-Policy', csp);
+  app.addHook('onSend', async (req, reply) => {
+    // A policy acts on documents and workers only. The build's hashed scripts and sheets are
+    // neither, and without its 700 bytes the learner page's module fits TCP's first window.
+    if (!isHashed(req.url.split('?')[0])) reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });

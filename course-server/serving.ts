@@ -11,8 +11,11 @@ const HASHED = /-([0-9a-f]{10}\.(js|css)|[A-Z2-7]{8}\.js)(\.br|\.gz)?$/;
 
 /** Scripts, chunks and style sheets carry their content's hash, so they never change under their name. */
 export function cacheControlFor(file: string): string {
-  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return isHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+/** A content-hashed script or style sheet of the build (a path or a file name). */
+export const isHashed = (file: string): boolean => HASHED.test(file);
 
 /**
  * The served path of a built file by its plain path ("/css/style.css"), for the pages the stand-in

@@ -86,6 +86,11 @@ describe('the first load', () => {
     expect(paths).toContainEqual(expect.stringMatching(/^\/js\/app-[0-9a-f]{10}\.js$/));
     expect(paths).toContainEqual(expect.stringMatching(/^\/js\/chunk-[A-Z2-7]{8}\.js$/));
     expect(paths.filter((p) => p.startsWith('/js/purchase-'))).toEqual([]);
+    // The page's head names the chunks, so that they load beside the module, not after it.
+    const preloaded = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((ls) => ls.map((l) => l.getAttribute('href')));
+    expect(preloaded).toEqual(paths.filter((p) => p.startsWith('/js/chunk-')));
     for (const [path, cache] of scripts) expect([path, cache]).toEqual([path, 'public, max-age=31536000, immutable']);
     expect(errors).toEqual([]);
   });
@@ -121,6 +126,51 @@ describe('the first load', () => {
       await page.locator('#installHint img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     ).toBe(true);
   });
+});
+
+describe('a first visit', () => {
+  let ctx: BrowserContext;
+  let proxy: Wire;
+  afterEach(async () => {
+    await ctx?.close();
+    await proxy?.stop();
+  });
+
+  it.each([
+    ['a guest', false],
+    ['a signed-in learner', true],
+  ])(
+    "%s: the page takes the preloaded settings and tree, and the worker's install fetches no file the page has",
+    async (_name, signedIn) => {
+      proxy = await wire(server.url);
+      ctx = await browser.newContext({ ...PHONE, userAgent: ANDROID_UA });
+      if (signedIn) {
+        const login = await (
+          await fetch(server.url + '/api/user/login', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ phone: '13800007777', nickname: '首访' }),
+          })
+        ).json();
+        await ctx.addInitScript((t) => localStorage.setItem('token', t), login.token as string);
+      }
+      const { page, errors } = await newPage(ctx);
+      await page.goto(proxy.url + '/');
+      await page.locator('.season-card').first().waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForLoadState('networkidle');
+      if (signedIn) expect(proxy.seen).toContain('/api/user/me');
+      expect(proxy.seen.filter((p) => p === '/api/config' || p === '/api/course/tree')).toEqual([
+        '/api/config',
+        '/api/course/tree',
+      ]);
+      // Every file whole at most once (a revalidation answered 304 carries no file), the offline ones included.
+      const files = proxy.replies.filter((r) => r.status === 200 && !r.path.startsWith('/api/')).map((r) => r.path);
+      expect(files.filter((p, i) => files.indexOf(p) !== i)).toEqual([]);
+      expect(files).toEqual(expect.arrayContaining(['/icon-192.png', '/icon-512.png', '/apple-touch-icon.png']));
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 describe('a repeat visit', () => {

@@ -5,7 +5,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ADMIN_PASSWORD, answerBox } from './harness.ts';
+import { ADMIN_PASSWORD, answerBox } from './drive.ts';
 
 export const MB = 1024 * 1024;
 export const PART = 8 * MB;

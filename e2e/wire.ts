@@ -15,12 +15,15 @@ export interface Wire {
   cut: (path: RegExp) => void;
   /** While down, every connection is dropped, as with the network off. */
   down: boolean;
+  /** The replies passed back, in the order they ended: bytes as sent, header block included. */
+  replies: { path: string; status: number; bytes: number }[];
   stop: () => Promise<void>;
 }
 
 export async function wire(target: string): Promise<Wire> {
   const seen: string[] = [];
   const cuts: RegExp[] = [];
+  const replies: Wire['replies'] = [];
   const to = new URL(target);
   const server = http.createServer((req, res) => {
     const at = cuts.findIndex((c) => c.test(req.url ?? ''));
@@ -37,7 +40,14 @@ export async function wire(target: string): Promise<Wire> {
     const out = http.request(
       { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
       (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers);
+        const status = up.statusCode ?? 502;
+        res.writeHead(status, up.headers);
+        let bytes = 0;
+        up.on('data', (d: Buffer) => (bytes += d.length));
+        up.on('end', () => {
+          const head = Object.entries(up.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 16);
+          replies.push({ path: req.url ?? '', status, bytes: bytes + head });
+        });
         up.pipe(res);
       },
     );
@@ -48,6 +58,7 @@ export async function wire(target: string): Promise<Wire> {
   const w: Wire = {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
+    replies,
     cut: (path) => void cuts.push(path),
     down: false,
     stop: () =>

@@ -221,6 +221,7 @@ export async function buildSite(env = process.env) {
   // The entry is told its split-off chunks' paths (`__CHUNKS__`), so that it can ask for one
   // again under a fresh address: a first pass names them, a second builds with the names. Only the
   // entry reads them, so the chunks' content and names are the same in both passes (checked).
+  // Gives the site paths of the chunks the entry imports statically, which its page preloads.
   const splitBundle = async (src, out, define) => {
     const outdir = join(dist, dirname(out));
     const entry = join(outdir, basename(src).replace(/\.ts$/, '.js'));
@@ -255,11 +256,28 @@ export async function buildSite(env = process.env) {
       if (f.path === entry) writeHashed(out, f.contents);
       else writeFileSync(f.path, f.contents);
     }
+    const statics = new Set();
+    const follow = (file) => {
+      for (const i of r.metafile.outputs[file].imports) {
+        if (i.kind !== 'import-statement' || statics.has(i.path)) continue;
+        statics.add(i.path);
+        follow(i.path);
+      }
+    };
+    follow(relative(root, entry));
+    return [...statics].map((f) => '/' + relative(dist, join(root, f)).split('\\').join('/'));
   };
   for (const [src, out] of ENTRIES) {
     const define = { __SETTINGS__: JSON.stringify(forPages()) };
-    if (SPLIT.includes(src)) await splitBundle(src, out, define);
-    else writeHashed(out, await bundle(src, define));
+    if (SPLIT.includes(src)) {
+      // Found in the page, the chunks load beside the entry rather than after it has been parsed.
+      const chunks = await splitBundle(src, out, define);
+      const tag = `<script type="module" src="/${out}"></script>`;
+      const links = chunks.map((c) => `<link rel="modulepreload" href="${c}">`).join('');
+      const using = pages.filter((page) => page[1].includes(tag));
+      if (!using.length) throw new Error(`no page loads ${out} as ${tag}`);
+      for (const page of using) page[1] = page[1].replace(tag, tag + links);
+    } else writeHashed(out, await bundle(src, define));
   }
   // After every hashed file: the worker's cache list is this table of names.
   writeFileSync(join(dist, WORKER[1]), await bundle(WORKER[0], { __ASSETS__: JSON.stringify(names) }));

@@ -1,11 +1,13 @@
 // Draws the site's icons (public/icon-*.png, public/apple-touch-icon.png, public/favicon.ico) from one SVG with
 // headless Chromium. Run by hand when the brand changes: node scripts/draw-icons.mjs
 // The picture fills the square (Android masks it, iOS rounds it), with the mark inside the
-// central safe zone so that the maskable icons lose nothing.
+// central safe zone so that the maskable icons lose nothing. The drawings are flat: written as
+// palette pictures they are a fraction of a full-colour file's size, with no visible loss.
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { decodePng, toPalettePng } from './png.mjs';
 
 const root = join(import.meta.dirname, '..');
 const FAVICON_SIZES = [16, 32, 48];
@@ -35,7 +37,7 @@ const page = await browser.newPage();
 for (const [file, size] of SIZES) {
   await page.setViewportSize({ width: size, height: size });
   await page.setContent(`<style>html,body{margin:0;overflow:hidden}svg{display:block}</style>${svg}`);
-  await page.screenshot({ path: join(root, 'public', file) });
+  writeFileSync(join(root, 'public', file), toPalettePng(decodePng(await page.screenshot())));
 }
 // Browsers ask for /favicon.ico whatever the page's head says: an ICO file holding PNG pictures.
 const pngs = [];

@@ -1,7 +1,8 @@
 // npm test: bring a Node new enough, install what is missing, build, type-check, check the import
-// rules, then the behaviour tests and the browser tests, each engine in its own step; lint and the
-// format check last, so that every test result is seen. `node scripts/test.mjs webkit` (or firefox)
-// builds and runs that engine's journeys alone.
+// rules, then the behaviour tests, the browser tests (each engine in its own step) and the bench's
+// quick run (so that a bench that cannot run fails here); lint and the format check last, so that
+// every test result is seen. `node scripts/test.mjs webkit` (or firefox) builds and runs that
+// engine's journeys alone.
 import { execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +46,8 @@ try {
     step('Browser tests in Chromium');
     run('npx vitest run -c e2e/vitest.config.ts', { ...process.env, CHROMIUM_PATH: chromium });
     for (const engine of engines) journeys(engine, chromium);
+    step('Bench, quick run');
+    run('npx tsx bench/bench.ts --quick', { ...process.env, CHROMIUM_PATH: chromium });
     run('npm run --silent lint');
     run('npm run --silent format:check');
   }

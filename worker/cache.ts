@@ -20,13 +20,18 @@ const STATIC_ENDING = /\.(png|jpe?g|svg|ico|woff2?)$/i;
 
 const isOk = (res: Response) => res.status >= 200 && res.status <= 299;
 
-/** Stores each shell entry on its own; one that cannot be fetched is skipped. */
+/**
+ * Stores each shell entry on its own; one that cannot be fetched is skipped. The install follows
+ * a page load, which has just fetched the style sheet and the small icon: those are taken from the
+ * HTTP cache as the page left them, not asked for again (the sheet's name changes with its
+ * content). The other icons are asked for, revalidating any copy an earlier install left.
+ */
 export async function install(): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
   await Promise.all(
-    SHELL.map(async (path) => {
+    SHELL.map(async (path, i) => {
       try {
-        const res = await fetch(path, { cache: 'reload' });
+        const res = await fetch(path, { cache: i < 2 ? 'force-cache' : 'no-cache' });
         if (isOk(res)) await cache.put(path, res);
       } catch {
         /* skipped: the install still succeeds */

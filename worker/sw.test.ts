@@ -175,6 +175,22 @@ describe('install and activate', () => {
     expect(cache.paths().sort()).toEqual(['/css/style.css', '/icon-192.png']);
   });
 
+  it('takes what the page has just loaded from the HTTP cache and asks for the rest afresh', async () => {
+    fakeCaches();
+    const modes: [string, RequestCache | undefined][] = [];
+    vi.stubGlobal('fetch', async (path: string, init?: RequestInit) => {
+      modes.push([path, init?.cache]);
+      return new Response('x');
+    });
+    await install();
+    expect(modes).toEqual([
+      ['/css/style.css', 'force-cache'],
+      ['/icon-192.png', 'force-cache'],
+      ['/icon-512.png', 'no-cache'],
+      ['/apple-touch-icon.png', 'no-cache'],
+    ]);
+  });
+
   it('deletes every cache of another name and keeps the current one', async () => {
     const cache = fakeCaches();
     await cache.seed('qz-v1-20250101', '/js/app.js', 'old');

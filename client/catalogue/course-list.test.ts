@@ -201,6 +201,37 @@ describe('tree view', () => {
     expect(area().querySelector('.cover-ph')!.textContent).toBe('课');
   });
 
+  it.each([
+    ['the first card has a cover', ['/c/11.png', '/c/12.png'], true, '/c/11.png'],
+    ['the first card has none: its first lesson’s', ['', '/c/12.png'], true, '/c/101.png'],
+    ['the first card has none and is closed: the next card’s', ['', '/c/12.png'], false, '/c/12.png'],
+  ])('%s is fetched at once, ahead of the covers that wait for the screen', (_n, covers, firstOpen, hurried) => {
+    state.courseTree = [
+      {
+        id: 1,
+        name: '书',
+        kind: 'series',
+        seasons: covers.map((cover, i) =>
+          season(11 + i, 1, `第${i + 1}季`, [lesson(101 + i, '课', [video()], { cover: `/c/${101 + i}.png` })], {
+            cover,
+          }),
+        ),
+      },
+    ];
+    state.seasonFilter[1] = 'all';
+    state.seasonInitialized = true;
+    state.seasonOpen = { 11: firstOpen, 12: true };
+    renderCourseTree();
+    const imgs = [...area().querySelectorAll('img')].map((i) => [
+      i.getAttribute('src'),
+      i.getAttribute('fetchpriority'),
+      i.getAttribute('loading'),
+    ]);
+    expect(imgs.filter(([, p]) => p === 'high')).toEqual([[hurried, 'high', null]]);
+    expect(imgs.filter(([, p]) => p !== 'high').map(([, , l]) => l)).toEqual(Array(imgs.length - 1).fill('lazy'));
+    expect(imgs.length).toBe(covers.filter(Boolean).length + 2);
+  });
+
   it('a lesson whose ids in the row no longer match the tree does nothing', () => {
     renderCourseTree();
     const row = document.getElementById('lesson-201') ?? document.getElementById('lesson-101')!;

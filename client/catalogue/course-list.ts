@@ -7,7 +7,15 @@ import { api } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
 import { courseArea, listTabsHtml, notice } from '../core/course-area.ts';
 import { state, type ListTab } from '../core/state.ts';
-import { coverBlock, countSeasonVideos, isOwned, isPlayable, isSingleBook, normalTree } from './tree.ts';
+import {
+  coverBlock,
+  countSeasonVideos,
+  isOwned,
+  isPlayable,
+  isSingleBook,
+  normalTree,
+  type FirstCover,
+} from './tree.ts';
 import { renderFlatLessons } from './flat.ts';
 import { renderFreeLessons } from './free.ts';
 import { lessonBadge, rowTap, videoSubRows } from './lesson-rows.ts';
@@ -50,6 +58,7 @@ export function renderCourseTree(): void {
   }
 
   const cards: SafeHtml[] = [];
+  const first: FirstCover = { due: true };
   for (const book of books) {
     const seasons = book.seasons || [];
     const choice = state.seasonFilter[book.id] ?? (seasons.length ? String(seasons[0].id) : 'all');
@@ -58,7 +67,7 @@ export function renderCourseTree(): void {
       state.seasonOpen[shown[0].id] = true;
       state.seasonInitialized = true;
     }
-    for (const s of shown) cards.push(seasonCard(s));
+    for (const s of shown) cards.push(seasonCard(s, first));
   }
   setHtml(area, html`${listTabsHtml(selector)}<div class="season-list">${joinHtml(cards)}</div>`);
 }
@@ -68,17 +77,17 @@ export function treeBooks(): Book[] {
   return state.homeFilter === 'season' ? state.courseTree.filter((b) => !isSingleBook(b)) : state.courseTree;
 }
 
-function seasonCard(s: Season): SafeHtml {
+function seasonCard(s: Season, first: FirstCover): SafeHtml {
   const open = state.seasonOpen[s.id] ? ' open' : '';
   const tap = html`role="button" tabindex="0" data-action="toggleSeason" data-id="${JSON.stringify(s.id)}"`;
   const info = html`<div class="season-info"><div class="season-name">${s.name}</div><div class="season-count">共 ${countSeasonVideos(s)} 个视频</div></div>`;
   const arrow = html`<span class="arrow${open}" id="arrow${s.id}" aria-hidden="true">▶</span>`;
-  const head = html`<div class="season-head" ${tap}>${coverBlock(s.cover, 'season', s.name, true)}${info}${arrow}</div>`;
-  return html`<div class="season-card">${head}<div class="lessons${open}" id="lessons${s.id}">${renderLessons(s)}</div></div>`;
+  const head = html`<div class="season-head" ${tap}>${coverBlock(s.cover, 'season', s.name, true, first)}${info}${arrow}</div>`;
+  return html`<div class="season-card">${head}<div class="lessons${open}" id="lessons${s.id}">${renderLessons(s, open ? first : undefined)}</div></div>`;
 }
 
 /** The lesson rows of a season, each followed by its video sub-list. */
-export function renderLessons(season: Season): SafeHtml {
+export function renderLessons(season: Season, first?: FirstCover): SafeHtml {
   const prep = !!season.is_preparation;
   const rows: SafeHtml[] = [];
   for (const l of season.lessons || []) {
@@ -89,7 +98,7 @@ export function renderLessons(season: Season): SafeHtml {
     const main = html`<div class="lesson-main"><div class="lesson-name">${l.name}${tags}</div><div class="lesson-sub">${count} 个视频</div></div>`;
     const row = html`<div class="lesson-row${locked ? ' locked' : ''}" id="lesson-${l.id}" role="button" tabindex="0" ${rowTap(l, season, owned)}>`;
     rows.push(
-      html`${row}${coverBlock(l.cover, 'lesson', l.name, false)}${main}${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`,
+      html`${row}${coverBlock(l.cover, 'lesson', l.name, false, first)}${main}${lessonBadge(l, locked)}</div>${videoSubRows(l, owned)}`,
     );
   }
   return joinHtml(rows);

@@ -52,19 +52,32 @@ export function countSeasonVideos(season: Season): number {
 
 export type CoverKind = 'season' | 'lesson' | 'flat';
 
+/** Whether the cover about to be drawn is the list's first, which a learner sees before the rest. */
+export interface FirstCover {
+  due: boolean;
+}
+
 /**
  * The cover block at the left of a season card or a lesson row. An address that is not a web
  * address or a path on this site counts as no cover: the page loads pictures from nowhere else.
+ * The list's first cover is fetched at once, ahead of the others, which wait until they are near
+ * the screen.
  */
 export function coverBlock(
   cover: string | undefined | null,
   kind: CoverKind,
   name: string | undefined,
   placeholder: boolean,
+  first?: FirstCover,
 ): SafeHtml {
-  if (cover && isSafeUrl(String(cover)))
-    return html`<div class="cover cover-${kind}"><img src="${cover}" alt="" loading="lazy" decoding="async"></div>`;
+  if (cover && isSafeUrl(String(cover))) {
+    const hurry = first?.due;
+    if (first) first.due = false;
+    return hurry
+      ? html`<div class="cover cover-${kind}"><img src="${cover}" alt="" fetchpriority="high" decoding="async"></div>`
+      : html`<div class="cover cover-${kind}"><img src="${cover}" alt="" loading="lazy" decoding="async"></div>`;
+  }
   if (!placeholder) return html``;
-  const first = name ? Array.from(String(name))[0] : '课';
-  return html`<div class="cover cover-${kind} cover-ph" aria-hidden="true">${first}</div>`;
+  const initial = name ? Array.from(String(name))[0] : '课';
+  return html`<div class="cover cover-${kind} cover-ph" aria-hidden="true">${initial}</div>`;
 }

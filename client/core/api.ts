@@ -16,6 +16,13 @@ export function recordsOf<T>(list: unknown): T[] {
 }
 
 /**
+ * The start-up calls index.html preloads. They go out as the preloads do, without the token or a
+ * content type, so that the browser hands the page the preloaded replies instead of asking again;
+ * this holds while neither reply depends on who asks (the access list comes from "/user/me").
+ */
+const PRELOADED: readonly CallKey[] = ['GET /config', 'GET /course/tree'];
+
+/**
  * Every learner call to the Course server, by its contract key: `api('POST /order/create', { body })`.
  * Completes with the reply's JSON whatever the HTTP status; fails (rejects) when no reply comes or
  * the body is not JSON. The console's `api` (admin/api.ts) is its opposite: it never rejects.
@@ -24,8 +31,9 @@ export function recordsOf<T>(list: unknown): T[] {
  */
 export async function api<K extends CallKey>(key: K, ...[opts]: CallArgs<K, ApiOptions>): Promise<Reply<K>> {
   const [method, path] = callAddress(key, opts);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (state.token) headers.Authorization = 'Bearer ' + state.token;
+  const bare = PRELOADED.includes(key);
+  const headers: Record<string, string> = bare ? {} : { 'Content-Type': 'application/json' };
+  if (state.token && !bare) headers.Authorization = 'Bearer ' + state.token;
   const body = opts?.body === undefined ? undefined : JSON.stringify(opts.body);
   const init: RequestInit = { method, headers, body };
   if (opts?.keepalive) init.keepalive = true;

@@ -67,8 +67,10 @@ describe('start-up', () => {
     await startUp();
     expect(s.paths()).toEqual(['GET /config', 'GET /course/tree', 'GET /user/me']);
     expect(steps).toEqual(['wx', 'user', 'share', 'resume']);
-    expect(s.sent.map((r) => r.headers.Authorization)).toEqual(Array(3).fill('Bearer tok-from-wechat'));
-    expect(s.sent.every((r) => r.headers['Content-Type'] === 'application/json')).toBe(true);
+    // The settings and the tree go out as index.html preloads them, bare, so that the page takes
+    // the preloaded replies; the user load carries the token.
+    expect(s.sent.map((r) => r.headers.Authorization)).toEqual([undefined, undefined, 'Bearer tok-from-wechat']);
+    expect(s.sent.map((r) => r.headers['Content-Type'])).toEqual([undefined, undefined, 'application/json']);
     expect(document.getElementById('loginBtn')!.dataset.action).toBe('showLogin');
     expect(document.querySelectorAll('.season-card').length).toBeGreaterThan(0);
   });
