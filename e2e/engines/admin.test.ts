@@ -118,7 +118,7 @@ const tabState = (page: EnginePage) =>
     panels: [...document.querySelectorAll('.admin-panel')].filter((p) => p.getClientRects().length).map((p) => p.id),
   }));
 
-it('signs in and moves through the tabs by keyboard, each tab where Chromium draws it', async () => {
+it('signs in and moves through the tabs by keyboard', async () => {
   const page = await engine.open(DESKTOP_VIEW);
   await page.goto(server.url + '/admin.html');
   await page.screenshot(shot('admin-login-1280'));
@@ -126,33 +126,6 @@ it('signs in and moves through the tabs by keyboard, each tab where Chromium dra
   await page.click('[data-action="adminLogin"]');
   expect(await answerBox(page)).toBe('用户名或密码错误');
   await signIn(page);
-
-  // Each tab of the strip, whole at this width, in the box Chromium gives it.
-  const boxes = (p: EnginePage) =>
-    p.evaluate(() =>
-      [document.querySelector('.admin-tabs')!, ...document.querySelectorAll('.admin-tab')].map((e) => {
-        const r = e.getBoundingClientRect();
-        return { text: e.textContent, x: r.x, y: r.y, width: r.width, height: r.height };
-      }),
-    );
-  const chromium = ENGINE === 'chromium' ? null : await launch('chromium');
-  try {
-    const there = chromium ? await chromium.open(DESKTOP_VIEW) : null;
-    if (there) await signIn(there);
-    const [mine, theirs] = await Promise.all([boxes(page), there ? boxes(there) : null]);
-    const strip = mine[0];
-    for (const tab of mine.slice(1)) expect(tab.x + tab.width, tab.text!).toBeLessThanOrEqual(strip.x + strip.width);
-    for (const [i, b] of (theirs ?? []).entries())
-      for (const edge of ['x', 'y', 'width', 'height'] as const)
-        expect(
-          Math.abs(mine[i][edge] - b[edge]),
-          `${b.text} ${edge}: ${mine[i][edge]} / ${b[edge]}`,
-        ).toBeLessThanOrEqual(SLACK);
-    await there?.screenshot(shot('admin-tree-1280-chromium'));
-  } finally {
-    await chromium?.close();
-  }
-  await page.screenshot(shot('admin-tree-1280'));
 
   await page.evaluate(() => (document.querySelector('#tab-tree') as HTMLElement).focus());
   for (const [key, tab, panel] of [
@@ -172,6 +145,48 @@ it('signs in and moves through the tabs by keyboard, each tab where Chromium dra
 
   expect(await page.errors()).toEqual([]);
   await page.close();
+});
+
+/** Each view of the console: its tab, an element drawn once it is loaded, and the elements whose boxes are held. */
+const VIEWS: [string, string, string][] = [
+  ['tree', '.book-card', '.admin-tabs, .admin-tab, .book-head, .book-desc, .season-admin .row-head'],
+  ['upload', '.vod-row', '#panel-upload .form-row, #upBtn, .vod-row'],
+  ['redeem', '.rd-batch', '#panel-redeem .form-row, .rd-buttons'],
+];
+
+describe.runIf(ENGINE !== 'chromium')('where Chromium draws it', () => {
+  it.each(VIEWS)('the console’s %s tab', async (tab, ready, held) => {
+    const chromium = await launch('chromium');
+    try {
+      const [here, there] = await Promise.all([engine.open(DESKTOP_VIEW), chromium.open(DESKTOP_VIEW)]);
+      const boxes = async (page: EnginePage) => {
+        await signIn(page);
+        await page.click(`#tab-${tab}`);
+        await waitShown(page, `#panel-${tab} ${ready}`);
+        return page.evaluate(
+          (sel) =>
+            [...document.querySelectorAll(sel)].map((e) => {
+              const r = e.getBoundingClientRect();
+              return { what: e.textContent!.slice(0, 20), x: r.x, y: r.y, width: r.width, height: r.height };
+            }),
+          held,
+        );
+      };
+      const [mine, theirs] = await Promise.all([boxes(here), boxes(there)]);
+      await here.screenshot(shot(`admin-${tab}-1280`));
+      await there.screenshot(shot(`admin-${tab}-1280-chromium`));
+      expect(mine.map((b) => b.what)).toEqual(theirs.map((b) => b.what));
+      for (const [i, b] of theirs.entries())
+        for (const edge of ['x', 'y', 'width', 'height'] as const)
+          expect(
+            Math.abs(mine[i][edge] - b[edge]),
+            `${b.what} ${edge}: ${mine[i][edge]} / ${b[edge]}`,
+          ).toBeLessThanOrEqual(SLACK);
+      expect(await here.errors()).toEqual([]);
+    } finally {
+      await chromium.close();
+    }
+  });
 });
 
 /** The id of the season or lesson whose name field holds the name. */
