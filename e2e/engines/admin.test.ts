@@ -152,6 +152,8 @@ const VIEWS: [string, string, string][] = [
   ['tree', '.book-card', '.admin-tabs, .admin-tab, .book-head, .book-desc, .season-admin .row-head'],
   ['upload', '.vod-row', '#panel-upload .form-row, #upBtn, .vod-row'],
   ['redeem', '.rd-batch', '#panel-redeem .form-row, .rd-buttons'],
+  ['board', '.cmt-item', '.mat-upload, .mat-fields, .mat-publish, .mat-row, .cmt-item'],
+  ['price', '.cfg-save', '#panel-price .form-row, .cfg-save'],
 ];
 
 describe.runIf(ENGINE !== 'chromium')('where Chromium draws it', () => {
