@@ -253,9 +253,13 @@ it('adds a season and a lesson, and gives the season a cover shrunk to 900 px an
   expect([...stored.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]); // JPEG, not the PNG that was picked
   expect(stored.length).toBeLessThan(png.length);
   await page.evaluate(
-    (id) => document.querySelector(`[data-action="pickCover"][data-id="${id}"]`)!.scrollIntoView({ block: 'center' }),
+    (id) =>
+      document
+        .querySelector(`[data-action="pickCover"][data-kind="season"][data-id="${id}"]`)!
+        .scrollIntoView({ block: 'center' }),
     season,
   );
+  await painted(page);
   await page.screenshot(shot('admin-cover-1280'));
   expect(await page.errors()).toEqual([]);
   await page.close();
