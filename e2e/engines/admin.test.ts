@@ -150,7 +150,7 @@ it('signs in and moves through the tabs by keyboard', async () => {
 /** Each view: its tab, what is drawn once its lists are loaded, and the elements whose boxes are held. */
 const VIEWS: [string, string[], string][] = [
   ['tree', ['.book-card'], '.admin-tabs, .admin-tab, .book-head, .book-desc, .season-admin .row-head'],
-  ['upload', ['.vod-row'], '#panel-upload .form-row, #upBtn, .vod-row'],
+  ['upload', ['#upLesson option', '.vod-row'], '#panel-upload .form-row, #upBtn, .vod-row'],
   ['redeem', ['.rd-tick', '.rd-batch'], '#panel-redeem .form-row, .rd-buttons'],
   ['board', ['.mat-row', '.cmt-item'], '.mat-upload, .mat-fields, .mat-publish, .mat-row, .cmt-item'],
   ['price', ['.cfg-save'], '#panel-price .form-row, .cfg-save'],
@@ -164,7 +164,7 @@ describe.runIf(ENGINE !== 'chromium')('where Chromium draws it', () => {
       const boxes = async (page: EnginePage) => {
         await signIn(page);
         await page.click(`#tab-${tab}`);
-        for (const sel of ready) await waitShown(page, `#panel-${tab} ${sel}`);
+        for (const sel of ready) await waitFor(page, (sel) => !!document.querySelector(sel), `#panel-${tab} ${sel}`);
         return page.evaluate(
           (sel) =>
             [...document.querySelectorAll(sel)].map((e) => {
