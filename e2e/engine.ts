@@ -2,7 +2,7 @@
 // Chromium through Playwright, Firefox through puppeteer-core over WebDriver BiDi, WebKit (WebKitGTK's
 // MiniBrowser) through its W3C WebDriver server, spoken to over HTTP. Each page is a fresh profile.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
@@ -53,10 +53,19 @@ export interface EnginePage {
   type(selector: string, text: string): Promise<void>;
   /** Runs the function in the page (it must not close over anything) and gives its JSON-able result. */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** Clicks the element, which opens a file dialog, and picks the file from the disk in it. */
+  pickFile(selector: string, path: string): Promise<void>;
+  /** Runs the step, in which the page saves a file, and gives the saved file's name and bytes. */
+  download(step: () => Promise<void>): Promise<Saved>;
   screenshot(path: string): Promise<void>;
   /** Uncaught errors and rejections the page raised so far. */
   errors(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+export interface Saved {
+  name: string;
+  bytes: Buffer;
 }
 
 export interface Engine {
@@ -157,6 +166,24 @@ const ERRORS_SCRIPT = () => {
   );
 };
 
+const PICKER = 'input[data-e2e-picker]';
+
+/**
+ * For drivers that cannot answer a file dialog: the next file field the page opens is put into the
+ * document instead, marked, for the driver to hand it the file there.
+ */
+const PICKER_IN_DOCUMENT = () => {
+  const open = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    if (this.type !== 'file') return open.call(this);
+    HTMLInputElement.prototype.click = open;
+    this.dataset.e2ePicker = '';
+    this.hidden = true;
+    this.addEventListener('change', () => this.remove());
+    document.body.append(this);
+  };
+};
+
 async function launchChromium(workers: boolean): Promise<Engine> {
   const browser: PwBrowser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -212,6 +239,14 @@ async function launchChromium(workers: boolean): Promise<Engine> {
         upload: (sel, path) => page.locator(sel).first().setInputFiles(path),
         type: (sel, t) => page.locator(sel).first().fill(t),
         evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+        async pickFile(sel, path) {
+          const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(sel).first().click()]);
+          await chooser.setFiles(path);
+        },
+        async download(step) {
+          const [saved] = await Promise.all([page.waitForEvent('download'), step()]);
+          return { name: saved.suggestedFilename(), bytes: readFileSync((await saved.path())!) };
+        },
         screenshot: async (path) => void (await page.screenshot({ path })),
         errors: () => withScriptErrors(errors, (fn) => page.evaluate(fn)),
         close: () => ctx.close(),
@@ -235,10 +270,13 @@ async function launchFirefox(workers: boolean): Promise<Engine> {
       'ui.useOverlayScrollbars': 1,
     },
   });
+  const downloads = mkdtempSync(join(tmpdir(), 'firefox-saved-'));
   return {
     name: 'firefox',
     async open(view) {
-      const ctx = await browser.createBrowserContext();
+      const ctx = await browser.createBrowserContext({
+        downloadBehavior: { policy: 'allow', downloadPath: downloads },
+      });
       const page = await ctx.newPage();
       await page.setViewport({
         width: view.width,
@@ -287,13 +325,41 @@ async function launchFirefox(workers: boolean): Promise<Engine> {
           if (t) await el.type(t);
         },
         evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+        async pickFile(sel, path) {
+          // BiDi dismisses a file dialog (the field hears "cancel") before it takes the file.
+          await page.evaluate(PICKER_IN_DOCUMENT);
+          await (await page.waitForSelector(sel, { visible: true }))!.click();
+          const el = (await page.waitForSelector(PICKER))! as ElementHandle<HTMLInputElement>;
+          await el.uploadFile(path);
+        },
+        download: (step) => savedIn(downloads, step),
         screenshot: async (path) => void (await page.screenshot({ path })),
         errors: () => withScriptErrors(errors, (fn) => page.evaluate(fn)),
         close: () => ctx.close(),
       };
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      rmSync(downloads, { recursive: true, force: true });
+    },
   };
+}
+
+/** Runs the step and waits for the one file it saves into the folder, whole (no longer growing). */
+async function savedIn(dir: string, step: () => Promise<void>): Promise<Saved> {
+  const before = new Set(readdirSync(dir));
+  await step();
+  const end = Date.now() + 20_000;
+  let last = -1;
+  for (;;) {
+    // Browsers write into a partial file first and rename it when the download is done.
+    const name = readdirSync(dir).find((f) => !before.has(f) && !/\.(part|download)$/.test(f));
+    const size = name ? statSync(join(dir, name)).size : -1;
+    if (name && size === last) return { name, bytes: readFileSync(join(dir, name)) };
+    if (Date.now() > end) throw new Error(`no download arrived in ${dir}`);
+    last = size;
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /** A port free just now, for a server that cannot be told to choose its own. */
@@ -356,6 +422,10 @@ async function launchWebKit(workers: boolean): Promise<Engine> {
     join(gtkConfig, 'gtk-3.0', 'gtk.css'),
     '* { font-size: 2px; min-width: 0; min-height: 0; padding: 0; margin: 0; }\n',
   );
+  // Saved files go to the desktop's download folder, named in the same settings folder.
+  const downloads = join(gtkConfig, 'saved');
+  mkdirSync(downloads);
+  writeFileSync(join(gtkConfig, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
   const drivers = new Set<ChildProcess>();
   return {
     name: 'webkit',
@@ -496,6 +566,13 @@ async function launchWebKit(workers: boolean): Promise<Engine> {
           await wd('POST', s(`/element/${id}/value`), { text: t || 'x\uE003' });
         },
         evaluate,
+        async pickFile(sel, path) {
+          // WebDriver answers no file dialog, and reaches only elements in the document.
+          await evaluate(PICKER_IN_DOCUMENT);
+          await page.click(sel);
+          await page.upload(PICKER, path);
+        },
+        download: (step) => savedIn(downloads, step),
         async screenshot(path) {
           writeFileSync(path, Buffer.from((await wd('GET', s('/screenshot'))) as string, 'base64'));
         },
