@@ -35,6 +35,20 @@ it('the demo sells over several weeks: paid orders with their access, unpaid one
   await app.close();
 });
 
+it('the demo sells only what the site sells: no lesson or season whose every video is free', async () => {
+  const app = open(true);
+  const free = all<{ target_type: string; target_id: number }>(
+    app,
+    `SELECT DISTINCT o.target_type, o.target_id FROM orders o WHERE
+       (o.target_type = 'lesson' AND NOT EXISTS (SELECT 1 FROM videos v WHERE v.lesson_id = o.target_id AND v.is_free = 0))
+       OR (o.target_type = 'season' AND NOT EXISTS (SELECT 1 FROM lessons l JOIN videos v ON v.lesson_id = l.id
+             WHERE l.season_id = o.target_id AND v.is_free = 0))`,
+  );
+  expect(free).toEqual([]);
+  expect(all(app, "SELECT 1 FROM orders WHERE target_type = 'lesson'").length).toBeGreaterThan(0);
+  await app.close();
+});
+
 it('a first start with demo mode off has no demo orders or buyers', async () => {
   const app = open(false);
   expect(all(app, 'SELECT * FROM orders')).toEqual([]);

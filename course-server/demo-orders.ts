@@ -32,8 +32,14 @@ const PER_DAY = [1, 2, 0, 1, 3, 1, 2];
 
 export function seedDemoOrders(db: Db, now: number): void {
   const ids = (sql: string) => (db.prepare(sql).all() as { id: number; price: number }[]).filter((r) => r.price > 0);
-  const lessons = ids('SELECT id, price FROM lessons ORDER BY id LIMIT 4');
-  const seasons = ids('SELECT id, price FROM seasons ORDER BY id LIMIT 3');
+  // Only what is for sale: a lesson or season with a paid video (what is all free is not sold).
+  const lessons = ids(
+    'SELECT id, price FROM lessons l WHERE EXISTS (SELECT 1 FROM videos v WHERE v.lesson_id = l.id AND v.is_free = 0) ORDER BY id LIMIT 4',
+  );
+  const seasons = ids(
+    `SELECT id, price FROM seasons s WHERE EXISTS (SELECT 1 FROM lessons l JOIN videos v ON v.lesson_id = l.id
+       WHERE l.season_id = s.id AND v.is_free = 0) ORDER BY id LIMIT 3`,
+  );
   const book = db.prepare("SELECT id FROM books WHERE kind = 'series' ORDER BY id LIMIT 1").get() as { id: number };
   const price = (key: string) =>
     Number((db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string }).value);
