@@ -33,6 +33,9 @@ export async function openWith(page: EnginePage, url: string, storage: Record<st
 export async function openLearner(page: EnginePage, url: string, storage: Record<string, string> = {}): Promise<void> {
   await openWith(page, url + '/', { installHintAt: String(Date.now()), ...storage });
   await waitFor(page, () => !!document.querySelector('.season-card'));
+  // Signed in, the list is drawn again once the access list is in: a tap before that meets rows
+  // drawn for a guest (a lesson owned would offer its purchase).
+  if (storage.token) await waitFor(page, () => document.getElementById('loginBtn')?.textContent === '退出');
 }
 
 /** Chooses an option of a select as a person's pick does: the value, then the change event. */
