@@ -152,7 +152,11 @@ const VIEWS: [string, string[], string][] = [
   ['tree', ['.book-card'], '.admin-tabs, .admin-tab, .book-head, .book-desc, .season-admin .row-head'],
   ['upload', ['#upLesson option', '.vod-row'], '#panel-upload .form-row, #upBtn, .vod-row'],
   ['redeem', ['.rd-tick', '.rd-batch'], '#panel-redeem .form-row, .rd-buttons'],
-  ['board', ['.mat-row', '.cmt-item'], '.mat-upload, .mat-fields, .mat-publish, .mat-row, .cmt-item'],
+  [
+    'board',
+    ['.mat-row', '.cmt-item', '#matBook option[value]:not([value=""])'],
+    '.mat-upload, .mat-fields, .mat-publish, .mat-row, .cmt-item',
+  ],
   ['price', ['.cfg-save'], '#panel-price .form-row, .cfg-save'],
 ];
 
@@ -372,13 +376,13 @@ it('a multipart upload gets past a cut part, and after a reload continues from t
     slow.rate = 0;
 
     // Part 2 was cut half-way and sent again (by the page, or by the browser itself on a dropped
-    // connection); parts in flight at the reload went twice; nothing held was sent again.
+    // connection) until it arrived whole (a resend in flight at the reload is cut there too);
+    // parts in flight at the reload went twice; nothing held was sent again.
     const log = server.log().slice(mark);
     const [cut, ...again] = [...log.matchAll(/^oss-part-bytes 2 (\d+)$/gm)].map((m) => Number(m[1]));
     expect(cut).toBeGreaterThanOrEqual(PART / 2);
     expect(cut).toBeLessThan(PART);
-    expect(again.length).toBeGreaterThan(0);
-    expect(again.every((n) => n === PART)).toBe(true);
+    expect(again.at(-1)).toBe(PART);
     const sent = partBytes(log);
     expect(sent).toBeGreaterThan(src.size);
     expect(sent).toBeLessThanOrEqual(src.size + 4 * PART);
