@@ -147,18 +147,25 @@ function installed(pkg) {
 }
 
 /**
- * The engines beside Chromium, each with the Debian packages it needs: the browser, and the video
- * decoders (firefox-esr only recommends libavcodec59, so it is named). WebKit runs on a private X display.
+ * A Chinese font: the engines' boxes are held to Chromium's, and without one each engine draws the
+ * pages' texts as boxes of its own size.
+ */
+const CJK_FONT = 'fonts-wqy-microhei';
+
+/**
+ * The engines beside Chromium, each with the Debian packages it needs: the browser, the video
+ * decoders (firefox-esr only recommends libavcodec59, so it is named) and a Chinese font. WebKit runs
+ * on a private X display.
  */
 export const ENGINES = {
   webkit: {
     label: 'WebKit',
-    packages: ['webkit2gtk-driver', 'xvfb', 'gstreamer1.0-libav', 'gstreamer1.0-plugins-good'],
+    packages: ['webkit2gtk-driver', 'xvfb', 'gstreamer1.0-libav', 'gstreamer1.0-plugins-good', CJK_FONT],
     found: () => !!which('WebKitWebDriver') && !!which('Xvfb'),
   },
   firefox: {
     label: 'Firefox',
-    packages: ['firefox-esr', 'libavcodec59'],
+    packages: ['firefox-esr', 'libavcodec59', CJK_FONT],
     found: () => !!(process.env.FIREFOX_PATH || which('firefox-esr')),
   },
 };
@@ -169,7 +176,7 @@ export const ENGINES = {
  * left out, with one line saying how to add it, on a developer's machine.
  */
 export function ensureEngines(names = Object.keys(ENGINES)) {
-  const missing = names.flatMap((n) => ENGINES[n].packages.filter((p) => !installed(p)));
+  const missing = [...new Set(names.flatMap((n) => ENGINES[n].packages.filter((p) => !installed(p))))];
   if (missing.length && process.getuid?.() === 0) {
     console.log(`Installing Debian ${missing.join(', ')} (apt-get)…`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -178,7 +185,7 @@ export function ensureEngines(names = Object.keys(ENGINES)) {
   const ready = [];
   for (const n of names) {
     const { label, packages, found } = ENGINES[n];
-    if (found()) {
+    if (found() && installed(CJK_FONT)) {
       ready.push(n);
       continue;
     }
