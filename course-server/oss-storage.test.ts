@@ -611,13 +611,14 @@ describe('what a killed process leaves behind', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     s = testServer(undefined, 'pass');
     await s.app.ready();
+    const writing = put(path.join(partsDir(), 'new.tmp'));
     const stale = [
       put(path.join(partsDir(), 'old.tmp')),
       put(path.join(s.app.ctx.vodDir, `${'c'.repeat(24)}.mp4.tmp`)),
     ];
-    const hourAgo = (Date.now() - 3600_000 - 1000) / 1000;
+    // Ages on the file system's clock, which the process clock may stand apart from.
+    const hourAgo = (fs.statSync(writing).mtimeMs - 3600_000 - 1000) / 1000;
     for (const f of stale) fs.utimesSync(f, hourAgo, hourAgo);
-    const writing = put(path.join(partsDir(), 'new.tmp'));
     vi.advanceTimersByTime(24 * 3600_000);
     expect(stale.filter((f) => fs.existsSync(f))).toEqual([]);
     expect(fs.existsSync(writing)).toBe(true);

@@ -131,6 +131,14 @@ describe('GET /api/course/comments', () => {
 });
 
 describe('a board of 2,000 questions', () => {
+  // The demo's questions are dated by the clock at the first start: it stands before the board's own.
+  beforeEach(async () => {
+    await s.cleanup();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 31), shouldAdvanceTime: true });
+    s = testServer();
+  });
+  afterEach(() => vi.useRealTimers());
+
   function fill() {
     const db = s.app.ctx.db;
     const asker = userId('13800000002');

@@ -78,14 +78,19 @@ export const ARGS = [
 /** Debian's Chromium unless CHROMIUM_PATH names another (npm test passes the one it found on PATH). */
 export const chromiumPath = () => process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
+/**
+ * What every browser under test runs with. Without a UTF-8 locale (a bare CI environment) Chromium saves a
+ * download with a Chinese name as "download"; the project's fonts, not whatever the machine has installed,
+ * so that each engine draws the same boxes.
+ */
+export const BROWSER_ENV: Record<string, string | undefined> = {
+  ...process.env,
+  LC_ALL: 'C.UTF-8',
+  FONTCONFIG_FILE: join(root, 'e2e', 'fonts', 'fonts.conf'),
+};
+
 export function launchBrowser(): Promise<Browser> {
-  // Without a UTF-8 locale (a bare CI environment) Chromium saves a download with a Chinese name as "download".
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ARGS,
-    env: { ...process.env, LC_ALL: 'C.UTF-8' },
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS, env: BROWSER_ENV });
 }
 
 /** Marks the install card as shown just now, so that on phones it does not come up over the page. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { chromium, type Browser as PwBrowser } from 'playwright-core';
 import puppeteer, { type Browser as PpBrowser, type ElementHandle } from 'puppeteer-core';
-import { ARGS, chromiumPath } from './harness.ts';
+import { ARGS, BROWSER_ENV, chromiumPath } from './harness.ts';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 
@@ -189,7 +189,7 @@ async function launchChromium(workers: boolean): Promise<Engine> {
     executablePath: chromiumPath(),
     headless: true,
     args: ARGS,
-    env: { ...process.env, LC_ALL: 'C.UTF-8' },
+    env: BROWSER_ENV,
   });
   return {
     name: 'chromium',
@@ -261,7 +261,7 @@ async function launchFirefox(workers: boolean): Promise<Engine> {
     browser: 'firefox',
     executablePath: process.env.FIREFOX_PATH || '/usr/bin/firefox-esr',
     headless: true,
-    env: { ...process.env, LC_ALL: 'C.UTF-8' },
+    env: BROWSER_ENV,
     extraPrefsFirefox: {
       // Touch events as on a phone; the worker only where the run wants it.
       'dom.w3c_touch_events.enabled': 1,
@@ -432,7 +432,7 @@ async function launchWebKit(workers: boolean): Promise<Engine> {
     async open(view) {
       const port = await freePort();
       const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
-        env: { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: gtkConfig, LC_ALL: 'C.UTF-8' },
+        env: { ...BROWSER_ENV, DISPLAY: x.display, XDG_CONFIG_HOME: gtkConfig },
         stdio: 'ignore',
       });
       drivers.add(driver);

@@ -7,6 +7,7 @@ export {
   ADMIN_PASSWORD,
   ANDROID_UA,
   ARGS,
+  BROWSER_ENV,
   DESKTOP,
   PHONE,
   answerBox,

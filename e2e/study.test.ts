@@ -230,9 +230,11 @@ it('a board of 2,000 questions lays out only the cards near the screen, and a ca
   try {
     const db = openDb(own.dataDir);
     const add = db.prepare('INSERT INTO comments (user_id, content, reply, created_at) VALUES (NULL, ?, ?, ?)');
+    // After the demo's questions, which the first start dated by its clock.
+    const { newest } = db.prepare('SELECT MAX(created_at) AS newest FROM comments').get() as { newest: string };
     db.transaction(() => {
       for (let i = 0; i < 2000; i++) {
-        const at = new Date(Date.UTC(2027, 0, 1) + i * 60_000).toISOString();
+        const at = new Date(Date.parse(newest) + (i + 1) * 60_000).toISOString();
         add.run(`第${i}个问题：${'这个句子为什么用过去完成时？'.repeat(1 + (i % 4))}`, i % 3 ? '' : '看例句。', at);
       }
     })();

@@ -6,12 +6,13 @@
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { decodePng, toPalettePng } from './png.mjs';
 
 const root = join(import.meta.dirname, '..');
 const FAVICON_SIZES = [16, 32, 48];
-const SIZES = [
+export const SIZES = [
   ['icon-192.png', 192],
   ['icon-512.png', 512],
   ['icon-1024.png', 1024],
@@ -28,26 +29,40 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width
   <path d="M44 38.5v19l16-9.5z" fill="#FF6B35" stroke="#FF6B35" stroke-width="3" stroke-linejoin="round"/>
 </svg>`;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu'],
-});
-const page = await browser.newPage();
-for (const [file, size] of SIZES) {
-  await page.setViewportSize({ width: size, height: size });
-  await page.setContent(`<style>html,body{margin:0;overflow:hidden}svg{display:block}</style>${svg}`);
-  writeFileSync(join(root, 'public', file), toPalettePng(decodePng(await page.screenshot())));
+/**
+ * The icons as Chromium draws them, in full colour: `draw(size)` gives one as a PNG file. The icons'
+ * test holds the committed palette pictures to these.
+ */
+export async function iconDrawer() {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  const page = await browser.newPage();
+  return {
+    async draw(size) {
+      await page.setViewportSize({ width: size, height: size });
+      await page.setContent(`<style>html,body{margin:0;overflow:hidden}svg{display:block}</style>${svg}`);
+      return page.screenshot();
+    },
+    close: () => browser.close(),
+  };
 }
-// Browsers ask for /favicon.ico whatever the page's head says: an ICO file holding PNG pictures.
-const pngs = [];
-for (const size of FAVICON_SIZES) {
-  await page.setViewportSize({ width: size, height: size });
-  await page.setContent(`<style>html,body{margin:0;overflow:hidden}svg{display:block}</style>${svg}`);
-  pngs.push(await page.screenshot());
+
+async function main() {
+  const drawer = await iconDrawer();
+  for (const [file, size] of SIZES) {
+    writeFileSync(join(root, 'public', file), toPalettePng(decodePng(await drawer.draw(size))));
+  }
+  // Browsers ask for /favicon.ico whatever the page's head says: an ICO file holding PNG pictures.
+  const pngs = [];
+  for (const size of FAVICON_SIZES) pngs.push(await drawer.draw(size));
+  await drawer.close();
+  writeFileSync(join(root, 'public', 'favicon.ico'), icoOf(FAVICON_SIZES, pngs));
 }
-await browser.close();
-writeFileSync(join(root, 'public', 'favicon.ico'), icoOf(FAVICON_SIZES, pngs));
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
 
 function icoOf(sizes, images) {
   const head = Buffer.alloc(6 + 16 * images.length);

@@ -147,25 +147,47 @@ function installed(pkg) {
 }
 
 /**
- * A Chinese font: the engines' boxes are held to Chromium's, and without one each engine draws the
- * pages' texts as boxes of its own size.
+ * The fonts every browser under test draws with, named by e2e/fonts/fonts.conf: a Chinese font and
+ * the emoji font that holds the player's symbols. Without them each engine falls back to fonts of its
+ * own choosing, and boxes held to Chromium's differ.
  */
-const CJK_FONT = 'fonts-wqy-microhei';
+const TEST_FONTS = ['fonts-wqy-microhei', 'fonts-noto-color-emoji'];
 
 /**
- * The engines beside Chromium, each with the Debian packages it needs: the browser, the video
- * decoders (firefox-esr only recommends libavcodec59, so it is named) and a Chinese font. WebKit runs
- * on a private X display.
+ * The test fonts, installed as root when missing; elsewhere a missing one fails the run on CI
+ * (CI=true) and is named, with how to add it, on a developer's machine.
+ */
+export function ensureFonts() {
+  let missing = TEST_FONTS.filter((p) => !installed(p));
+  if (missing.length && process.getuid?.() === 0) {
+    console.log(`Installing Debian ${missing.join(', ')} (apt-get)…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execSync(`apt-get update -qq && apt-get install -y -qq ${missing.join(' ')}`, { stdio: 'inherit', env });
+    missing = TEST_FONTS.filter((p) => !installed(p));
+  }
+  if (!missing.length) return;
+  const line = `The test fonts are missing: run \`sudo apt-get install -y ${missing.join(' ')}\`, then npm test again.`;
+  if (process.env.CI === 'true') {
+    console.error(line);
+    process.exit(1);
+  }
+  console.warn(line);
+}
+
+/**
+ * The engines beside Chromium, each with the Debian packages it needs: the browser and the video
+ * decoders (firefox-esr only recommends libavcodec59, so it is named). WebKit runs on a private X
+ * display.
  */
 export const ENGINES = {
   webkit: {
     label: 'WebKit',
-    packages: ['webkit2gtk-driver', 'xvfb', 'gstreamer1.0-libav', 'gstreamer1.0-plugins-good', CJK_FONT],
+    packages: ['webkit2gtk-driver', 'xvfb', 'gstreamer1.0-libav', 'gstreamer1.0-plugins-good'],
     found: () => !!which('WebKitWebDriver') && !!which('Xvfb'),
   },
   firefox: {
     label: 'Firefox',
-    packages: ['firefox-esr', 'libavcodec59', CJK_FONT],
+    packages: ['firefox-esr', 'libavcodec59'],
     found: () => !!(process.env.FIREFOX_PATH || which('firefox-esr')),
   },
 };
@@ -185,7 +207,7 @@ export function ensureEngines(names = Object.keys(ENGINES)) {
   const ready = [];
   for (const n of names) {
     const { label, packages, found } = ENGINES[n];
-    if (found() && installed(CJK_FONT)) {
+    if (found()) {
       ready.push(n);
       continue;
     }

@@ -1,36 +1,35 @@
 // @vitest-environment node
-// The icons are palette pictures re-encoded from the full-colour files they replaced (kept in the
-// project's history): the same pictures to the eye, pixel by pixel.
-import { execFileSync } from 'node:child_process';
+// The icons are palette pictures re-encoded from the drawing the icon script makes: the same
+// pictures to the eye, pixel by pixel, as the full-colour drawing Chromium gives today.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SIZES, iconDrawer } from './draw-icons.mjs';
 import { decodePng } from './png.mjs';
 
 const root = join(import.meta.dirname, '..');
-/** The last commit with the full-colour icons. */
-const FULL_COLOUR = '8d10bf383be859255b6ecdb5ac6127a90b2e5687';
+const drawn = new Map<number, Buffer>();
+beforeAll(async () => {
+  const drawer = await iconDrawer();
+  try {
+    for (const [, size] of SIZES) drawn.set(size, await drawer.draw(size));
+  } finally {
+    await drawer.close();
+  }
+});
 
-const ICONS: [string, number][] = [
-  ['icon-192.png', 192],
-  ['icon-512.png', 512],
-  ['icon-1024.png', 1024],
-  ['apple-touch-icon.png', 180],
-];
-
-describe.each(ICONS)('%s', (file, size) => {
+describe.each(SIZES)('%s', (file, size) => {
   const now = readFileSync(join(root, 'public', file));
-  const before = execFileSync('git', ['show', `${FULL_COLOUR}:public/${file}`], { cwd: root, maxBuffer: 1 << 24 });
 
-  it('is a palette picture of the same size, well under the full-colour file', () => {
-    const old = decodePng(before);
+  it('is a palette picture of its size, well under the full-colour drawing', () => {
+    const old = decodePng(drawn.get(size)!);
     const png = decodePng(now);
     expect([old.colorType, png.colorType]).toEqual([2, 3]);
     expect([png.width, png.height]).toEqual([size, size]);
-    expect(now.length).toBeLessThan(before.length / 2);
+    expect(now.length).toBeLessThan(drawn.get(size)!.length / 2);
   });
 
-  it('shows what the full-colour file showed: no channel of any pixel off by more than 6 of 255', () => {
-    const old = decodePng(before).rgba;
+  it('shows what the full-colour drawing shows: no channel of any pixel off by more than 6 of 255', () => {
+    const old = decodePng(drawn.get(size)!).rgba;
     const png = decodePng(now).rgba;
     let worst = 0,
       off = 0;

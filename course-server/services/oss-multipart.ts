@@ -184,7 +184,7 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
      * start) and the folders of uploads that were dropped or joined.
      */
     removeStrays(staleMs: number): void {
-      removeTemps(partsDir, staleMs, now());
+      removeTemps(partsDir, staleMs);
       const rows = db.prepare('SELECT upload_id FROM multipart_uploads').all() as { upload_id: string }[];
       const open = new Set(rows.map((u) => u.upload_id));
       for (const entry of fs.readdirSync(partsDir, { withFileTypes: true })) {

@@ -7,10 +7,28 @@ import path from 'node:path';
 export const tempOf = (file: string): string => `${file}.tmp`;
 
 /**
+ * The present as the file system stamps files, which their ages are measured against: the process
+ * clock can be set apart from it (as tests under faketime do). The process clock when no file can
+ * be written (a full disk).
+ */
+function fileClock(dir: string): number {
+  const probe = path.join(dir, `.clock-${process.pid}`);
+  try {
+    fs.writeFileSync(probe, '');
+    return fs.statSync(probe).mtimeMs;
+  } catch {
+    return Date.now();
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
+}
+
+/**
  * Removes the temporary files in `dir` untouched for `staleMs` (all of them when 0, at start). A
  * file still being written is touched all the time: a body that stalls is dropped within 30 s.
  */
-export function removeTemps(dir: string, staleMs: number, now = Date.now()): void {
+export function removeTemps(dir: string, staleMs: number): void {
+  const now = staleMs === 0 ? 0 : fileClock(dir);
   for (const name of fs.readdirSync(dir)) {
     if (!name.endsWith('.tmp')) continue;
     const file = path.join(dir, name);

@@ -89,7 +89,7 @@ export function vodLibrary(db: Db, vodDir: string, now = () => Date.now()) {
      * `staleMs`, all at start) and uploaded files that no entry and no lesson's video names.
      */
     removeStrays(staleMs: number): void {
-      removeTemps(vodDir, staleMs, now());
+      removeTemps(vodDir, staleMs);
       const rows = db
         .prepare("SELECT file FROM vod_videos WHERE file <> '' UNION SELECT file FROM videos WHERE file <> ''")
         .all() as { file: string }[];
