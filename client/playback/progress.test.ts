@@ -165,6 +165,25 @@ describe('the last report', () => {
     expect(s.keepalive).toEqual([true, true]);
   });
 
+  it.each([
+    ['answered', { success: true }],
+    ['refused', { success: false, error: '请先登录' }],
+    ['failed outright', FAIL],
+  ])('settles once the report is %s, never rejecting', async (_, reply) => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const s = fakeServer({ 'POST /video/progress': () => held.then(() => reply) });
+    platform.fetch = s.fetch;
+    startProgressReport(5, videoAt(40, 600));
+    let settled = false;
+    const done = sendLastReport().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.sent.length, settled]).toEqual([1, false]);
+    answer();
+    await done;
+    expect(settled).toBe(true);
+  });
+
   it('a guest, who has no reporter, sends nothing', async () => {
     const s = server();
     state.token = '';
