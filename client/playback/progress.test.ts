@@ -121,7 +121,7 @@ describe('the last report', () => {
     const v = videoAt(0, 600);
     startProgressReport(5, v);
     v.currentTime = 7.6;
-    sendLastReport();
+    void sendLastReport();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.sent.map((r) => r.body)).toEqual([{ videoId: 5, position: 7, duration: 600, isCompleted: 0 }]);
     expect(s.keepalive).toEqual([true]);
@@ -141,7 +141,7 @@ describe('the last report', () => {
     startProgressReport(5, v);
     await vi.advanceTimersByTimeAsync(30000);
     v.currentTime = closeAt;
-    sendLastReport();
+    void sendLastReport();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.sent).toHaveLength(count);
   });
@@ -188,7 +188,7 @@ describe('the last report', () => {
     const s = server();
     state.token = '';
     startProgressReport(5, videoAt(100, 600));
-    sendLastReport();
+    void sendLastReport();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.sent).toHaveLength(0);
   });
