@@ -223,9 +223,9 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   // a guest sees the new season with its cover and the lesson open to play
   const { page: learner, errors: learnerErrors } = await newPage(ctx);
   await learner.goto(server.url + '/');
+  // chosen in the selector, the season's card opens
   await learner.locator('.season-select').selectOption(seasonId);
   const card = learner.locator('.season-card').filter({ hasText: 'E2E季·改' });
-  await card.locator('.season-head').click();
   const lesson = learner.locator('#lesson-' + lessonId);
   await lesson.waitFor();
   expect(await lesson.locator('.lesson-name').textContent()).toBe('E2E课·改');
