@@ -83,7 +83,7 @@ it.each([
     await page.getByRole('tab', { name: '价格/收款' }).click();
     await expect.poll(() => address.inputValue()).toBe(url);
     await expect.poll(() => previewLook(page)).toEqual({ size: [900, 900], light: true });
-    expect(await page.locator('#cfgQrNote').isVisible()).toBe(false);
+    expect(await page.locator('#cfgQrNote').textContent()).toBe('');
     await page.locator('#cfgQr').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(shotDir, `admin-price-qr-${label}.png`), fullPage: true });
 
@@ -91,7 +91,12 @@ it.each([
     await address.fill('/api/uploads/none.jpg');
     await address.press('Tab');
     await expect.poll(() => page.locator('#cfgQrNote').textContent()).toBe('图片无法显示，请检查地址');
-    expect(await page.locator('#cfgQr').isVisible()).toBe(false);
+    expect(await page.locator('#cfgQr').textContent()).toBe('无法显示');
+    await page.screenshot({ path: join(shotDir, `admin-price-qr-broken-${label}.png`), fullPage: true });
+    // an address typed in and saved at once: the field's commit redraws the box, which moves nothing under the pointer
+    await address.fill(url);
+    await page.getByRole('button', { name: '保存配置' }).click();
+    expect(await answerBox(page)).toBe('保存成功');
     expect(errors.filter((e) => !e.includes('none.jpg'))).toEqual([]);
     await ctx.close();
   },

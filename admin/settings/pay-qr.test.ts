@@ -9,11 +9,9 @@ import { syncPayQr, uploadPayQr } from './pay-qr.ts';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 const field = () => document.getElementById('cfg_wechat_qr') as HTMLInputElement;
-const preview = () => document.querySelector<HTMLImageElement>('#cfgQr:not(.hidden) img');
-const note = () => {
-  const el = document.getElementById('cfgQrNote')!;
-  return el.classList.contains('hidden') ? null : el.textContent;
-};
+const preview = () => document.querySelector<HTMLImageElement>('#cfgQr img');
+const boxText = () => document.getElementById('cfgQr')!.textContent;
+const note = () => document.getElementById('cfgQrNote')!.textContent || null;
 const file = (size = 1000) => Object.defineProperty(new Blob(['x']), 'size', { value: size }) as File;
 
 let s: ReturnType<typeof fakeServer>;
@@ -50,7 +48,7 @@ describe('the collection picture', () => {
     expect(preview()!.getAttribute('src')).toBe('/api/uploads/old.jpg');
     stored.wechat_qr = '';
     await loadConfigForm();
-    expect(preview()).toBeNull();
+    expect([preview(), boxText()]).toEqual([null, '未设置']);
   });
 
   it('uploads a picture shrunk as covers are, fills the address, shows it, and a save sends it', async () => {
@@ -108,10 +106,9 @@ describe('the collection picture', () => {
     const img = preview()!;
     expect(img.getAttribute('src')).toBe('https://img.example.com/qr.png');
     img.dispatchEvent(new Event('error'));
-    expect(preview()).toBeNull();
-    expect(note()).toBe('图片无法显示，请检查地址');
+    expect([preview(), boxText(), note()]).toEqual([null, '无法显示', '图片无法显示，请检查地址']);
     field().value = '';
     syncPayQr();
-    expect([preview(), note()]).toEqual([null, null]);
+    expect([preview(), boxText(), note()]).toEqual([null, '未设置', null]);
   });
 });

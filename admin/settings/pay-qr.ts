@@ -1,4 +1,4 @@
-import { byId, setShown, setText } from '../../common/dom.ts';
+import { byId, setText } from '../../common/dom.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
@@ -7,24 +7,23 @@ import { platform } from '../platform.ts';
 
 const field = () => byId<HTMLInputElement>('cfg_wechat_qr');
 
-function note(text: string): void {
-  setText('cfgQrNote', text);
-  setShown(byId('cfgQrNote'), !!text);
-}
+const note = (text: string) => setText('cfgQrNote', text);
 
-/** Shows the collection picture that the address field names, as learners will see it. */
+/**
+ * Shows the collection picture that the address field names, as learners will see it. The box
+ * keeps its size whatever it shows: a field committed by a click on "保存配置" must not move it.
+ */
 export function syncPayQr(): void {
   const box = byId('cfgQr');
   if (!box) return;
   const address = (field()?.value ?? '').trim();
   note('');
-  setShown(box, !!address);
-  if (!address) return setHtml(box, html``);
+  if (!address) return setHtml(box, html`<span>未设置</span>`);
   setHtml(box, html`<img class="cfg-qr-img" src="${address}" alt="收款二维码预览">`);
   box.querySelector('img')!.addEventListener(
     'error',
     () => {
-      setShown(box, false);
+      setHtml(box, html`<span>无法显示</span>`);
       note('图片无法显示，请检查地址');
     },
     { once: true },
