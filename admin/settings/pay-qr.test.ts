@@ -111,4 +111,17 @@ describe('the collection picture', () => {
     syncPayQr();
     expect([preview(), boxText(), note()]).toEqual([null, '未设置', null]);
   });
+
+  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', '//elsewhere.example/qr.png', 'qr.png'])(
+    'loads nothing from %s, which the learner page would not show either, and says so',
+    (address) => {
+      field().value = address;
+      syncPayQr();
+      expect([preview(), boxText(), note()]).toEqual([
+        null,
+        '无法显示',
+        '这个地址不是网址，学员看不到图片（应以 https:// 或 / 开头）',
+      ]);
+    },
+  );
 });

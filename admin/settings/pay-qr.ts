@@ -1,6 +1,7 @@
 import { byId, setText } from '../../common/dom.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { messageBox } from '../../common/sysbox.ts';
+import { isSafeUrl } from '../../common/url.ts';
 import { api } from '../api.ts';
 import { compressImage, MAX_PICTURE_BYTES, PICTURE_TOO_LARGE } from '../picture.ts';
 import { platform } from '../platform.ts';
@@ -19,6 +20,11 @@ export function syncPayQr(): void {
   const address = (field()?.value ?? '').trim();
   note('');
   if (!address) return setHtml(box, html`<span>未设置</span>`);
+  // The learner page shows a picture only from a web address or a path of the site.
+  if (!isSafeUrl(address)) {
+    setHtml(box, html`<span>无法显示</span>`);
+    return note('这个地址不是网址，学员看不到图片（应以 https:// 或 / 开头）');
+  }
   setHtml(box, html`<img class="cfg-qr-img" src="${address}" alt="收款二维码预览">`);
   box.querySelector('img')!.addEventListener(
     'error',
