@@ -41,13 +41,19 @@ export const platform = {
     }
   },
 
-  /** Draws onto a fresh, transparent surface of w × h and encodes it as JPEG. */
+  /** Draws onto a fresh white surface of w × h and encodes it as JPEG. */
   encodeJpeg: (source: CanvasImageSource, w: number, h: number, quality: number): Promise<Blob | null> => {
     const canvas = document.createElement('canvas');
     // A surface of no height or width encodes to nothing; one pixel keeps the picture usable.
     canvas.width = Math.max(1, w);
     canvas.height = Math.max(1, h);
-    canvas.getContext('2d')?.drawImage(source, 0, 0, canvas.width, canvas.height);
+    const g = canvas.getContext('2d');
+    // JPEG has no transparency: left transparent, a PNG's clear ground (a saved QR code's) turns black.
+    if (g) {
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      g.drawImage(source, 0, 0, canvas.width, canvas.height);
+    }
     return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
   },
 

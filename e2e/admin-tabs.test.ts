@@ -133,7 +133,8 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await me.getByRole('button', { name: '首页' }).click();
   expect(await boughtIn(me, '第2季 句子结构')).toEqual([0, 6]);
   expect(await boughtIn(me, '第1季 时态基础')).toEqual([6, 6]);
-  await me.locator('.season-card', { hasText: '第1季 时态基础' }).locator('.season-head').click();
+  // chosen in the selector, the season's card is open
+  await me.locator('.season-card', { hasText: '第1季 时态基础' }).locator('.lessons.open').waitFor();
   await shot(me, 'learner-redeemed-phone.png');
 
   await page.getByRole('button', { name: '刷新批次' }).click();

@@ -122,6 +122,11 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   );
   const lessonId = (await lessonValue.jsonValue()) as string;
   await page.locator('#upLesson').selectOption(lessonId);
+  // A rebuilt selector has none of these marks left.
+  const markOptions = () =>
+    page.locator('#upLesson option').evaluateAll((os) => os.forEach((o) => o.setAttribute('data-old', '')));
+  const rebuilt = () => page.locator('#upLesson option[data-old]').count();
+  await markOptions();
   await page.locator('#upTitle').fill('E2E上传视频');
   await page.locator('#upFile').setInputFiles({ name: '第1课.mp4', mimeType: 'video/mp4', buffer: paddedClip() });
   await page.evaluate(() => {
@@ -182,16 +187,23 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   expect(await page.locator('#upBtn').isDisabled()).toBe(false);
   expect(await page.locator('#upBar').evaluate((b) => b.style.width)).toBe('100%');
 
-  // the tree and the library show it; the selector was rebuilt on its first entry
+  // the tree and the library show it; the selector was rebuilt on the lesson chosen, not its first entry,
+  // and keeps it when the tab is entered again
   await expect
     .poll(() => season('E2E季·改').locator('.video-admin').allTextContents())
     .toEqual([expect.stringContaining('🎬 E2E上传视频免费')]);
   const row = page.locator('.vod-row').filter({ hasText: 'E2E上传视频' });
   await expect.poll(() => row.locator('.vod-meta').textContent()).toMatch(/ · 6s · 可用$/);
-  expect(await page.locator('#upLesson').evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(0);
+  await expect.poll(rebuilt).toBe(0);
+  expect(await page.locator('#upLesson').evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBeGreaterThan(0);
+  expect(await page.locator('#upLesson').inputValue()).toBe(lessonId);
+  await markOptions();
+  await page.getByRole('tab', { name: '价格/收款' }).click();
+  await page.getByRole('tab', { name: '视频上传' }).click();
+  await expect.poll(rebuilt).toBe(0);
+  expect(await page.locator('#upLesson').inputValue()).toBe(lessonId);
 
   // writing it again into the same lesson fills that video in
-  await page.locator('#upLesson').selectOption(lessonId);
   await row.getByRole('button', { name: '写库' }).click();
   expect(await answerBox(page)).toBe('把「E2E上传视频」写入所选课节？');
   expect(await answerBox(page)).toBe('这节设为免费课吗？\n\n确定 = 免费课（不用登录就能看）\n取消 = 付费正课');
@@ -211,9 +223,9 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   // a guest sees the new season with its cover and the lesson open to play
   const { page: learner, errors: learnerErrors } = await newPage(ctx);
   await learner.goto(server.url + '/');
+  // chosen in the selector, the season's card opens
   await learner.locator('.season-select').selectOption(seasonId);
   const card = learner.locator('.season-card').filter({ hasText: 'E2E季·改' });
-  await card.locator('.season-head').click();
   const lesson = learner.locator('#lesson-' + lessonId);
   await lesson.waitFor();
   expect(await lesson.locator('.lesson-name').textContent()).toBe('E2E课·改');

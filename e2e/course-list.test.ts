@@ -50,6 +50,23 @@ it('a guest on a phone browses the course list and the bottom tabs', async () =>
   expect(await page.locator('#pageMsg').textContent()).toContain('还没有消息');
   await page.getByRole('button', { name: '我的' }).click();
   expect(await page.locator('#meName').textContent()).toBe('未登录');
+  // the legal links are tap targets of 44 px, which no neighbour covers, and above the tab bar
+  for (const name of ['隐私政策', '用户协议']) {
+    const link = page.getByRole('link', { name });
+    await link.scrollIntoViewIfNeeded();
+    const b = (await link.boundingBox())!;
+    expect([Math.min(b.width, b.height) >= 44, b.y + b.height <= bar!.y], name).toEqual([true, true]);
+    const hits = await page.evaluate(
+      (b) =>
+        [
+          [2, 2],
+          [b.width - 2, b.height - 2],
+          [b.width / 2, b.height / 2],
+        ].map(([dx, dy]) => document.elementFromPoint(b.x + dx, b.y + dy)?.closest('a')?.textContent),
+      b,
+    );
+    expect(hits, name).toEqual([name, name, name]);
+  }
   await page.screenshot({ path: join(shotDir, 'me-phone.png') });
   await page.getByRole('button', { name: '首页' }).click();
   expect(await page.locator('#pageHome').isVisible()).toBe(true);

@@ -294,6 +294,9 @@ it('a signed-in learner’s place is reported, shown on the history card and dia
   });
   await page.getByRole('button', { name: '关闭' }).first().click();
   expect(await page.locator('#playerModal').isVisible()).toBe(false);
+  // the card follows the closed player at once, and a reload keeps it so
+  await expect.poll(() => page.locator('#hbTitle').textContent()).toBe('继续学习：' + FREE_LESSON);
+  expect(await page.locator('#hbSub').textContent()).toBe('看到 50% · ' + FREE_VIDEO);
 
   await page.reload();
   await expect.poll(() => page.locator('#hbTitle').textContent()).toBe('继续学习：' + FREE_LESSON);
@@ -346,6 +349,7 @@ it('a view shorter than the 30 s ticks reaches the history when the dialog close
   const token = learnerToken('13800000002');
   await page.evaluate((t) => localStorage.setItem('token', t), token);
   await page.reload();
+  await expect.poll(() => page.locator('#hbSub').textContent()).toBe('还没有听课记录');
   await openFreeLesson(page);
   // the demo clips are 6 s long: 4 s of it, well short of the first tick
   await expect.poll(async () => (await video(page)).t, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
@@ -354,6 +358,11 @@ it('a view shorter than the 30 s ticks reaches the history when the dialog close
   const last = (await sent).postDataJSON();
   expect(last).toEqual({ videoId: expect.any(Number), position: expect.any(Number), duration: 6, isCompleted: 0 });
   expect(last.position).toBeGreaterThanOrEqual(4);
+  // the card, loaded again once that report is in, shows this view
+  await expect.poll(() => page.locator('#hbTitle').textContent()).toBe('继续学习：' + FREE_LESSON);
+  expect(await page.locator('#hbSub').textContent()).toBe(
+    `看到 ${Math.min(99, Math.round((last.position / 6) * 100))}% · ${FREE_VIDEO}`,
+  );
 
   const history = await (
     await page.request.get(server.url + '/api/video/history?limit=8', { headers: { authorization: 'Bearer ' + token } })

@@ -3,6 +3,7 @@ import { CONFIG_KEYS } from '../../server-api/rules.ts';
 import { byId, setShown, setText } from '../../common/dom.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import { syncPayQr } from './pay-qr.ts';
 
 /** Set by the first successful load: until then the fields are empty, not the stored values. */
 export const configForm = { loaded: false };
@@ -37,6 +38,7 @@ export async function loadConfigForm(): Promise<void> {
     if (el) el.value = value == null ? '' : String(value);
   }
   warnOfManualPay(data);
+  syncPayQr();
   configForm.loaded = true;
 }
 

@@ -4,11 +4,15 @@ import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { api } from '../api.ts';
 import { list, num, str } from '../values.ts';
 
-/** Fills the upload card's lesson selector from the course tree; a failed load leaves it as it was. */
+/**
+ * Fills the upload card's lesson selector from the course tree; a failed load leaves it as it was.
+ * The chosen lesson stays chosen while it exists, so that the next upload does not land elsewhere.
+ */
 export async function loadLessonsForUpload(): Promise<void> {
   const r = await api('GET /course/tree');
   const select = byId<HTMLSelectElement>('upLesson');
   if (!r.success || !select) return;
+  const chosen = select.value;
   const series: SafeHtml[] = [];
   const single: SafeHtml[] = [];
   for (const b of list<Book>(r.data)) {
@@ -31,5 +35,6 @@ export async function loadLessonsForUpload(): Promise<void> {
       ? joinHtml(groups)
       : html`<option value="">（暂无课节，请先到「课程结构」创建）</option>`,
   );
-  select.selectedIndex = 0;
+  const kept = chosen ? [...select.options].findIndex((o) => o.value === chosen) : -1;
+  select.selectedIndex = Math.max(kept, 0);
 }

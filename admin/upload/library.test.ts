@@ -127,11 +127,22 @@ describe('lesson selector', () => {
     expect([select().options.length, select().value]).toEqual([4, '201']);
   });
 
-  it('selects its first entry again when rebuilt', async () => {
+  it.each([
+    ['keeps a chosen lesson that is still there, by its id', TREE, '201', '201'],
+    [
+      'keeps it when a lesson is added before it',
+      [{ ...TREE[0], seasons: [{ id: 10, name: '新季', lessons: [{ id: 99, name: '新课' }] }, ...TREE[0].seasons] }],
+      '102',
+      '102',
+    ],
+    ['selects the first entry when the chosen lesson is gone', [TREE[0]], '201', '101'],
+    ['selects the placeholder when every lesson is gone', [], '201', ''],
+  ])('when rebuilt %s', async (_n, tree, chosen, after) => {
     await loadLessonsForUpload();
-    select().value = '201';
+    select().value = chosen;
+    server({ 'GET /course/tree': { success: true, data: tree } });
     await loadLessonsForUpload();
-    expect(select().value).toBe('101');
+    expect(select().value).toBe(after);
   });
 });
 
@@ -209,6 +220,7 @@ describe('writing a library video into a lesson', () => {
     setField('upTitle', '  讲解 ');
     setField('upSort', '3.7');
     select().value = '201';
+    const before = select().options[0];
     server({ 'POST /video/upload/commit': { success: true } });
     bind();
     expect(await answer(true, false, true)).toEqual([
@@ -223,7 +235,9 @@ describe('writing a library video into a lesson', () => {
       ],
     ]);
     expect(s.paths().slice(1).sort()).toEqual(['GET /course/tree', 'GET /course/tree', 'GET /video/upload/list']);
-    expect(select().value).toBe('101');
+    // rebuilt, on the lesson just written into
+    expect(select().options[0]).not.toBe(before);
+    expect(select().value).toBe('201');
   });
 
   it('takes the title from the input box as typed when the field is empty, and 1 for a sort of 0', async () => {

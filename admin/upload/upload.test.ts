@@ -3,6 +3,7 @@ import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, sysBox } from '../../common/testing/page.ts';
 import { platform, type FormReply } from '../platform.ts';
 import { uploadActions } from './actions.ts';
+import { loadLessonsForUpload } from './lessons.ts';
 import { ossFailureText, tooLargeText } from './upload.ts';
 import { commands } from '../commands.ts';
 import { loadTree } from '../editor/tree.ts';
@@ -322,6 +323,30 @@ describe('following transcoding', () => {
     expect(bar()).toBe('100%');
     expect(button().disabled).toBe(false);
     expect(sysBox().text).toBeNull();
+  });
+
+  it('keeps the chosen lesson in the selector for the next upload once the video is written in', async () => {
+    const lessons = [
+      { id: 101, name: '一' },
+      { id: 102, name: '二' },
+    ];
+    server({
+      'GET /course/tree': { success: true, data: [{ id: 1, name: '书', seasons: [{ id: 11, name: '季', lessons }] }] },
+      'GET /video/upload/status/vid-1': { success: true, ready: true, duration: 5 },
+      'POST /video/upload/commit': { success: true },
+    });
+    fill();
+    await loadLessonsForUpload();
+    const select = q<HTMLSelectElement>('#upLesson');
+    select.value = '102';
+    const before = select.options[0];
+    button().click();
+    await answer(true);
+    await tick();
+    expect(status()).toBe('✅ 上传成功，已加入课程！');
+    expect(writes()[1][1]).toMatchObject({ lessonId: '102' });
+    expect(select.options[0]).not.toBe(before);
+    expect(select.value).toBe('102');
   });
 
   it('tells when a placeholder video was filled in', async () => {

@@ -108,19 +108,26 @@ describe('tree view', () => {
     expect(isOpen(61)).toBe(false);
   });
 
-  it('choosing 全部季 shows every season as it was; a later season choice shows it closed', () => {
+  it('choosing 全部季 shows every season as it was; choosing a closed season opens its card, and it stays open', () => {
+    const choose = (value: string) => {
+      const sel = area().querySelector('select')!;
+      sel.value = value;
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+    };
     renderCourseTree();
-    const sel = area().querySelector('select')!;
-    sel.value = 'all';
-    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    tap(document.querySelector('[data-action="toggleSeason"]')); // the first season closed by hand
+    choose('all');
     expect(cards()).toEqual(['第1季 预备', '第2季 时态', '第3季 从句', '冠词']);
-    expect([11, 12, 13].map(isOpen)).toEqual([true, false, false]);
-    const sel2 = area().querySelector('select')!;
-    sel2.value = '13';
-    sel2.dispatchEvent(new Event('change', { bubbles: true }));
+    expect([11, 12, 13].map(isOpen)).toEqual([false, false, false]);
+    choose('13');
     expect(cards()).toEqual(['第3季 从句', '冠词']);
-    expect(isOpen(13)).toBe(false);
+    expect(isOpen(13)).toBe(true);
+    expect(isOpen(21)).toBe(false);
     expect(state.seasonFilter[1]).toBe('13');
+    choose('all');
+    expect([11, 12, 13].map(isOpen)).toEqual([false, false, true]);
+    choose('11');
+    expect(isOpen(11)).toBe(true);
   });
 
   it('opening a season and a sub-list happens in place and survives redrawing', () => {

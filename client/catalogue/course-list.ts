@@ -109,8 +109,11 @@ export function setListTab(t: ListTab): void {
   renderCourseTree();
 }
 
+/** The season selector: the book shows the chosen season, its card open (or all seasons, each as it was). */
 export function setSeasonFilter(bookId: number, val: string): void {
   state.seasonFilter[bookId] = val;
+  // A chosen card left closed would need a second tap on a screen that shows nothing else of it.
+  if (val !== 'all') state.seasonOpen[Number(val)] = true;
   renderCourseTree();
 }
 

@@ -89,7 +89,6 @@ function showNoneFound(area: HTMLElement, query: string, q: string, drawn: Set<s
 
 /** The tap on a season named by the nothing-found line: that season is chosen, open, and searched. */
 export function showFoundSeason(bookId: number, seasonId: number): void {
-  state.seasonOpen[seasonId] = true;
   setSeasonFilter(bookId, String(seasonId));
   onSearchInput(byId<HTMLInputElement>('searchInput')?.value ?? '');
   // The tapped control is gone with the line; the keyboard goes on from the season shown.

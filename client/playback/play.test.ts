@@ -29,13 +29,23 @@ const showBuy = vi.fn<PageCommands['showBuy']>();
 const stopPayPoll = vi.fn<PageCommands['stopPayPoll']>();
 const ensureShareBtn = vi.fn<PageCommands['ensureShareBtn']>();
 const locateSharedLesson = vi.fn<PageCommands['locateSharedLesson']>();
-commands.provide({ showLogin, loadUserInfo, syncMePage, showBuy, stopPayPoll, ensureShareBtn, locateSharedLesson });
+const loadHistory = vi.fn<PageCommands['loadHistory']>(async () => {});
+commands.provide({
+  showLogin,
+  loadUserInfo,
+  syncMePage,
+  showBuy,
+  stopPayPoll,
+  ensureShareBtn,
+  locateSharedLesson,
+  loadHistory,
+});
 
 vi.mock('../../common/load-script.ts', () => ({ loadScript: vi.fn(), loadStyle: vi.fn() }));
 vi.mock('./progress.ts', () => ({
   startProgressReport: vi.fn(),
   stopProgressReport: vi.fn(),
-  sendLastReport: vi.fn(),
+  sendLastReport: vi.fn(async () => {}),
 }));
 vi.mock('./player.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./player.ts')>();
@@ -202,11 +212,14 @@ describe('playVideo', () => {
     expect(sysBox().text).toBeNull();
   });
 
-  it('closing the dialog pauses the video and stops the reporter', async () => {
+  it('closing the dialog pauses the video, stops the reporter, and reloads the history card once the last report is in', async () => {
     server();
     await playVideo({ id: 1 });
     const video = area().querySelector<HTMLVideoElement>('#nativePlayer')!;
     await video.play();
+    let reported!: () => void;
+    vi.mocked(sendLastReport).mockReturnValueOnce(new Promise((r) => (reported = r)));
+    loadHistory.mockClear();
     document.querySelector<HTMLElement>('#playerModal [data-action="closePlayer"]')!.click();
     expect(video.paused).toBe(true);
     expect(sendLastReport).toHaveBeenCalled();
@@ -215,6 +228,11 @@ describe('playVideo', () => {
     );
     expect(modalShown()).toBe(false);
     expect(area().querySelector('#nativePlayer')).toBe(video); // kept until the next play
+    await settle();
+    expect(loadHistory).not.toHaveBeenCalled();
+    reported();
+    await settle();
+    expect(loadHistory).toHaveBeenCalledOnce();
   });
 });
 

@@ -202,7 +202,10 @@ export function unlockLesson(el: HTMLElement): void {
   void commands.showBuy('lesson', id, '购买《' + (place ? place.lesson.name : '这门课') + '》');
 }
 
-/** Hides the player dialog; what plays in it pauses, its last position is sent, and reporting stops. */
+/**
+ * Hides the player dialog; what plays in it pauses, its last position is sent, and reporting stops.
+ * The history card is loaded again once that position has reached the server, so it shows this view.
+ */
 export function closePlayer(): void {
   byId<HTMLVideoElement>('nativePlayer')?.pause();
   try {
@@ -210,7 +213,8 @@ export function closePlayer(): void {
   } catch {
     /* the vendor player may already be gone */
   }
-  sendLastReport();
+  const sent = sendLastReport();
   stopProgressReport();
   closeModal('playerModal');
+  void sent.then(() => commands.loadHistory());
 }

@@ -121,7 +121,7 @@ describe('the last report', () => {
     const v = videoAt(0, 600);
     startProgressReport(5, v);
     v.currentTime = 7.6;
-    sendLastReport();
+    void sendLastReport();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.sent.map((r) => r.body)).toEqual([{ videoId: 5, position: 7, duration: 600, isCompleted: 0 }]);
     expect(s.keepalive).toEqual([true]);
@@ -141,7 +141,7 @@ describe('the last report', () => {
     startProgressReport(5, v);
     await vi.advanceTimersByTimeAsync(30000);
     v.currentTime = closeAt;
-    sendLastReport();
+    void sendLastReport();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.sent).toHaveLength(count);
   });
@@ -165,11 +165,30 @@ describe('the last report', () => {
     expect(s.keepalive).toEqual([true, true]);
   });
 
+  it.each([
+    ['answered', { success: true }],
+    ['refused', { success: false, error: '请先登录' }],
+    ['failed outright', FAIL],
+  ])('settles once the report is %s, never rejecting', async (_, reply) => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const s = fakeServer({ 'POST /video/progress': () => held.then(() => reply) });
+    platform.fetch = s.fetch;
+    startProgressReport(5, videoAt(40, 600));
+    let settled = false;
+    const done = sendLastReport().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.sent.length, settled]).toEqual([1, false]);
+    answer();
+    await done;
+    expect(settled).toBe(true);
+  });
+
   it('a guest, who has no reporter, sends nothing', async () => {
     const s = server();
     state.token = '';
     startProgressReport(5, videoAt(100, 600));
-    sendLastReport();
+    void sendLastReport();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.sent).toHaveLength(0);
   });

@@ -23,16 +23,20 @@ export function progressReport(videoId: number, p: ProgressSource) {
 // What the running reporter reads, and the position it sent last (-1 before its first report).
 let watched: { videoId: number; player: ProgressSource; sent: number } | null = null;
 
-/** Sends the position (a last report only when it moved); a failure of any kind is dropped. */
-function report(last: boolean): void {
+/** Sends the position (a last report only when it moved); a failure of any kind is dropped. Settles once sent. */
+function report(last: boolean): Promise<void> {
   try {
     const w = watched!;
     const body = progressReport(w.videoId, w.player);
-    if (!body || (last && body.position === w.sent)) return;
+    if (!body || (last && body.position === w.sent)) return Promise.resolve();
     w.sent = body.position;
-    api('POST /video/progress', { body, keepalive: last }).catch(() => {});
+    return api('POST /video/progress', { body, keepalive: last }).then(
+      () => {},
+      () => {},
+    );
   } catch {
     /* a failing report is dropped; the next one comes as usual */
+    return Promise.resolve();
   }
 }
 
@@ -41,8 +45,8 @@ function report(last: boolean): void {
  * shorter than the 30 s ticks still reaches the history and a resume is exact. Kept alive, so
  * that it survives the page being closed.
  */
-export function sendLastReport(): void {
-  if (watched) report(true);
+export function sendLastReport(): Promise<void> {
+  return watched ? report(true) : Promise.resolve();
 }
 
 export function stopProgressReport(): void {
@@ -59,8 +63,10 @@ export function startProgressReport(videoId: number, player: ProgressSource): vo
   if (!state.token) return;
   if (!listening) {
     listening = true;
-    document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && sendLastReport());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void sendLastReport();
+    });
   }
   watched = { videoId, player, sent: -1 };
-  state.progressTimer = setInterval(() => report(false), REPORT_MS);
+  state.progressTimer = setInterval(() => void report(false), REPORT_MS);
 }
