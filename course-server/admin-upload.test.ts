@@ -42,27 +42,14 @@ async function sign(title = '新视频') {
 }
 
 type Ticket = {
-  objectKey: string;
-  policy: string;
-  accessKeyId: string;
-  signature: string;
-  securityToken: string;
   uploadAddress: string;
+  fields: { name: string; value: string }[];
 };
 
-/** Posts the form exactly as the console does: seven fields, the file last. */
+/** Posts the form exactly as the console does: the ticket's fields in their order, the file last. */
 async function post(t: Ticket, file: Buffer = clip, over: Record<string, string> = {}) {
   const fd = new FormData();
-  const fields = {
-    key: t.objectKey,
-    policy: t.policy,
-    OSSAccessKeyId: t.accessKeyId,
-    success_action_status: '200',
-    signature: t.signature,
-    'x-oss-security-token': t.securityToken,
-    ...over,
-  };
-  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+  for (const { name, value } of t.fields) fd.append(name, name in over ? over[name] : value);
   fd.append('file', new Blob([new Uint8Array(file)]), 'x.mp4');
   const req = new Request('http://oss.test/', { method: 'POST', body: fd });
   return s.app.inject({
@@ -72,6 +59,8 @@ async function post(t: Ticket, file: Buffer = clip, over: Record<string, string>
     payload: Buffer.from(await req.arrayBuffer()),
   });
 }
+
+const field = (t: Ticket, name: string) => t.fields.find((f) => f.name === name)!.value;
 
 const later = (ms: number) => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -209,9 +198,14 @@ describe('the form-upload address', () => {
   const code = (body: string) => /<Code>([^<]+)<\/Code>/.exec(body)?.[1];
 
   it.each<[string, (t: Ticket) => Record<string, string>, number, string]>([
-    ['a forged signature', () => ({ signature: 'AAAA' }), 403, 'SignatureDoesNotMatch'],
+    ['a forged signature', () => ({ 'x-oss-signature': 'a'.repeat(64) }), 403, 'SignatureDoesNotMatch'],
     ['another object key', () => ({ key: 'sv/other.mp4' }), 403, 'AccessDenied'],
-    ['another access key', () => ({ OSSAccessKeyId: 'STS.someone' }), 403, 'InvalidAccessKeyId'],
+    [
+      'another access key',
+      (t) => ({ 'x-oss-credential': field(t, 'x-oss-credential').replace(/^[^/]+/, 'STS.someone') }),
+      403,
+      'InvalidAccessKeyId',
+    ],
     ['a wrong security token', () => ({ 'x-oss-security-token': 'nope' }), 403, 'InvalidSecurityToken'],
     ['a missing policy', () => ({ policy: '' }), 400, 'InvalidArgument'],
   ])('refuses %s with an OSS XML error and stores nothing', async (_n, over, status, errorCode) => {
