@@ -169,7 +169,9 @@ export function bucketOrigins(text) {
         // told below
       }
       if (!/^https?:\/\//.test(origin) || origin !== o.replace(/\/$/, '').toLowerCase()) {
-        throw new Error(`OSS_BUCKET_ORIGIN takes origins such as https://bucket.oss-cn-hangzhou.aliyuncs.com, not "${o}"`);
+        throw new Error(
+          `OSS_BUCKET_ORIGIN takes origins such as https://bucket.oss-cn-hangzhou.aliyuncs.com, not "${o}"`,
+        );
       }
       return origin;
     });

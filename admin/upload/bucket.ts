@@ -25,7 +25,8 @@ export function refusedAddress(address: string): string | null {
 // Origins whose requests the policy blocked while the upload under way ran.
 const blocked = new Set<string>();
 const onViolation = (e: SecurityPolicyViolationEvent) => {
-  if ((e.effectiveDirective || e.violatedDirective || '').startsWith('connect-src')) blocked.add(originOf(e.blockedURI));
+  if ((e.effectiveDirective || e.violatedDirective || '').startsWith('connect-src'))
+    blocked.add(originOf(e.blockedURI));
 };
 
 /** Notes the policy's refusals while an upload runs; gives the function that stops it. */

@@ -42,7 +42,7 @@ export function tooLargeText(size: number, maxBytes: number): string {
   return `文件太大：${(size / MB).toFixed(1)} MB，上限 ${(maxBytes / MB).toFixed(0)} MB`;
 }
 
-/** The failure text of an OSS reply that is neither 200 nor 204. */
+/** The failure text of an OSS reply that is not 200, 201 or 204. */
 export function ossFailureText(reply: FormReply): string {
   if (reply.status === 507) return DISK_FULL_TEXT;
   let detail: string;
@@ -208,7 +208,8 @@ async function sendFile(file: File, body: SignBody, isFree: boolean): Promise<st
     await new Promise((resolve) => setTimeout(resolve));
     return fail(blockedAddress(address) ?? '网络错误，上传中断');
   }
-  if (reply.status !== 200 && reply.status !== 204) fail(ossFailureText(reply));
+  // 201 is what the storage answers a ticket whose fields ask for it.
+  if (reply.status !== 200 && reply.status !== 201 && reply.status !== 204) fail(ossFailureText(reply));
   return str(t.videoId);
 }
 

@@ -56,7 +56,7 @@ const FULL = {
 
 /** The XML a 201 form upload answers with, as OSS writes it. */
 function postResponseXml(key: string, location: string, etag: string): string {
-  const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const esc = (t: string) => t.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n' +
     `  <Bucket>${BUCKET}</Bucket>\n  <Location>${esc(location)}</Location>\n` +

@@ -36,8 +36,7 @@ export interface OssError {
 }
 
 export type OssCheck =
-  | { ok: true; videoId: string; key: string; successStatus: number; maxBytes: number }
-  | ({ ok: false } & OssError);
+  { ok: true; videoId: string; key: string; successStatus: number; maxBytes: number } | ({ ok: false } & OssError);
 
 export interface OssService {
   /** A one-time ticket for uploading one object of at most `maxBytes`. */
@@ -142,8 +141,16 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
       let region = '';
       let at = 0;
       if (v4) {
-        if (f['x-oss-signature-version'] !== V4) return refuse(400, 'InvalidArgument', 'Unsupported signature version.');
-        for (const name of ['key', 'policy', 'x-oss-credential', 'x-oss-date', 'x-oss-signature', 'x-oss-security-token'])
+        if (f['x-oss-signature-version'] !== V4)
+          return refuse(400, 'InvalidArgument', 'Unsupported signature version.');
+        for (const name of [
+          'key',
+          'policy',
+          'x-oss-credential',
+          'x-oss-date',
+          'x-oss-signature',
+          'x-oss-security-token',
+        ])
           if (!f[name]) return missing(name);
         const cred = V4_CREDENTIAL.exec(f['x-oss-credential']);
         const d = V4_DATE.exec(f['x-oss-date']);
