@@ -170,8 +170,8 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
         accessKeyId = f.ossaccesskeyid;
       }
       const ticket = db
-        .prepare('SELECT video_id, token_hash, used FROM upload_tickets WHERE access_key = ?')
-        .get(accessKeyId) as { video_id: string; token_hash: string; used: number } | undefined;
+        .prepare('SELECT object_key, video_id, token_hash, used FROM upload_tickets WHERE access_key = ?')
+        .get(accessKeyId) as { object_key: string; video_id: string; token_hash: string; used: number } | undefined;
       if (!ticket) {
         return refuse(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
       }
@@ -230,6 +230,8 @@ export function createOss(db: Db, secret: string, now = () => Date.now()): OssSe
       for (const name of v4 ? ['x-oss-signature-version', 'x-oss-credential', 'x-oss-date'] : []) {
         if (!named.has(name)) return refuse(403, 'AccessDenied', `Invalid according to Policy: ${name} is required.`);
       }
+      // The credentials are the ticket's, good for its one object only.
+      if (ticket.object_key !== f.key) return refuse(403, 'AccessDenied', 'You have no right to access this object.');
       if (ticket.used) return refuse(403, 'AccessDenied', 'This upload ticket has already been used.');
       db.prepare('UPDATE upload_tickets SET used = 1 WHERE object_key = ?').run(f.key);
       // As OSS does: the status asked for when it is 200 or 201, else 204.
