@@ -110,6 +110,7 @@ describe('a bucket without the documented rule', () => {
       await startUpload(page, src.path);
       await expect.poll(() => status(page), { timeout: 60_000, interval: 100 }).toBe('❌ ' + text);
       expect(await page.locator('#sysDialogText').textContent()).toBe('上传失败：' + text);
+      await page.screenshot({ path: join(shotDir, `bucket-no-rule-${mb}mb-1280.png`) });
     } finally {
       src.drop();
     }
@@ -161,6 +162,7 @@ describe('a ticket naming an origin the site does not allow', () => {
       await openUploadTab(page, server.url);
       await startUpload(page, src.path);
       await expect.poll(() => status(page), { timeout: 30_000, interval: 100 }).toBe('❌ ' + blocked());
+      await card(page).screenshot({ path: join(shotDir, `bucket-blocked-${mb}mb-1280.png`) });
       expect(errors.length).toBeGreaterThan(0);
       for (const e of errors) expect(e).toMatch(new RegExp(`^CSP: connect-src ${bucket.origin}/api/oss-`));
     } finally {
