@@ -11,6 +11,8 @@ export interface SiteSettings {
   VOD_PLAYER_JS: string;
   VOD_PLAYER_CSS: string;
   WX_SDK_URL: string;
+  /** Origins of the storage bucket the console may upload to, besides this site. */
+  OSS_BUCKET_ORIGIN: string[];
   /** Integrity hashes of outside files by their address, for those the build sets one. */
   INTEGRITY: Record<string, string>;
   WATERMARK: string;

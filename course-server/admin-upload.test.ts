@@ -1,7 +1,9 @@
 // @vitest-environment node
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createOss } from './services/oss.ts';
+import OSS from 'ali-oss';
+import { createOss, POLICY_MINUTES, REGION } from './services/oss.ts';
 import { TRANSCODE_MS } from './services/vod.ts';
 import { videoFileUrl } from './video.ts';
 import { testServer, type TestServer } from './test-setup.ts';
@@ -42,36 +44,35 @@ async function sign(title = '新视频') {
 }
 
 type Ticket = {
-  objectKey: string;
-  policy: string;
-  accessKeyId: string;
-  signature: string;
-  securityToken: string;
   uploadAddress: string;
+  fields: { name: string; value: string }[];
 };
 
-/** Posts the form exactly as the console does: seven fields, the file last. */
+/** Posts the form exactly as the console does: the ticket's fields in their order, the file last. */
 async function post(t: Ticket, file: Buffer = clip, over: Record<string, string> = {}) {
+  return postFields(
+    t.uploadAddress,
+    t.fields.map(({ name, value }) => [name, name in over ? over[name] : value]),
+    file,
+  );
+}
+
+/** Posts these fields in this order, then the file (or the file first). */
+async function postFields(address: string, fields: [string, string][], file: Buffer = clip, fileFirst = false) {
   const fd = new FormData();
-  const fields = {
-    key: t.objectKey,
-    policy: t.policy,
-    OSSAccessKeyId: t.accessKeyId,
-    success_action_status: '200',
-    signature: t.signature,
-    'x-oss-security-token': t.securityToken,
-    ...over,
-  };
-  for (const [k, v] of Object.entries(fields)) fd.append(k, v);
-  fd.append('file', new Blob([new Uint8Array(file)]), 'x.mp4');
+  if (fileFirst) fd.append('file', new Blob([new Uint8Array(file)]), 'x.mp4');
+  for (const [k, v] of fields) fd.append(k, v);
+  if (!fileFirst) fd.append('file', new Blob([new Uint8Array(file)]), 'x.mp4');
   const req = new Request('http://oss.test/', { method: 'POST', body: fd });
   return s.app.inject({
     method: 'POST',
-    url: t.uploadAddress,
+    url: address,
     headers: { 'content-type': req.headers.get('content-type')! },
     payload: Buffer.from(await req.arrayBuffer()),
   });
 }
+
+const field = (t: Ticket, name: string) => t.fields.find((f) => f.name === name)!.value;
 
 const later = (ms: number) => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -209,9 +210,14 @@ describe('the form-upload address', () => {
   const code = (body: string) => /<Code>([^<]+)<\/Code>/.exec(body)?.[1];
 
   it.each<[string, (t: Ticket) => Record<string, string>, number, string]>([
-    ['a forged signature', () => ({ signature: 'AAAA' }), 403, 'SignatureDoesNotMatch'],
+    ['a forged signature', () => ({ 'x-oss-signature': 'a'.repeat(64) }), 403, 'SignatureDoesNotMatch'],
     ['another object key', () => ({ key: 'sv/other.mp4' }), 403, 'AccessDenied'],
-    ['another access key', () => ({ OSSAccessKeyId: 'STS.someone' }), 403, 'InvalidAccessKeyId'],
+    [
+      'another access key',
+      (t) => ({ 'x-oss-credential': field(t, 'x-oss-credential').replace(/^[^/]+/, 'STS.someone') }),
+      403,
+      'InvalidAccessKeyId',
+    ],
     ['a wrong security token', () => ({ 'x-oss-security-token': 'nope' }), 403, 'InvalidSecurityToken'],
     ['a missing policy', () => ({ policy: '' }), 400, 'InvalidArgument'],
   ])('refuses %s with an OSS XML error and stores nothing', async (_n, over, status, errorCode) => {
@@ -261,5 +267,161 @@ describe('the form-upload address', () => {
       payload: 'garbage',
     });
     expect([res.statusCode, code(res.body)]).toEqual([400, 'MalformedPOSTRequest']);
+  });
+});
+
+describe('signatures, as the storage’s official client computes them', () => {
+  const code = (body: string) => /<Code>([^<]+)<\/Code>/.exec(body)?.[1];
+  const client = (t: { accessKeyId: string }) =>
+    new OSS({ accessKeyId: t.accessKeyId, accessKeySecret: SECRET, region: `oss-${REGION}`, bucket: 'course' });
+  /** The request time of a V4 field ("20270103T045400Z") as a date. */
+  const timeOf = (v4: string) =>
+    new Date(v4.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'));
+  const policyOf = (t: Ticket) => Buffer.from(field(t, 'policy'), 'base64').toString('utf8');
+
+  it('hands out a V4 form whose signature and credential are the ones ali-oss computes, and takes it', async () => {
+    const t = await sign();
+    expect(t.fields.map((f: { name: string }) => f.name)).toEqual([
+      'key',
+      'policy',
+      'x-oss-signature-version',
+      'x-oss-credential',
+      'x-oss-date',
+      'x-oss-signature',
+      'x-oss-security-token',
+      'success_action_status',
+    ]);
+    const date = field(t, 'x-oss-date');
+    expect(field(t, 'x-oss-signature-version')).toBe('OSS4-HMAC-SHA256');
+    expect(field(t, 'x-oss-credential')).toBe(`${t.accessKeyId}/${date.slice(0, 8)}/${REGION}/oss/aliyun_v4_request`);
+    expect(Math.abs(timeOf(date).getTime() - Date.now())).toBeLessThan(60_000);
+    expect(client(t).signPostObjectPolicyV4(policyOf(t), timeOf(date))).toBe(field(t, 'x-oss-signature'));
+    // The policy names the V4 fields, so that none of them can be swapped.
+    expect(JSON.parse(policyOf(t)).conditions).toEqual(
+      expect.arrayContaining([
+        { 'x-oss-signature-version': 'OSS4-HMAC-SHA256' },
+        { 'x-oss-credential': field(t, 'x-oss-credential') },
+        { 'x-oss-date': date },
+        { 'x-oss-security-token': t.securityToken },
+      ]),
+    );
+    expect((await post(t)).statusCode).toBe(200);
+  });
+
+  /** A V4 form a client signs itself with ali-oss, on a ticket's credentials. */
+  function ownV4(
+    t: Ticket & { accessKeyId: string; securityToken: string; objectKey: string },
+    at: Date,
+    conditions?: unknown[],
+  ) {
+    const date = at.toISOString().replace(/[-:]|\.\d{3}/g, '');
+    const credential = `${t.accessKeyId}/${date.slice(0, 8)}/${REGION}/oss/aliyun_v4_request`;
+    const policy = {
+      expiration: new Date(at.getTime() + POLICY_MINUTES * 60_000).toISOString(),
+      conditions: conditions ?? [
+        { 'x-oss-signature-version': 'OSS4-HMAC-SHA256' },
+        { 'x-oss-credential': credential },
+        { 'x-oss-date': date },
+        ['eq', '$key', t.objectKey],
+      ],
+    };
+    return postFields(t.uploadAddress, [
+      ['key', t.objectKey],
+      ['policy', Buffer.from(JSON.stringify(policy)).toString('base64')],
+      ['x-oss-signature-version', 'OSS4-HMAC-SHA256'],
+      ['x-oss-credential', credential],
+      ['x-oss-date', date],
+      ['x-oss-signature', client(t).signPostObjectPolicyV4(policy, at)],
+      ['x-oss-security-token', t.securityToken],
+      ['success_action_status', '200'],
+    ]);
+  }
+
+  it.each<[string, number, unknown[] | undefined, number, string | undefined]>([
+    ['made just now', 0, undefined, 200, undefined],
+    ['made 10 minutes ahead of the storage’s clock', 10 * 60_000, undefined, 200, undefined],
+    ['made 20 minutes ahead', 20 * 60_000, undefined, 403, 'RequestTimeTooSkewed'],
+    ['whose policy leaves out the V4 fields', 0, [['content-length-range', 1, 10 ** 9]], 403, 'AccessDenied'],
+  ])('takes or refuses a V4 form %s as the storage does', async (_n, ahead, conditions, status, errorCode) => {
+    const t = await sign();
+    const res = await ownV4(t, new Date(Date.now() + ahead), conditions);
+    expect([res.statusCode, code(res.body)]).toEqual([status, errorCode]);
+  });
+
+  it.each([['Signature'], ['signature']])(
+    'still takes a V1 form signed by ali-oss’s calculatePostSignature, its signature field named %s',
+    async (name) => {
+      const t = await sign();
+      const policy = {
+        expiration: new Date(Date.now() + POLICY_MINUTES * 60_000).toISOString(),
+        conditions: [
+          ['eq', '$key', t.objectKey],
+          ['content-length-range', 1, clip.length],
+        ],
+      };
+      const v1 = client(t).calculatePostSignature(policy);
+      const res = await postFields(t.uploadAddress, [
+        ['key', t.objectKey],
+        ['policy', v1.policy],
+        ['OSSAccessKeyId', v1.OSSAccessKeyId],
+        ['success_action_status', '200'],
+        [name, v1.Signature],
+        ['x-oss-security-token', t.securityToken],
+      ]);
+      expect(res.statusCode).toBe(200);
+      // And refuses one whose signature is off by a character.
+      const other = await sign();
+      const forged = client(other).calculatePostSignature({ ...policy, conditions: [['eq', '$key', other.objectKey]] });
+      const res2 = await postFields(other.uploadAddress, [
+        ['key', other.objectKey],
+        ['policy', forged.policy],
+        ['OSSAccessKeyId', forged.OSSAccessKeyId],
+        [name, (forged.Signature[0] === 'A' ? 'B' : 'A') + forged.Signature.slice(1)],
+        ['x-oss-security-token', other.securityToken],
+      ]);
+      expect([res2.statusCode, code(res2.body)]).toEqual([403, 'SignatureDoesNotMatch']);
+    },
+  );
+
+  it.each<[string, (t: Ticket) => Record<string, string>, number, string]>([
+    ['another signature version', () => ({ 'x-oss-signature-version': 'OSS2' }), 400, 'InvalidArgument'],
+    [
+      'a credential that does not end in aliyun_v4_request',
+      (t) => ({ 'x-oss-credential': field(t, 'x-oss-credential').replace(/aliyun_v4_request$/, 'abc') }),
+      400,
+      'InvalidArgument',
+    ],
+    [
+      'another time of the same day (the policy names the time)',
+      (t) => ({ 'x-oss-date': field(t, 'x-oss-date').slice(0, 9) + '000000Z' }),
+      403,
+      'AccessDenied',
+    ],
+  ])('refuses a V4 form with %s', async (_n, over, status, errorCode) => {
+    const t = await sign();
+    const res = await post(t, clip, over(t));
+    expect([res.statusCode, code(res.body)]).toEqual([status, errorCode]);
+  });
+
+  it('answers a file placed before the other fields with MalformedPOSTRequest', async () => {
+    const t = await sign();
+    const res = await postFields(
+      t.uploadAddress,
+      t.fields.map((f: { name: string; value: string }) => [f.name, f.value]),
+      clip,
+      true,
+    );
+    expect([res.statusCode, code(res.body)]).toEqual([400, 'MalformedPOSTRequest']);
+  });
+
+  it('answers a 201 asked for with the storage’s XML: the key and the file’s ETag', async () => {
+    const t = await sign();
+    const res = await post(t, clip, { success_action_status: '201' });
+    expect(res.statusCode).toBe(201);
+    expect(res.headers['content-type']).toMatch(/^application\/xml/);
+    const etag = `"${crypto.createHash('md5').update(clip).digest('hex').toUpperCase()}"`;
+    expect(res.headers.etag).toBe(etag);
+    expect(/<Key>([^<]+)<\/Key>/.exec(res.body)?.[1]).toBe(t.objectKey);
+    expect(/<ETag>([^<]+)<\/ETag>/.exec(res.body)?.[1]).toBe(etag);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import fs from 'node:fs';
 import { siteSettings } from '../scripts/settings.mjs';
+import { contentSecurityPolicy } from './app.ts';
 import { issueLearnerToken } from './auth.ts';
 import { ApiError } from './http.ts';
 import { videoFileUrl } from './video.ts';
@@ -177,6 +178,22 @@ describe('the site', () => {
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
     expect(policy.get('media-src')).toEqual(["'self'", 'blob:', 'https:']);
     expect(String(res.headers['content-security-policy'])).not.toMatch(/unsafe-/);
+  });
+});
+
+describe('the storage bucket in the policy', () => {
+  const connect = (env: Record<string, string>) =>
+    contentSecurityPolicy(siteSettings(env))
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .find(([name]) => name === 'connect-src')!
+      .slice(1);
+
+  it('lets the pages reach the bucket’s origins beside this site, and nothing more', () => {
+    const a = 'https://course.oss-cn-hangzhou.aliyuncs.com';
+    const b = 'https://course-bj.oss-cn-beijing.aliyuncs.com';
+    expect(connect({ OSS_BUCKET_ORIGIN: `${a}, ${b}/` })).toEqual(["'self'", a, b]);
+    expect(connect({})).toEqual(["'self'"]);
   });
 });
 

@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { siteSettings } from '../scripts/settings.mjs';
+import { bucketOrigins, siteSettings } from '../scripts/settings.mjs';
 import { openDb } from './db.ts';
 import { retireDemoData, seed } from './seed.ts';
 import { codeSecret, demoMode, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
@@ -74,7 +74,7 @@ const ADMIN_FAMILIES: ApiPlugin[] = [adminCourse, adminSite, adminBoard, adminAc
 
 /**
  * The policy every reply but the hashed scripts and sheets carries: only this site, the exact files the pages load from other
- * hosts, and the Office viewer's host.
+ * hosts, the Office viewer's host and the storage bucket's origins.
  */
 export function contentSecurityPolicy(settings: Record<string, string>): string {
   const sources = (pick: (url: string | undefined) => string, ...keys: string[]) =>
@@ -96,7 +96,8 @@ export function contentSecurityPolicy(settings: Record<string, string>): string 
     `style-src 'self' ${styles}`,
     "img-src 'self' data: blob: https:",
     "media-src 'self' blob: https:",
-    "connect-src 'self'",
+    // The console's uploads go to the storage bucket; the stand-in's own simulated one is 'self'.
+    `connect-src 'self' ${bucketOrigins(settings.OSS_BUCKET_ORIGIN ?? '').join(' ')}`,
     `frame-src ${frames || "'none'"}`,
     "frame-ancestors 'self'",
     "object-src 'none'",

@@ -100,26 +100,19 @@ function open(method: string, url: string, headers: Record<string, string>, leng
 
 const BOUNDARY = '----form' + 'x'.repeat(16);
 
+type Ticket = { fields: { name: string; value: string }[] };
+
 /** The form as the console sends it, up to the file's bytes; and its closing delimiter. */
-function formHead(t: Record<string, string>, over: Record<string, string> = {}) {
-  const fields = {
-    key: t.objectKey,
-    policy: t.policy,
-    OSSAccessKeyId: t.accessKeyId,
-    success_action_status: '200',
-    signature: t.signature,
-    'x-oss-security-token': t.securityToken,
-    ...over,
-  };
+function formHead(t: Ticket, over: Record<string, string> = {}) {
   let head = '';
-  for (const [k, v] of Object.entries(fields))
-    head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  for (const { name, value } of t.fields)
+    head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${over[name] ?? value}\r\n`;
   head += `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\nContent-Type: video/mp4\r\n\r\n`;
   return { head: Buffer.from(head), tail: Buffer.from(`\r\n--${BOUNDARY}--\r\n`) };
 }
 
 /** Starts a form post declaring `size` file bytes and sends the fields and the first `first` bytes. */
-function startForm(t: Record<string, string>, size: number, first: Buffer, over: Record<string, string> = {}) {
+function startForm(t: Ticket, size: number, first: Buffer, over: Record<string, string> = {}) {
   const { head, tail } = formHead(t, over);
   const sent = open(
     'POST',
@@ -179,7 +172,7 @@ describe('the form upload, streamed', () => {
   });
 
   it.each<[string, Record<string, string>, number, number, string]>([
-    ['a forged signature', { signature: 'AAAA' }, 100 * MB, 403, 'SignatureDoesNotMatch'],
+    ['a forged signature', { 'x-oss-signature': 'a'.repeat(64) }, 100 * MB, 403, 'SignatureDoesNotMatch'],
     ['a declared size over the ticket', {}, 6 * 1024 ** 3, 413, 'EntityTooLarge'],
   ])(
     'refuses %s from the fields alone, before the file has arrived, leaving nothing',

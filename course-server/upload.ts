@@ -18,7 +18,8 @@ export const PART_BYTES = 8 * 1024 * 1024;
 
 export default async function upload(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
-  const storage = ossStorage(ctx, uploadTestHooks());
+  const hooks = uploadTestHooks();
+  const storage = ossStorage(ctx, hooks);
   app.addHook('onClose', async () => storage.stop());
   const { oss, vod, parts, failUnstarted } = storage;
   // Files at least this large are asked for in parts.
@@ -46,7 +47,8 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       const ext = path.extname(fileName).slice(1).toLowerCase();
       const videoId = vod.create(title);
       const objectKey = `sv/${crypto.randomBytes(4).toString('hex')}/${videoId}.${VIDEO_EXT.has(ext) ? ext : 'mp4'}`;
-      const ticket = oss.sign(objectKey, MAX_VIDEO_BYTES, { videoId, lessonId, sort });
+      const signed = oss.sign(objectKey, MAX_VIDEO_BYTES, { videoId, lessonId, sort });
+      const ticket = { ...signed, uploadAddress: hooks.bucketOrigin + signed.uploadAddress };
       const size = Number(b.fileSize);
       if (!(size >= multipartMin && size <= MAX_VIDEO_BYTES)) return { success: true, ...ticket, videoId };
       const uploadId = parts.start(videoId, objectKey, MAX_VIDEO_BYTES, PART_BYTES);
@@ -65,7 +67,7 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
       const u = openUpload(b.videoId, b.uploadId);
       const n = Number(b.partNumber);
       if (!Number.isSafeInteger(n) || n < 1 || (n - 1) * u.partSize >= u.maxBytes) throw new ApiError('分片序号不正确');
-      return { success: true, url: parts.partUrl(u.uploadId, n) };
+      return { success: true, url: hooks.bucketOrigin + parts.partUrl(u.uploadId, n) };
     });
 
     on(guarded, 'GET /video/upload/parts', async (req) => {

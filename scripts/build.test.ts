@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { hashedName, sheetFiles, vendorCopy, verificationFile } from './build.mjs';
-import { SETTINGS, mirrorIntegrity, pageSettings, vendored, vendoredAll } from './settings.mjs';
+import { SETTINGS, bucketOrigins, mirrorIntegrity, pageSettings, vendored, vendoredAll } from './settings.mjs';
 
 describe("WeChat's domain-verification file", () => {
   it('is named after the token and holds exactly the token', () => {
@@ -41,6 +41,24 @@ describe("the site's zone", () => {
 
   it('a zone nobody knows stops the build', () => {
     expect(() => pageSettings({ SITE_TZ: 'Mars/Olympus' })).toThrow('SITE_TZ is no time zone this Node knows');
+  });
+});
+
+describe('the storage bucket’s origins', () => {
+  it('are given to the console as a list of origins, from spaces or commas', () => {
+    expect(pageSettings({ OSS_BUCKET_ORIGIN: '' }).OSS_BUCKET_ORIGIN).toEqual([]);
+    expect(
+      pageSettings({ OSS_BUCKET_ORIGIN: 'https://a.oss-cn-hangzhou.aliyuncs.com/ , http://127.0.0.1:9000' })
+        .OSS_BUCKET_ORIGIN,
+    ).toEqual(['https://a.oss-cn-hangzhou.aliyuncs.com', 'http://127.0.0.1:9000']);
+  });
+
+  it.each([
+    ['no scheme', 'a.oss-cn-hangzhou.aliyuncs.com'],
+    ['a path', 'https://a.oss-cn-hangzhou.aliyuncs.com/videos'],
+    ['another scheme', 'ftp://a.example.com'],
+  ])('stop the build when one has %s', (_n, text) => {
+    expect(() => bucketOrigins(text)).toThrow('OSS_BUCKET_ORIGIN takes origins');
   });
 });
 

@@ -17,4 +17,5 @@ export declare const SETTINGS: Record<string, string>;
 export declare function siteSettings(env?: NodeJS.ProcessEnv): Record<string, string>;
 export declare function pageSettings(env?: NodeJS.ProcessEnv): Record<string, unknown>;
 export declare function integrityByAddress(settings: Record<string, string>): Record<string, string>;
+export declare function bucketOrigins(text: string): string[];
 export declare function mirrorIntegrity(url: string): string;

@@ -62,6 +62,12 @@ export const SETTINGS = {
    * times "YYYY-MM-DD HH:mm:ss" in that zone.
    */
   SITE_TZ: 'Asia/Shanghai',
+  /**
+   * The storage bucket the console uploads to, as origins ("https://<bucket>.oss-<region>.aliyuncs.com"),
+   * several separated by spaces or commas: the policy's connect-src allows them, and the console
+   * names an upload address elsewhere before sending. Empty: uploads go to this site only.
+   */
+  OSS_BUCKET_ORIGIN: '',
   /** WeChat web SDK. */
   WX_SDK_URL: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
   /**
@@ -147,6 +153,30 @@ export function integrityByAddress(settings) {
   return out;
 }
 
+/**
+ * The origins of `OSS_BUCKET_ORIGIN`; anything but a bare origin stops the build (the policy would
+ * not match it, nor would the console).
+ */
+export function bucketOrigins(text) {
+  return text
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((o) => {
+      let origin = '';
+      try {
+        origin = new URL(o).origin;
+      } catch {
+        // told below
+      }
+      if (!/^https?:\/\//.test(origin) || origin !== o.replace(/\/$/, '').toLowerCase()) {
+        throw new Error(
+          `OSS_BUCKET_ORIGIN takes origins such as https://bucket.oss-cn-hangzhou.aliyuncs.com, not "${o}"`,
+        );
+      }
+      return origin;
+    });
+}
+
 /** What the page bundles see as `settings` (see common/settings.ts). */
 export function pageSettings(env = process.env) {
   const s = siteSettings(env);
@@ -161,6 +191,7 @@ export function pageSettings(env = process.env) {
   }
   return {
     ...s,
+    OSS_BUCKET_ORIGIN: bucketOrigins(s.OSS_BUCKET_ORIGIN),
     INTEGRITY,
     // The page's own on-need bundle, under its plain path; the build names its hashed copy.
     WATERMARK_JS: '/js/watermark.js',

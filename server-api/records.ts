@@ -331,8 +331,19 @@ export interface UploadTicket {
   securityToken: string;
   /** VOD id of the video being created; polled and committed under it. */
   videoId: string;
+  /**
+   * The form's fields, posted exactly so, in this order, with "file" after them (a V4 signature's
+   * fields, say); without it the page posts the V1 fields above.
+   */
+  fields?: FormField[];
   /** Present when the server wants the file in parts instead of the form upload. */
   multipart?: MultipartTicket;
+}
+
+/** One field of the storage's upload form. */
+export interface FormField {
+  name: string;
+  value: string;
 }
 
 /** A multipart upload opened with the ticket. */

@@ -3,7 +3,8 @@ import { fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, sysBox } from '../../common/testing/page.ts';
 import { platform } from '../platform.ts';
 import { uploadActions } from './actions.ts';
-import { PAUSED_TEXT, PENDING_KEY, RETRYING_TEXT } from './multipart.ts';
+import { settings } from '../../common/settings.ts';
+import { MISSING_ETAG_TEXT, PAUSED_TEXT, PENDING_KEY, RETRYING_TEXT } from './multipart.ts';
 
 const PART = 100;
 const TICKET = {
@@ -59,7 +60,7 @@ function server(routes: Record<string, unknown> = {}) {
       if (r instanceof Error) throw r;
       return r;
     }
-    if (!url.startsWith('/api/oss-part')) return s.fetch(url, init);
+    if (!url.includes('/api/oss-part')) return s.fetch(url, init);
     const n = Number(new URL(url, 'http://x').searchParams.get('partNumber'));
     puts.push(n);
     const r = await put(n, puts.filter((x) => x === n).length);
@@ -250,6 +251,8 @@ describe('an upload in parts', () => {
       () => xml(403, 'AccessDenied', 'Request has expired.'),
       'OSS 上传失败 HTTP 403\n分片上传地址已过期',
     ],
+    // Cross-origin, the browser hides every header the bucket's CORS rule does not expose.
+    ['a reply whose ETag the page cannot read', () => new Response('', { status: 200 }), MISSING_ETAG_TEXT],
   ])('ends the action on %s without waiting for retries', async (_n, refusal, text) => {
     put = refusal;
     await start(PART);
@@ -260,6 +263,55 @@ describe('an upload in parts', () => {
     expect(button().disabled).toBe(false);
     expect(puts).toHaveLength(text.includes('过期') ? 2 : 1);
     expect(writes('/video/upload/complete')).toEqual([]);
+  });
+});
+
+describe('parts sent to a bucket of another origin', () => {
+  const BUCKET = 'https://course.oss-cn-hangzhou.aliyuncs.com';
+  const blocked = `上传地址 ${BUCKET} 未在站点设置中允许，请联系管理员设置 OSS_BUCKET_ORIGIN`;
+  let kept: string[];
+  beforeEach(() => {
+    kept = settings.OSS_BUCKET_ORIGIN;
+    ask = () => json(200, { success: true, url: `${BUCKET}/api/oss-part?uploadId=up-1&partNumber=1&Signature=x` });
+  });
+  afterEach(() => {
+    settings.OSS_BUCKET_ORIGIN = kept;
+  });
+
+  it('are sent when the build allows the bucket', async () => {
+    settings.OSS_BUCKET_ORIGIN = [BUCKET];
+    await start(PART);
+    expect(puts).toEqual([1]);
+    expect(status()).toBe('上传完成，等待阿里云转码...');
+  });
+
+  it('are not sent when it does not: the address is named', async () => {
+    settings.OSS_BUCKET_ORIGIN = [];
+    await start(PART);
+    expect(sysBox().text).toBe('上传失败：' + blocked);
+    expect(puts).toEqual([]);
+  });
+
+  it('end with the same text, not a pause, when the page’s policy blocks them after all', async () => {
+    settings.OSS_BUCKET_ORIGIN = [BUCKET];
+    put = () => {
+      // Chromium reports a blocked fetch a task after its failure.
+      setTimeout(() =>
+        document.dispatchEvent(
+          Object.assign(new Event('securitypolicyviolation'), {
+            effectiveDirective: 'connect-src',
+            blockedURI: `${BUCKET}/api/oss-part?uploadId=up-1&partNumber=1`,
+          }),
+        ),
+      );
+      return new TypeError('Failed to fetch');
+    };
+    await start(PART);
+    expect(status()).toBe(RETRYING_TEXT);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sysBox().text).toBe('上传失败：' + blocked);
+    expect(puts).toEqual([1, 1]);
+    expect(pausedShown()).toBe(false);
   });
 });
 

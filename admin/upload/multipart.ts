@@ -4,6 +4,7 @@ import { byId, setShown } from '../../common/dom.ts';
 import { local } from '../../common/store.ts';
 import { api, DISK_FULL_TEXT } from '../api.ts';
 import { platform } from '../platform.ts';
+import { blockedAddress, refusedAddress } from './bucket.ts';
 import { list, num, str } from '../values.ts';
 
 const MB = 1024 * 1024;
@@ -14,6 +15,7 @@ export const PENDING_KEY = 'pendingUpload';
 
 export const RETRYING_TEXT = '网络不稳定，正在重试…';
 export const PAUSED_TEXT = '上传已暂停：网络中断。点「继续上传」接着传';
+export const MISSING_ETAG_TEXT = '存储桶未暴露 ETag 响应头，请按部署文档设置跨域规则';
 
 /** What a resume needs, kept in the persistent store; no policy, signature or token. */
 export interface PendingUpload {
@@ -195,22 +197,28 @@ async function tryPart(
 ): Promise<{ etag: string } | 'again' | 'expired' | { text: string }> {
   const a = await api('POST /video/upload/part', { body: { videoId: p.videoId, uploadId: p.uploadId, partNumber: n } });
   if (!a.success) return passing(a.status) ? 'again' : { text: a.error || '申请分片地址失败' };
+  const url = str(a.url);
+  const refused = refusedAddress(url);
+  if (refused) return { text: refused };
   let res: Response;
   try {
     const headers = a.headers && typeof a.headers === 'object' ? a.headers : {};
-    res = await platform.fetch(str(a.url), {
+    res = await platform.fetch(url, {
       method: 'PUT',
       body: blob,
       headers,
       signal: AbortSignal.timeout(PART_TIMEOUT_MS),
     });
   } catch {
-    return 'again';
+    // A block the browser reports after the failure is found at the retry.
+    const blocked = blockedAddress(url);
+    return blocked ? { text: blocked } : 'again';
   }
   const body = await res.text().catch(() => '');
   if (res.ok) {
     const etag = res.headers.get('ETag');
-    return etag ? { etag } : { text: `第 ${n} 片没有返回 ETag` };
+    // The storage always sends one; a page that cannot read it is a bucket that does not expose it to other origins.
+    return etag ? { etag } : { text: MISSING_ETAG_TEXT };
   }
   if (res.status === 507) return { text: DISK_FULL_TEXT };
   if (passing(res.status)) return 'again';

@@ -1,6 +1,7 @@
 import { bindActions } from '../../common/actions.ts';
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, sysBox } from '../../common/testing/page.ts';
+import { settings } from '../../common/settings.ts';
 import { platform, type FormReply } from '../platform.ts';
 import { uploadActions } from './actions.ts';
 import { loadLessonsForUpload } from './lessons.ts';
@@ -167,6 +168,91 @@ describe('startUpload sends the file', () => {
     ]);
     expect([bar(), status()]).toEqual(['100%', '上传完成，等待阿里云转码...']);
     expect(q('#upProgressWrap').classList.contains('hidden')).toBe(false);
+  });
+
+  it('posts the fields a ticket brings exactly, in their order, then the file; nothing of the V1 list', async () => {
+    const fields = [
+      { name: 'key', value: 'sv/ab/vid-1.mp4' },
+      { name: 'policy', value: 'cG9saWN5' },
+      { name: 'x-oss-signature-version', value: 'OSS4-HMAC-SHA256' },
+      { name: 'x-oss-credential', value: 'STS.key/20270103/cn-hangzhou/oss/aliyun_v4_request' },
+      { name: 'x-oss-date', value: '20270103T045400Z' },
+      { name: 'x-oss-signature', value: 'ab12' },
+      { name: 'x-oss-security-token', value: 'tok' },
+      { name: 'success_action_status', value: '201' },
+      { name: 'x-oss-meta-lesson', value: '101' },
+    ];
+    fill();
+    server({ 'POST /video/upload/sign': { ...TICKET, fields } });
+    oss({ status: 201, body: '<PostResponse/>' });
+    button().click();
+    await answer(true);
+    expect(uploads[0].fields).toEqual([...fields.map((f) => [f.name, f.value]), ['file', expect.any(File)]]);
+    expect(status()).toBe('上传完成，等待阿里云转码...');
+  });
+
+  const BUCKET = 'https://course.oss-cn-hangzhou.aliyuncs.com';
+  it.each<[string, string, string[], string | null]>([
+    ['this site’s own address', '/api/oss-upload', [], null],
+    ['the bucket the build allows', BUCKET + '/', [BUCKET], null],
+    ['a bucket with no setting', BUCKET + '/', [], BUCKET],
+    ['a bucket the setting does not name', BUCKET + '/', ['https://other.oss-cn-beijing.aliyuncs.com'], BUCKET],
+  ])('sends to %s, or names the address before sending', async (_n, address, allowed, refused) => {
+    const kept = settings.OSS_BUCKET_ORIGIN;
+    settings.OSS_BUCKET_ORIGIN = allowed;
+    try {
+      fill();
+      server({ 'POST /video/upload/sign': { ...TICKET, uploadAddress: address } });
+      button().click();
+      if (refused === null) {
+        await answer(true);
+        expect(uploads.map((u) => u.url)).toEqual([address]);
+      } else {
+        const text = `上传地址 ${refused} 未在站点设置中允许，请联系管理员设置 OSS_BUCKET_ORIGIN`;
+        expect(await answer(true, true)).toEqual([FREE_Q, '上传失败：' + text]);
+        expect(uploads).toEqual([]);
+        expect(status()).toBe('❌ ' + text);
+      }
+    } finally {
+      settings.OSS_BUCKET_ORIGIN = kept;
+    }
+  });
+
+  /** The page's policy reporting a blocked request, as the browser does. */
+  const violation = (directive: string, uri: string) =>
+    Object.assign(new Event('securitypolicyviolation'), { effectiveDirective: directive, blockedURI: uri });
+  it.each<[string, 'before' | 'after', Event, string]>([
+    [
+      'reported before the failure',
+      'before',
+      violation('connect-src', BUCKET + '/'),
+      `上传地址 ${BUCKET} 未在站点设置中允许，请联系管理员设置 OSS_BUCKET_ORIGIN`,
+    ],
+    [
+      'reported a task after it',
+      'after',
+      violation('connect-src', BUCKET + '/'),
+      `上传地址 ${BUCKET} 未在站点设置中允许，请联系管理员设置 OSS_BUCKET_ORIGIN`,
+    ],
+    ['of another address', 'before', violation('connect-src', 'https://elsewhere.example/'), '网络错误，上传中断'],
+    ['of a picture', 'before', violation('img-src', BUCKET + '/a.png'), '网络错误，上传中断'],
+  ])('tells a block by the page’s policy %s by its address', async (_n, when, event, text) => {
+    const kept = settings.OSS_BUCKET_ORIGIN;
+    // The build allows the bucket, but the site's policy (an older one, say) does not.
+    settings.OSS_BUCKET_ORIGIN = [BUCKET];
+    try {
+      fill();
+      server({ 'POST /video/upload/sign': { ...TICKET, uploadAddress: BUCKET + '/' } });
+      platform.uploadForm = async () => {
+        if (when === 'before') document.dispatchEvent(event);
+        else setTimeout(() => document.dispatchEvent(event));
+        throw new Error('error');
+      };
+      button().click();
+      expect(await answer(true, true)).toEqual([FREE_Q, '上传失败：' + text]);
+    } finally {
+      settings.OSS_BUCKET_ORIGIN = kept;
+    }
   });
 
   it('counts 204 from OSS as success', async () => {

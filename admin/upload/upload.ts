@@ -3,7 +3,8 @@ import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api, DISK_FULL_TEXT } from '../api.ts';
 import { platform, type FormReply } from '../platform.ts';
 import { state } from '../state.ts';
-import { num, str } from '../values.ts';
+import { list, num, str } from '../values.ts';
+import { blockedAddress, refusedAddress, watchPolicy } from './bucket.ts';
 import { reloadAfterWrite } from './library.ts';
 import {
   abortUpload,
@@ -41,7 +42,7 @@ export function tooLargeText(size: number, maxBytes: number): string {
   return `文件太大：${(size / MB).toFixed(1)} MB，上限 ${(maxBytes / MB).toFixed(0)} MB`;
 }
 
-/** The failure text of an OSS reply that is neither 200 nor 204. */
+/** The failure text of an OSS reply that is not 200, 201 or 204. */
 export function ossFailureText(reply: FormReply): string {
   if (reply.status === 507) return DISK_FULL_TEXT;
   let detail: string;
@@ -92,6 +93,7 @@ async function runUpload(
 ): Promise<void> {
   const button = byId<HTMLButtonElement>('upBtn');
   if (button) button.disabled = true;
+  const unwatch = watchPolicy();
   try {
     const videoId = await send();
     if (videoId === null) {
@@ -105,6 +107,7 @@ async function runUpload(
     setUploadProgress(0, '❌ ' + text);
     await messageBox('上传失败：' + text);
   } finally {
+    unwatch();
     if (button) button.disabled = false;
   }
 }
@@ -177,25 +180,36 @@ async function sendFile(file: File, body: SignBody, isFree: boolean): Promise<st
     return (await sendInParts(file, p, new Map(), setUploadProgress)) ? p.videoId : null;
   }
 
+  const address = str(t.uploadAddress);
+  const refused = refusedAddress(address);
+  if (refused) fail(refused);
   setUploadProgress(1, '正在上传到阿里云...');
-  // The OSS form fields, in this order, the file last; the ticket's values pass unchanged.
+  // The ticket's own fields (a V4 signature's) in their order, else the V1 fields in this order;
+  // the file last, as the storage requires; the ticket's values pass unchanged.
   const form = new FormData();
-  form.append('key', str(t.objectKey));
-  form.append('policy', str(t.policy));
-  form.append('OSSAccessKeyId', str(t.accessKeyId));
-  form.append('success_action_status', '200');
-  form.append('signature', str(t.signature));
-  form.append('x-oss-security-token', str(t.securityToken));
+  const fields = list<{ name: unknown; value: unknown }>(t.fields);
+  if (fields.length) for (const f of fields) form.append(str(f.name), str(f.value));
+  else {
+    form.append('key', str(t.objectKey));
+    form.append('policy', str(t.policy));
+    form.append('OSSAccessKeyId', str(t.accessKeyId));
+    form.append('success_action_status', '200');
+    form.append('signature', str(t.signature));
+    form.append('x-oss-security-token', str(t.securityToken));
+  }
   form.append('file', file);
   let reply: FormReply;
   try {
-    reply = await platform.uploadForm(str(t.uploadAddress), form, (sent, total) => {
+    reply = await platform.uploadForm(address, form, (sent, total) => {
       setUploadProgress(1 + (99 * sent) / total, `上传中 ${(sent / MB).toFixed(0)} / ${(total / MB).toFixed(0)} MB`);
     });
   } catch {
-    return fail('网络错误，上传中断');
+    // A block the browser reports after the failure is in by the next task.
+    await new Promise((resolve) => setTimeout(resolve));
+    return fail(blockedAddress(address) ?? '网络错误，上传中断');
   }
-  if (reply.status !== 200 && reply.status !== 204) fail(ossFailureText(reply));
+  // 201 is what the storage answers a ticket whose fields ask for it.
+  if (reply.status !== 200 && reply.status !== 201 && reply.status !== 204) fail(ossFailureText(reply));
   return str(t.videoId);
 }
 

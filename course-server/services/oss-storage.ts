@@ -15,6 +15,8 @@ import { storedName, vodLibrary } from './vod.ts';
 import { BodyError, bodyReader, readFormHead, uploadGate, writeBody } from './upload-stream.ts';
 
 const RETRY_AFTER_S = 5;
+/** The simulated bucket's name, as a 201 reply gives it. */
+const BUCKET = 'stand-in';
 const DAY_MS = 24 * 3600_000;
 /** A file being written this long untouched is nobody's: a stalled body is dropped after 30 s. */
 const STRAY_MS = 3600_000;
@@ -51,6 +53,16 @@ const FULL = {
   code: 'InsufficientStorage',
   message: 'There is not enough storage space on the server to store the object.',
 };
+
+/** The XML a 201 form upload answers with, as OSS writes it. */
+function postResponseXml(key: string, location: string, etag: string): string {
+  const esc = (t: string) => t.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>\n' +
+    `  <Bucket>${BUCKET}</Bucket>\n  <Location>${esc(location)}</Location>\n` +
+    `  <Key>${esc(key)}</Key>\n  <ETag>${esc(etag)}</ETag>\n</PostResponse>\n`
+  );
+}
 
 /** The refusal of a body that could not be read or kept. */
 function bodyFailure(e: unknown): OssError {
@@ -154,7 +166,9 @@ export function ossStorage(ctx: AppContext, hooks: UploadTestHooks) {
             String(req.headers['content-type'] ?? ''),
             ctx.connectionLimits.formFieldsMs,
           );
-          if (!head) return xml(reply, MALFORMED);
+          // The file is the form's last field: a file before the key leaves the form malformed.
+          if (!head || !Object.keys(head.fields).some((name) => name.toLowerCase() === 'key'))
+            return xml(reply, MALFORMED);
           const declared = declaredLength(req);
           // The body ends with the closing delimiter: its line break, dashes and line break.
           const size = declared === null ? 1 : declared - head.before - head.boundary.length - 4;
@@ -162,16 +176,21 @@ export function ossStorage(ctx: AppContext, hooks: UploadTestHooks) {
           if (!check.ok) return xml(reply, check);
           // Slots go to checked uploads only, so that sockets with no ticket cannot hold them.
           if (!gate.enter()) {
-            oss.release(head.fields.key);
+            oss.release(check.key);
             return xml(reply, BUSY);
           }
           entered = true;
-          const stored = storedName(head.fields.key);
+          const stored = storedName(check.key);
           const temp = tempOf(path.join(ctx.vodDir, stored));
+          const md5 = crypto.createHash('md5');
           try {
-            const n = await writeBody(body, temp, check.maxBytes, { start: head.start, boundary: head.boundary });
+            const n = await writeBody(body, temp, check.maxBytes, {
+              start: head.start,
+              boundary: head.boundary,
+              onData: (data) => md5.update(data),
+            });
             if (n < 1) {
-              oss.release(head.fields.key);
+              oss.release(check.key);
               fs.rmSync(temp, { force: true });
               return xml(reply, {
                 status: 400,
@@ -181,11 +200,15 @@ export function ossStorage(ctx: AppContext, hooks: UploadTestHooks) {
             }
             land(check.videoId, stored);
           } catch (e) {
-            oss.release(head.fields.key);
+            oss.release(check.key);
             fs.rmSync(temp, { force: true });
             return xml(reply, bodyFailure(e));
           }
-          return reply.code(check.successStatus).send();
+          const etag = `"${md5.digest('hex').toUpperCase()}"`;
+          reply.code(check.successStatus).header('etag', etag);
+          if (check.successStatus !== 201) return reply.send();
+          const location = `${req.protocol}://${req.host}/${encodeURI(check.key)}`;
+          return reply.type('application/xml').send(postResponseXml(check.key, location, etag));
         } catch (e) {
           return xml(reply, bodyFailure(e));
         } finally {
