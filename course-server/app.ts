@@ -65,8 +65,14 @@ export interface AppOptions {
 
 // Slow clients must not hold connections: the headers come at once, the form fields before an
 // uploaded file soon after, and a body that stops arriving is dropped. There is no limit on a
-// whole request, so a long upload that keeps sending is never cut.
-export const CONNECTION_LIMITS: ConnectionLimits = { headersMs: 10_000, idleMs: 30_000, formFieldsMs: 10_000 };
+// whole request, so a long upload that keeps sending is never cut. An idle kept-alive socket
+// goes after a few seconds, sooner than a proxy's own limit, so that idle sockets do not pile up.
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  idleMs: 30_000,
+  formFieldsMs: 10_000,
+  keepAliveMs: 5_000,
+};
 
 const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
 /** The console's families: every call behind the admin token. */
@@ -177,6 +183,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     // Per-address limits must see the learner behind a proxy, and only a trusted one says who that is.
     trustProxy: fastifyTrust(opts.trustProxy ?? trustedProxies()),
     connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
     requestTimeout: 0,
     // Node looks for late headers on this beat, so a slow client is cut within a second of its limit.
     http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2) },

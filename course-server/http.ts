@@ -44,6 +44,8 @@ export interface ConnectionLimits {
   idleMs: number;
   /** The form fields before an uploaded file arrive within this time. */
   formFieldsMs: number;
+  /** A kept-alive connection with no request under way is closed after this time. */
+  keepAliveMs: number;
 }
 
 /** A plugin of one path family, registered under "/api". */
