@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { startBanner } from './banner.ts';
+import { isDiskFull } from './http.ts';
 import { proxyWarning, trustedProxies, type ProxyTrust } from './settings.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,7 +33,14 @@ try {
 const warning = proxyWarning(trustProxy);
 if (warning) console.warn(warning);
 
-const app = buildApp({ dataDir, distDir, log: true, adminUser, trustProxy });
+let app: ReturnType<typeof buildApp>;
+try {
+  app = buildApp({ dataDir, distDir, log: true, adminUser, trustProxy });
+} catch (err) {
+  if (!isDiskFull(err)) throw err;
+  console.error(`磁盘已满，数据库打不开：请给 ${dataDir} 所在的磁盘腾出空间后再启动。`);
+  process.exit(1);
+}
 console.log(`数据目录: ${dataDir}`);
 console.log(
   app.ctx.demo
