@@ -216,7 +216,7 @@ export function retryAfterSeconds(header: string | null | undefined): number {
   return Math.min(Math.max(n, 1), MAX_BUSY_WAIT_S);
 }
 
-export const busyText = (seconds: number): string => `上传通道繁忙，${seconds} 秒后自动重试…`;
+const busyText = (seconds: number): string => `上传通道繁忙，${seconds} 秒后自动重试…`;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => {
