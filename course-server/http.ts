@@ -95,7 +95,8 @@ export const FULL_AT_START =
   '磁盘已满：服务器照常启动，学员照常浏览和观看，但腾出空间前登录、下单、上传等写入会答 507。请在控制台的视频库删除不用的视频，或给磁盘腾出空间。';
 
 /** The line when the disk fills while the server runs. */
-export const FULL_AT_WORK = '磁盘已满：已让出预留的 1 MB，好让老师登录控制台、删除不用的视频；请尽快给磁盘腾出空间。';
+export const FULL_AT_WORK =
+  '磁盘已满：已让出预留的空间，好让老师还能登录控制台、删除不用的视频；请尽快给磁盘腾出空间。';
 
 /** The answer to a body or field of the wrong shape. */
 export const BAD_REQUEST = '请求格式错误';

@@ -163,8 +163,11 @@ it('SIGTERM lets an upload that keeps coming run for the drain only, then cuts i
   }, 100);
   try {
     await vi.waitFor(() => expect(receiving()).toHaveLength(1), { timeout: 10_000 });
+    const stopped = Date.now();
     child!.kill('SIGTERM');
     expect(await running.exited).toBe(0);
+    // The upload was given the drain before it was cut.
+    expect(Date.now() - stopped).toBeGreaterThanOrEqual(950);
     expect(await up.status).toBe(0); // cut, never answered
     expect(sent).toBeLessThan(64 * MB);
   } finally {
