@@ -11,6 +11,8 @@ export interface DecodedImage {
 export interface FormReply {
   status: number;
   body: string;
+  /** The Retry-After header, when the reply has one the page may read. */
+  retryAfter?: string | null;
 }
 
 export const platform = {
@@ -65,7 +67,9 @@ export const platform = {
       xhr.upload.addEventListener('progress', (e) => {
         if (e.lengthComputable) onProgress(e.loaded, e.total);
       });
-      xhr.addEventListener('load', () => resolve({ status: xhr.status, body: xhr.responseText }));
+      xhr.addEventListener('load', () =>
+        resolve({ status: xhr.status, body: xhr.responseText, retryAfter: xhr.getResponseHeader('Retry-After') }),
+      );
       for (const type of ['error', 'abort']) xhr.addEventListener(type, () => reject(new Error(type)));
       xhr.send(form);
     }),

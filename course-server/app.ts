@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { bucketOrigins, siteSettings } from '../scripts/settings.mjs';
-import { openDb } from './db.ts';
+import { giveBackReserve, keepReserve, openDb, RESERVE_BYTES, roomOf } from './db.ts';
 import { retireDemoData, seed } from './seed.ts';
 import { codeSecret, demoMode, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
 import { ensureAdmin, requireAdmin } from './auth.ts';
@@ -19,6 +19,8 @@ import {
   ApiError,
   BAD_REQUEST,
   DISK_FULL,
+  FULL_AT_START,
+  FULL_AT_WORK,
   isDiskFull,
   type ApiPlugin,
   type AppContext,
@@ -65,8 +67,14 @@ export interface AppOptions {
 
 // Slow clients must not hold connections: the headers come at once, the form fields before an
 // uploaded file soon after, and a body that stops arriving is dropped. There is no limit on a
-// whole request, so a long upload that keeps sending is never cut.
-export const CONNECTION_LIMITS: ConnectionLimits = { headersMs: 10_000, idleMs: 30_000, formFieldsMs: 10_000 };
+// whole request, so a long upload that keeps sending is never cut. An idle kept-alive socket
+// goes after a few seconds, sooner than a proxy's own limit, so that idle sockets do not pile up.
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  idleMs: 30_000,
+  formFieldsMs: 10_000,
+  keepAliveMs: 5_000,
+};
 
 const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
 /** The console's families: every call behind the admin token. */
@@ -152,7 +160,26 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const limits = { ...CONNECTION_LIMITS, ...opts.connectionLimits };
   const perHour = siteLimits();
   const db = openDb(dataDir, (fresh) => seed(fresh, demo));
-  if (!demo) retireDemoData(db);
+  // On a full disk the start goes on without its own writes: what it serves is already stored.
+  let full = roomOf(dataDir) < RESERVE_BYTES;
+  const atStart = <T>(write: () => T): T | undefined => {
+    try {
+      return write();
+    } catch (e) {
+      if (!isDiskFull(e)) throw e;
+      full = true;
+      return undefined;
+    }
+  };
+  if (!demo) atStart(() => retireDemoData(db));
+  const adminPassword = atStart(() =>
+    ensureAdmin(db, {
+      user: opts.adminUser ?? process.env.ADMIN_USER,
+      password: opts.adminPassword ?? process.env.ADMIN_PASSWORD,
+    }),
+  );
+  if (full) console.warn(FULL_AT_START);
+  else keepReserve(dataDir);
   const ctx: AppContext = {
     db,
     demo,
@@ -165,10 +192,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     vodDir: path.join(dataDir, 'vod'),
     settings,
     connectionLimits: limits,
-    adminPassword: ensureAdmin(db, {
-      user: opts.adminUser ?? process.env.ADMIN_USER,
-      password: opts.adminPassword ?? process.env.ADMIN_PASSWORD,
-    }),
+    adminPassword: adminPassword ?? 'kept',
   };
   fs.mkdirSync(ctx.uploadDir, { recursive: true });
   fs.mkdirSync(ctx.vodDir, { recursive: true });
@@ -178,6 +202,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     // Per-address limits must see the learner behind a proxy, and only a trusted one says who that is.
     trustProxy: fastifyTrust(opts.trustProxy ?? trustedProxies()),
     connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
     requestTimeout: 0,
     // Node looks for late headers on this beat, so a slow client is cut within a second of its limit.
     http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2) },
@@ -238,6 +263,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         ? error.statusCode
         : 500;
     if (status >= 500) req.log.error(error);
+    // The reserve's room lets the next writes through, the teacher's sign-in and deletions among them.
+    if (status === 507 && giveBackReserve(dataDir)) console.warn(FULL_AT_WORK);
     if (error instanceof ApiError && error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
     if (!isApi(req))
       return reply

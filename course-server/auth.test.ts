@@ -97,6 +97,20 @@ describe('admin password', () => {
   });
 
   it.each([
+    ['the stored password and user', 'admin', 'test-admin-pass', false, true],
+    ['a new user name', 'teacher', 'test-admin-pass', false, true],
+    ['a new password', 'admin', 'new-admin-pass', true, false],
+  ])('at a start with %s, rewrites the hash only when it changed', (_n, user, password, rewritten, sessionsKept) => {
+    const stored = () => db().prepare('SELECT password_hash, salt, updated_at FROM admin').get();
+    const before = stored();
+    const token = issueAdminToken(db());
+    expect(ensureAdmin(db(), { user, password })).toBe('env');
+    expect(stored()).toEqual(rewritten ? expect.not.objectContaining(before as object) : before);
+    expect(checkAdmin(db(), user, password)).toBe(true);
+    expect(adminOf(requestWith(`Bearer ${token}`)) !== null).toBe(sessionsKept);
+  });
+
+  it.each([
     ['the right pair', 'admin', 'test-admin-pass', true],
     ['a wrong password', 'admin', 'test-admin-pasS', false],
     ['a wrong user', 'Admin', 'test-admin-pass', false],

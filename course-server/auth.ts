@@ -155,9 +155,9 @@ export function checkAdmin(db: Db, user: string, password: string): boolean {
 }
 
 /**
- * Makes sure the admin account exists. A given password (ADMIN_PASSWORD) is set on every
- * start, ending the admin sessions when it is not the one stored; without one, the first
- * start makes a random password and tells it once.
+ * Makes sure the admin account exists. A given password (ADMIN_PASSWORD) is stored when it is
+ * not the one stored, ending the admin sessions; without one, the first start makes a random
+ * password and tells it once. A start writes nothing that has not changed, so that it runs on a full disk.
  */
 export function ensureAdmin(
   db: Db,
@@ -166,8 +166,8 @@ export function ensureAdmin(
   const user = opts.user || 'admin';
   const print = opts.print ?? console.log;
   const row = db.prepare('SELECT user FROM admin WHERE id = 1').get() as AdminRow | undefined;
-  if (opts.password) {
-    if (!row || !checkAdmin(db, row.user, opts.password)) dropAdminSessions(db);
+  if (opts.password && (!row || !checkAdmin(db, row.user, opts.password))) {
+    dropAdminSessions(db);
     setAdminPassword(db, user, opts.password);
     return 'env';
   }
@@ -178,7 +178,7 @@ export function ensureAdmin(
     return 'made';
   }
   if (row.user !== user) db.prepare('UPDATE admin SET user = ? WHERE id = 1').run(user);
-  return 'kept';
+  return opts.password ? 'env' : 'kept';
 }
 
 export const SIGN_IN_FIRST = '请先登录';

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { isDiskFull } from './http.ts';
 
 export type Db = Database.Database;
 
@@ -15,11 +16,64 @@ const UPGRADES = [
    ALTER TABLE orders ADD COLUMN session_hash TEXT NOT NULL DEFAULT '';`,
 ];
 
+/**
+ * Room set aside in DATA_DIR: on a full disk SQLite cannot make the files it opens a database
+ * with, so a start there gives this back first.
+ */
+export const RESERVE_BYTES = 1024 * 1024;
+const reserveOf = (dataDir: string) => path.join(dataDir, 'space-reserve');
+
+/** Sets the reserve aside when it is missing; a disk without the room for it keeps none. */
+export function keepReserve(dataDir: string): void {
+  const file = reserveOf(dataDir);
+  if (fs.existsSync(file)) return;
+  try {
+    // Written out, not a sparse file: only blocks really taken are room to give back.
+    fs.writeFileSync(file, Buffer.alloc(RESERVE_BYTES), { mode: 0o600 });
+  } catch (e) {
+    fs.rmSync(file, { force: true });
+    if (!isDiskFull(e)) throw e;
+  }
+}
+
+/** Gives the reserve back to the disk; false when there was none to give. */
+export function giveBackReserve(dataDir: string): boolean {
+  try {
+    fs.rmSync(reserveOf(dataDir));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The bytes the disk under `dir` still has for this server. */
+export function roomOf(dir: string): number {
+  const s = fs.statfsSync(dir);
+  return s.bavail * s.bsize;
+}
+
+function connect(file: string): Db {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
 /** Opens `${dataDir}/course.db`; on first start creates it and lets `fill` write its first records. */
 export function openDb(dataDir: string, fill?: (db: Db) => void): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'course.db'));
-  db.pragma('journal_mode = WAL');
+  const file = path.join(dataDir, 'course.db');
+  let db: Db;
+  try {
+    db = connect(file);
+  } catch (e) {
+    if (!isDiskFull(e) || !giveBackReserve(dataDir)) throw e;
+    db = connect(file);
+  }
   db.pragma('foreign_keys = ON');
   // Another process (a test, the sqlite3 shell) may hold the file briefly.
   db.pragma('busy_timeout = 3000');

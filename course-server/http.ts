@@ -44,6 +44,8 @@ export interface ConnectionLimits {
   idleMs: number;
   /** The form fields before an uploaded file arrive within this time. */
   formFieldsMs: number;
+  /** A kept-alive connection with no request under way is closed after this time. */
+  keepAliveMs: number;
 }
 
 /** A plugin of one path family, registered under "/api". */
@@ -82,11 +84,19 @@ export function on<K extends CallKey>(
 /** The answer (507) to a write the server's disk or database has no room for. */
 export const DISK_FULL = '服务器存储空间已满，请联系老师';
 
-/** Whether an error is a full disk: the file system's, a quota's or SQLite's. */
+/** Whether an error is a full disk: the file system's, a quota's or SQLite's (its data, or the shared memory it opens with). */
 export function isDiskFull(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE';
 }
+
+/** The start's line on a full disk: the server serves what it holds, and its writes may fail until there is room. */
+export const FULL_AT_START =
+  '磁盘已满：服务器照常启动，学员照常浏览和观看，但腾出空间前登录、下单、上传等写入会答 507。请在控制台的视频库删除不用的视频，或给磁盘腾出空间。';
+
+/** The line when the disk fills while the server runs. */
+export const FULL_AT_WORK =
+  '磁盘已满：已让出预留的空间，好让老师还能登录控制台、删除不用的视频；请尽快给磁盘腾出空间。';
 
 /** The answer to a body or field of the wrong shape. */
 export const BAD_REQUEST = '请求格式错误';

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { startBanner } from './banner.ts';
-import { proxyWarning, trustedProxies, type ProxyTrust } from './settings.ts';
+import { isDiskFull } from './http.ts';
+import { drainSeconds, proxyWarning, trustedProxies, type ProxyTrust } from './settings.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);
@@ -23,8 +24,10 @@ if (!fs.existsSync(path.join(distDir, 'index.html'))) {
 }
 
 let trustProxy: ProxyTrust;
+let drainMs: number;
 try {
   trustProxy = trustedProxies();
+  drainMs = drainSeconds() * 1000;
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
@@ -32,7 +35,14 @@ try {
 const warning = proxyWarning(trustProxy);
 if (warning) console.warn(warning);
 
-const app = buildApp({ dataDir, distDir, log: true, adminUser, trustProxy });
+let app: ReturnType<typeof buildApp>;
+try {
+  app = buildApp({ dataDir, distDir, log: true, adminUser, trustProxy });
+} catch (err) {
+  if (!isDiskFull(err)) throw err;
+  console.error(`磁盘已满，数据库打不开：请给 ${dataDir} 所在的磁盘腾出空间后再启动。`);
+  process.exit(1);
+}
 console.log(`数据目录: ${dataDir}`);
 console.log(
   app.ctx.demo
@@ -51,8 +61,12 @@ try {
 const base = `http://${host.includes(':') ? `[${host}]` : host}:${(app.server.address() as AddressInfo).port}`;
 for (const line of startBanner({ base, adminUser }, app.ctx)) console.log(line);
 
+// A stop takes no new connections and gives the requests under way DRAIN_SECONDS; then it cuts
+// what is still coming, long uploads too (the console resumes parts, and a cut form upload's
+// ticket can be used again), and ends.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+  process.once(signal, () => {
+    setTimeout(() => app.server.closeAllConnections(), drainMs).unref();
     void app.close().then(() => process.exit(0));
   });
 }

@@ -541,6 +541,28 @@ describe('a full disk', () => {
     expect(partsOnDisk()).toHaveLength(2);
   });
 
+  it('removes a deleted video’s file and an aborted upload’s parts before their rows, whose writes then fail', async () => {
+    const landed = await sign(MB);
+    const up = startForm(landed, 10, Buffer.alloc(10));
+    up.finish(Buffer.alloc(0));
+    expect((await up.reply).status).toBe(200);
+    const parted = await sign(2 * PART);
+    expect((await putPart(parted, 1, crypto.randomBytes(PART))).status).toBe(200);
+    fullDatabase();
+    const send = (method: string, url: string, body?: object) =>
+      fetch(base + '/api' + url, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: body ? JSON.stringify(body) : undefined,
+      });
+    expect((await send('DELETE', `/video/upload/video/${landed.videoId}`)).status).toBe(507);
+    expect(
+      (await send('POST', '/video/upload/abort', { videoId: parted.videoId, uploadId: parted.multipart.uploadId }))
+        .status,
+    ).toBe(507);
+    expect([stored(), partsOnDisk()]).toEqual([[], []]);
+  });
+
   it.each<[string, () => Promise<Response>]>([
     [
       'a learner’s sign-in',

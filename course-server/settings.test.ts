@@ -7,7 +7,7 @@ import { buildApp } from './app.ts';
 import { issueLearnerToken } from './auth.ts';
 import { DEMO_BUYERS } from './demo-orders.ts';
 import { DEMO_REDEEM } from './seed.ts';
-import { demoMode, limits, proxyWarning, trustedProxies } from './settings.ts';
+import { demoMode, drainSeconds, limits, proxyWarning, trustedProxies } from './settings.ts';
 
 describe('settings', () => {
   it.each([
@@ -175,10 +175,27 @@ describe('demo data stays in the demo', () => {
     ['starts with a warning', { TRUST_PROXY: 'true' }, null, '注意：TRUST_PROXY=true'],
     ['refuses to start', { TRUST_PROXY: 'true', HOST: '0.0.0.0' }, 1, 'TRUST_PROXY=true 只能在 HOST 是本机地址'],
     ['refuses to start', { TRUST_PROXY: 'proxy.local' }, 1, '“proxy.local”不是地址或网段'],
+    ['refuses to start', { DRAIN_SECONDS: '5s' }, 1, 'DRAIN_SECONDS 应为秒数（0 到 999 的整数），而不是 "5s"'],
   ])('with a TRUST_PROXY to question, the server %s (%j)', async (_what, env, exit, line) => {
     const { out, code } = await start(env);
     expect(code).toBe(exit);
     expect(out).toContain(line);
     if (exit) expect(out).not.toMatch(/\n\s+at /); // a message, not a stack
+  });
+});
+
+describe('the drain of a stop', () => {
+  it.each([
+    [undefined, 5],
+    [' 2 ', 2],
+    ['0', 0],
+  ])('DRAIN_SECONDS %j gives %d s', (value, want) => {
+    expect(drainSeconds({ DRAIN_SECONDS: value })).toBe(want);
+  });
+
+  it.each([['-1'], ['1.5'], ['五'], ['1000']])('refuses %j with a clear message', (value) => {
+    expect(() => drainSeconds({ DRAIN_SECONDS: value })).toThrow(
+      `DRAIN_SECONDS 应为秒数（0 到 999 的整数），而不是 "${value}"`,
+    );
   });
 });

@@ -115,3 +115,14 @@ export function limits(env: Env = process.env): Limits {
     newAccountQuestions: perHour(env, 'NEW_ACCOUNT_QUESTIONS', 3),
   };
 }
+
+/**
+ * `DRAIN_SECONDS` (5): how long a stop (SIGTERM, SIGINT) lets the requests under way finish
+ * before it cuts them, uploads too, and ends. Throws on anything but a whole number of seconds.
+ */
+export function drainSeconds(env: Env = process.env): number {
+  const value = (env.DRAIN_SECONDS ?? '').trim();
+  if (!value) return 5;
+  if (!/^\d{1,3}$/.test(value)) throw new Error(`DRAIN_SECONDS 应为秒数（0 到 999 的整数），而不是 "${value}"`);
+  return Number(value);
+}

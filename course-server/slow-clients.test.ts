@@ -1,5 +1,6 @@
 // @vitest-environment node
-// Slow clients over real sockets: late headers and a stalled body are cut, a long body that keeps coming is not.
+// Slow clients over real sockets: late headers, a stalled body and an idle kept-alive socket are cut, a long body
+// that keeps coming is not.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,7 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 
-const LIMITS = { headersMs: 500, idleMs: 1000 };
+const LIMITS = { headersMs: 500, idleMs: 1000, keepAliveMs: 700 };
 let app: FastifyInstance;
 let root: string;
 let port: number;
@@ -73,4 +74,31 @@ it('a long body that keeps coming is read to its end and answered', async () => 
   expect(r.ms).toBeGreaterThan(LIMITS.idleMs * 2);
   expect(r.reply).toMatch(/^HTTP\/1\.1 200/);
   expect(r.reply).toContain('"success":true');
+});
+
+it('a kept-alive socket serves the next request, and is closed once it has been idle for its time', async () => {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  let reply = '';
+  socket.on('data', (d) => (reply += String(d)));
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+  /** Sends a request on the socket and resolves when the `n`th reply has arrived whole. */
+  const ask = (n: number) =>
+    new Promise<void>((resolve) => {
+      socket.write('GET /api/config HTTP/1.1\r\nHost: x\r\n\r\n');
+      const done = () => {
+        if ((reply.match(/"success":true/g) ?? []).length < n) return;
+        socket.off('data', done);
+        resolve();
+      };
+      socket.on('data', done);
+    });
+  await ask(1);
+  await ask(2);
+  const idleFrom = Date.now();
+  const ms = (await closed) - idleFrom;
+  expect(reply.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+  expect(ms).toBeGreaterThanOrEqual(LIMITS.keepAliveMs - 50);
+  // Node adds up to a second of its own before it closes.
+  expect(ms).toBeLessThan(LIMITS.keepAliveMs + 2500);
 });

@@ -5,7 +5,7 @@ import { settings } from '../../common/settings.ts';
 import { platform, type FormReply } from '../platform.ts';
 import { uploadActions } from './actions.ts';
 import { loadLessonsForUpload } from './lessons.ts';
-import { ossFailureText, tooLargeText } from './upload.ts';
+import { ossFailureText, retryAfterSeconds, tooLargeText } from './upload.ts';
 import { commands } from '../commands.ts';
 import { loadTree } from '../editor/tree.ts';
 
@@ -297,6 +297,41 @@ describe('startUpload sends the file', () => {
     expect(await answer(true, true)).toEqual([FREE_Q, '上传失败：' + text]);
     expect(uploads).toEqual([]);
     expect(status()).toBe('❌ ' + text);
+  });
+
+  it('waits out a busy storage’s 503 for its Retry-After, saying so, and sends again with the same ticket', async () => {
+    fill();
+    const replies: FormReply[] = [
+      { status: 503, body: '<Error><Code>ServiceUnavailable</Code></Error>', retryAfter: '3' },
+      { status: 503, body: '', retryAfter: null },
+      { status: 200, body: '' },
+    ];
+    platform.uploadForm = async (url, form) => {
+      uploads.push({ url, fields: [...form.entries()] });
+      return replies.shift()!;
+    };
+    button().click();
+    await answer(true);
+    expect([uploads.length, status()]).toEqual([1, '上传通道繁忙，3 秒后自动重试…']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(uploads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    // Without a Retry-After the page may read, a few seconds.
+    expect([uploads.length, status()]).toEqual([2, '上传通道繁忙，5 秒后自动重试…']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(uploads).toHaveLength(3);
+    expect(uploads[2].fields).toEqual(uploads[0].fields);
+    expect(status()).toBe('上传完成，等待阿里云转码...');
+    expect(writes().filter(([call]) => call === 'POST /video/upload/sign')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a number of seconds', ' 12 ', 12],
+    ['more than a minute, held to one', '3600', 60],
+    ['0, as one', '0', 1],
+    ['an HTTP date, as the default', 'Wed, 21 Oct 2026 07:28:00 GMT', 5],
+  ])('reads a Retry-After of %s', (_n, header, seconds) => {
+    expect(retryAfterSeconds(header)).toBe(seconds);
   });
 
   it('tells a connection cut during the upload', async () => {

@@ -199,19 +199,38 @@ async function sendFile(file: File, body: SignBody, isFree: boolean): Promise<st
   }
   form.append('file', file);
   let reply: FormReply;
-  try {
-    reply = await platform.uploadForm(address, form, (sent, total) => {
-      setUploadProgress(1 + (99 * sent) / total, `上传中 ${(sent / MB).toFixed(0)} / ${(total / MB).toFixed(0)} MB`);
-    });
-  } catch {
-    // A block the browser reports after the failure is in by the next task.
-    await new Promise((resolve) => setTimeout(resolve));
-    return fail(blockedAddress(address) ?? '网络错误，上传中断');
+  for (;;) {
+    try {
+      reply = await platform.uploadForm(address, form, (sent, total) => {
+        setUploadProgress(1 + (99 * sent) / total, `上传中 ${(sent / MB).toFixed(0)} / ${(total / MB).toFixed(0)} MB`);
+      });
+    } catch {
+      // A block the browser reports after the failure is in by the next task.
+      await new Promise((resolve) => setTimeout(resolve));
+      return fail(blockedAddress(address) ?? '网络错误，上传中断');
+    }
+    if (reply.status !== 503) break;
+    // Every upload slot is taken (the teacher's other uploads among them); the ticket stays good
+    // meanwhile, and once it expires the storage refuses it for good.
+    const seconds = retryAfterSeconds(reply.retryAfter);
+    setUploadProgress(1, busyText(seconds));
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   }
   // 201 is what the storage answers a ticket whose fields ask for it.
   if (reply.status !== 200 && reply.status !== 201 && reply.status !== 204) fail(ossFailureText(reply));
   return str(t.videoId);
 }
+
+const BUSY_WAIT_S = 5;
+const MAX_BUSY_WAIT_S = 60;
+
+/** The seconds a busy storage asks to wait: its Retry-After in seconds, else a few. */
+export function retryAfterSeconds(header: string | null | undefined): number {
+  const n = /^\s*\d+\s*$/.test(header ?? '') ? Number(header) : BUSY_WAIT_S;
+  return Math.min(Math.max(n, 1), MAX_BUSY_WAIT_S);
+}
+
+const busyText = (seconds: number): string => `上传通道繁忙，${seconds} 秒后自动重试…`;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => {

@@ -67,9 +67,10 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
         'SELECT upload_id AS uploadId, video_id AS videoId, object_key AS objectKey, max_bytes AS maxBytes, part_size AS partSize FROM multipart_uploads WHERE upload_id = ?',
       )
       .get(uploadId) as Upload | undefined;
+  // The parts go first: on a full disk the row's own write needs the room they give back.
   const drop = (uploadId: string) => {
-    db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(uploadId);
     fs.rmSync(uploadDir(uploadId), { recursive: true, force: true });
+    db.prepare('DELETE FROM multipart_uploads WHERE upload_id = ?').run(uploadId);
   };
 
   return {

@@ -100,7 +100,18 @@ export function ossStorage(ctx: AppContext, hooks: UploadTestHooks) {
          AND NOT EXISTS (SELECT 1 FROM multipart_uploads u JOIN multipart_parts p ON p.upload_id = u.upload_id WHERE u.video_id = vod_videos.video_id)`,
     ).run(Date.now());
   };
-  failUnstarted();
+  try {
+    // No upload is under way at start: a form upload that a killed process was receiving never
+    // finished, and its ticket may be used again while it lives.
+    db.prepare(
+      `UPDATE upload_tickets SET used = 0
+        WHERE used = 1 AND video_id IN (SELECT video_id FROM vod_videos WHERE status = 'Uploading')`,
+    ).run();
+    failUnstarted();
+  } catch (e) {
+    // A start on a full disk goes on without them; the library's next reading fails the unstarted.
+    if (!isDiskFull(e)) throw e;
+  }
   // What a killed process left: everything at start, later what nobody has touched for an hour.
   const removeStrays = (staleMs: number) => {
     parts.removeStrays(staleMs);

@@ -99,12 +99,15 @@ export function vodLibrary(db: Db, vodDir: string, now = () => Date.now()) {
       }
     },
 
-    /** Removes the entry and its uploaded file; demo clips kept elsewhere stay. */
+    /**
+     * Removes the uploaded file, then the entry: on a full disk the row's own write needs the
+     * room the file gives back. Demo clips kept elsewhere stay.
+     */
     remove(videoId: string): boolean {
       const row = get(videoId);
       if (!row) return false;
-      db.prepare('DELETE FROM vod_videos WHERE video_id = ?').run(videoId);
       if (row.file) fs.rmSync(path.join(vodDir, path.basename(row.file)), { force: true });
+      db.prepare('DELETE FROM vod_videos WHERE video_id = ?').run(videoId);
       return true;
     },
   };
