@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { FastifyRequest } from 'fastify';
 import {
+  adminPasswordRecord,
   adminOf,
   checkAdmin,
   ensureAdmin,
@@ -73,7 +74,7 @@ describe('learner tokens', () => {
 });
 
 describe('admin password', () => {
-  it('makes a password on first start, tells it once, and keeps only its hash', () => {
+  it('makes a password on first start, tells it once, and keeps only its hash', async () => {
     db().prepare('DELETE FROM admin').run();
     const lines: string[] = [];
     ensureAdmin(db(), { print: (l) => lines.push(l) });
@@ -84,16 +85,16 @@ describe('admin password', () => {
     const password = m![1];
     expect(password.length).toBeGreaterThanOrEqual(12);
     expect(JSON.stringify(db().prepare('SELECT * FROM admin').all())).not.toContain(password);
-    expect(checkAdmin(db(), 'admin', password)).toBe(true);
+    expect(await checkAdmin(db(), 'admin', password)).toBe(true);
   });
 
-  it('takes a given password and user name on every start, printing nothing', () => {
+  it('takes a given password and user name on every start, printing nothing', async () => {
     const lines: string[] = [];
     ensureAdmin(db(), { user: 'teacher', password: 'first-pass', print: (l) => lines.push(l) });
     ensureAdmin(db(), { user: 'teacher', password: 'second-pass', print: (l) => lines.push(l) });
     expect(lines).toEqual([]);
-    expect(checkAdmin(db(), 'teacher', 'second-pass')).toBe(true);
-    expect(checkAdmin(db(), 'teacher', 'first-pass')).toBe(false);
+    expect(await checkAdmin(db(), 'teacher', 'second-pass')).toBe(true);
+    expect(await checkAdmin(db(), 'teacher', 'first-pass')).toBe(false);
   });
 
   it.each([
@@ -101,17 +102,17 @@ describe('admin password', () => {
     ['a wrong password', 'admin', 'test-admin-pasS', false],
     ['a wrong user', 'Admin', 'test-admin-pass', false],
     ['an empty password', 'admin', '', false],
-  ])('checks %s', (_, user, password, ok) => {
-    expect(checkAdmin(db(), user, password)).toBe(ok);
+  ])('checks %s', async (_, user, password, ok) => {
+    expect(await checkAdmin(db(), user, password)).toBe(ok);
   });
 
-  it('salts each hash, so the same password never stores the same', () => {
-    setAdminPassword(db(), 'admin', 'same');
+  it('salts each hash, so the same password never stores the same', async () => {
+    setAdminPassword(db(), 'admin', await adminPasswordRecord('same'));
     const a = db().prepare('SELECT password_hash, salt FROM admin').get();
-    setAdminPassword(db(), 'admin', 'same');
+    setAdminPassword(db(), 'admin', await adminPasswordRecord('same'));
     const b = db().prepare('SELECT password_hash, salt FROM admin').get();
     expect(a).not.toEqual(b);
-    expect(checkAdmin(db(), 'admin', 'same')).toBe(true);
+    expect(await checkAdmin(db(), 'admin', 'same')).toBe(true);
   });
 });
 

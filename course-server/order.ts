@@ -12,6 +12,7 @@ import { readConfig } from './site-config.ts';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { networkOf } from './network.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
 import { textOf } from './input.ts';
 import { PAY_PAGE, simulatedWxPay, type WxPayService } from './services/wxpay.ts';
@@ -255,14 +256,14 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     const user = signedIn(req);
     const code = text(req.body?.code, 64, '兑换码');
     const account = String(user.id);
-    const wait = Math.max(wrongByAccount.wait(account), wrongByAddress.wait(req.ip));
+    const wait = Math.max(wrongByAccount.wait(account), wrongByAddress.wait(networkOf(req)));
     if (wait) throw tooMany('兑换码错误次数过多', wait);
     try {
       redeem(db, user, code, sessionKeyOf(req));
     } catch (e) {
       if (e instanceof ApiError && e.message === NO_SUCH_CODE) {
         wrongByAccount.hit(account);
-        wrongByAddress.hit(req.ip);
+        wrongByAddress.hit(networkOf(req));
       }
       throw e;
     }

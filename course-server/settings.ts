@@ -91,6 +91,18 @@ export function codeSecret(dataDir: string, env: Env = process.env): string {
   return secret;
 }
 
+/**
+ * `IPV6_PREFIX` (64): how many leading bits of an IPv6 address name its network, which the
+ * per-address limits count by (network.ts). A home line or a phone holds a whole /64.
+ */
+export function ipv6Prefix(env: Env = process.env): number {
+  const value = (env.IPV6_PREFIX ?? '').trim();
+  if (!value) return 64;
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 128)
+    throw new Error(`IPV6_PREFIX 应为 1 到 128 的整数（IPv6 网段的前缀长度，通常 64），而不是 "${value}"`);
+  return Number(value);
+}
+
 /** Limits a site may set to its size, each a count per hour per client address or account. */
 export interface Limits {
   /** `CODELESS_LOGINS_PER_HOUR` (60): sign-ins without a code per address; past it every phone needs a code. */

@@ -14,6 +14,7 @@ import {
 } from './auth.ts';
 import { nowText, type Db } from './db.ts';
 import { ApiError, BAD_REQUEST, on, type AppContext } from './http.ts';
+import { networkOf } from './network.ts';
 import { rateLimit, tooMany, type RateLimit } from './rate-limit.ts';
 import { textOf } from './input.ts';
 import { sms } from './services/sms.ts';
@@ -214,13 +215,13 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
   /** Checks a code for a phone, counting wrong ones; throws the refusal. */
   function requireCode(req: FastifyRequest, phone: string, code: string, missing: string): void {
     if (!code) throw new ApiError(missing);
-    const wait = wrongTries.wait(req.ip);
+    const wait = wrongTries.wait(networkOf(req));
     if (wait) throw tooMany('尝试次数过多', wait);
     const mark = cookieOf(req, ASKER_COOKIE);
     const asked = (row: SmsCode) => !!mark && safeEqual(mark, askerMark(phone, row));
     const check = takeCode(db, ctx.codeSecret, phone, code, { asked, strangers });
     if (check === 'taken') return;
-    wrongTries.hit(req.ip);
+    wrongTries.hit(networkOf(req));
     if (check === 'closed') throw new ApiError('验证码尝试次数过多，请在获取验证码的页面输入，或重新获取验证码', 429);
     throw new ApiError(check === 'spent' ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期');
   }
@@ -233,8 +234,8 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     };
     if (last.at && now - last.at < RESEND_MS)
       throw new ApiError(`发送太频繁，请 ${seconds(last.at + RESEND_MS - now)} 秒后再试`, 429);
-    if (sends.wait(req.ip)) throw new ApiError('发送次数过多，请稍后再试', 429);
-    sends.hit(req.ip);
+    if (sends.wait(networkOf(req))) throw new ApiError('发送次数过多，请稍后再试', 429);
+    sends.hit(networkOf(req));
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const id = db.transaction(() => {
       // Each request makes its own code and earlier ones stay live, so nobody's request voids the
@@ -255,10 +256,10 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const nickname = nicknameOf(req.body?.nickname);
     const code = optionalText(req.body?.code);
     let row = findByPhone(db, phone);
-    const busy = codeless.wait(req.ip) > 0;
+    const busy = codeless.wait(networkOf(req)) > 0;
     const withCode = busy || (!!row && needsCode(db, row.id));
     // Every sign-in no code vouches for counts, the refused ones too.
-    if (!withCode || !code) codeless.hit(req.ip);
+    if (!withCode || !code) codeless.hit(networkOf(req));
     if (withCode) requireCode(req, phone, code, busy ? BUSY_NEEDS_CODE : PAID_NEEDS_CODE);
     if (!row) {
       const id = Number(
