@@ -72,32 +72,41 @@ export function issueLearnerToken(db: Db, userId: number, verified = false): str
   return token;
 }
 
+/**
+ * Ends the account's sessions opened without a code but `keep` (the token hash of the session
+ * that redeemed a code): anyone could open one for a phone that owned nothing, and the account
+ * now owns something. Each stays marked until it expires, so that its page can say why.
+ */
+export function endCodelessSessions(db: Db, userId: number, keep = ''): void {
+  db.prepare('UPDATE sessions SET ended = 1 WHERE user_id = ? AND verified = 0 AND token_hash <> ?').run(userId, keep);
+}
+
 /** The stored key of the request's learner session ('' without a token). */
 export function sessionKeyOf(req: FastifyRequest): string {
   const token = bearerOf(req);
   return token ? sha256(token) : '';
 }
 
-/**
- * Ends the account's sessions opened without a code but `keep`: anyone could open one for a
- * phone that owned nothing, and the account now owns something.
- */
-export function endCodelessSessions(db: Db, userId: number, keep = ''): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND verified = 0 AND token_hash <> ?').run(userId, keep);
-}
-
-/** The signed-in learner of a request, or null for a guest or a stale token. */
-export function learnerOf(req: FastifyRequest): UserRow | null {
-  const token = bearerOf(req);
-  if (!token) return null;
+/** The learner of a request's live session, with whether it was ended; null for a guest or a stale token. */
+export function sessionOf(req: FastifyRequest): { user: UserRow; ended: boolean } | null {
+  const key = sessionKeyOf(req);
+  if (!key) return null;
   const row = dbOf(req)
     .prepare(
-      `SELECT u.id, u.phone, u.nickname, u.openid, u.created_at
+      `SELECT u.id, u.phone, u.nickname, u.openid, u.created_at, s.ended
          FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.token_hash = ? AND s.expires_at > ?`,
     )
-    .get(sha256(token), Date.now()) as UserRow | undefined;
-  return row ?? null;
+    .get(key, Date.now()) as (UserRow & { ended: number }) | undefined;
+  if (!row) return null;
+  const { ended, ...user } = row;
+  return { user, ended: ended === 1 };
+}
+
+/** The signed-in learner of a request, or null for a guest, a stale token or an ended session. */
+export function learnerOf(req: FastifyRequest): UserRow | null {
+  const session = sessionOf(req);
+  return session && !session.ended ? session.user : null;
 }
 
 export function issueAdminToken(db: Db): string {
