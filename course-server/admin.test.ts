@@ -73,15 +73,18 @@ describe('POST /api/admin/login', () => {
     expect((await login('admin', 'right-pass', '1.2.3.5')).statusCode).toBe(200);
   });
 
-  it('checks passwords off the main thread: other calls are answered while wrong ones are hashed', async () => {
-    const done: string[] = [];
-    const tries = Array.from({ length: 8 }, (_, i) =>
-      login('admin', 'guess', `10.1.${i}.1`).then(() => done.push('login')),
-    );
-    const config = s.app.inject('/api/config').then(() => done.push('config'));
-    await Promise.all([...tries, config]);
-    expect(done.indexOf('config')).toBeLessThan(done.length - 1);
-    expect(done.indexOf('config')).toBeLessThan(done.lastIndexOf('login'));
+  it('checks passwords off the main thread: the event loop turns on while wrong ones are hashed', async () => {
+    let turns = 0;
+    let checking = true;
+    const spin = () => {
+      turns++;
+      if (checking) setImmediate(spin);
+    };
+    setImmediate(spin);
+    // Hashed on the main thread, four checks would leave the loop no turn until they all end.
+    await Promise.all(Array.from({ length: 4 }, (_, i) => login('admin', 'guess', `10.1.${i}.1`)));
+    checking = false;
+    expect(turns).toBeGreaterThan(500);
   });
 
   it('bounds the checks waiting at once: beyond them 429, and the right password still works after', async () => {

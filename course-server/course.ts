@@ -155,9 +155,10 @@ export default async function course(app: FastifyInstance, ctx: AppContext) {
         .get(me.id, new Date(Date.now() - HOUR_MS).toISOString()) as { n: number };
       if (lastHour.n >= n) throw new ApiError(`新注册的账号每小时最多提 ${n} 个问题，请稍后再试`, 429);
     }
-    const wait = byAddress.wait(networkOf(req));
+    const network = networkOf(req);
+    const wait = byAddress.wait(network);
     if (wait) throw tooMany('这个网络的提问太多了', wait);
-    byAddress.hit(networkOf(req));
+    byAddress.hit(network);
     // Stored as typed; the pages escape it when they draw it.
     ctx.db
       .prepare('INSERT INTO comments (user_id, content, created_at) VALUES (?, ?, ?)')

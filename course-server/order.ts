@@ -275,14 +275,15 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     const user = signedIn(req);
     const code = text(req.body?.code, 64, '兑换码');
     const account = String(user.id);
-    const wait = Math.max(wrongByAccount.wait(account), wrongByAddress.wait(networkOf(req)));
+    const network = networkOf(req);
+    const wait = Math.max(wrongByAccount.wait(account), wrongByAddress.wait(network));
     if (wait) throw tooMany('兑换码错误次数过多', wait);
     try {
       redeem(db, user, code, sessionKeyOf(req));
     } catch (e) {
       if (e instanceof ApiError && e.message === NO_SUCH_CODE) {
         wrongByAccount.hit(account);
-        wrongByAddress.hit(networkOf(req));
+        wrongByAddress.hit(network);
       }
       throw e;
     }

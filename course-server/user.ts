@@ -288,10 +288,11 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const nickname = nicknameOf(req.body?.nickname);
     const code = optionalText(req.body?.code);
     let row = findByPhone(db, phone);
-    const busy = codeless.wait(networkOf(req)) > 0;
+    const network = networkOf(req);
+    const busy = codeless.wait(network) > 0;
     const withCode = busy || (!!row && needsCode(db, row.id));
     // Every sign-in no code vouches for counts, the refused ones too.
-    if (!withCode || !code) codeless.hit(networkOf(req));
+    if (!withCode || !code) codeless.hit(network);
     if (withCode) requireCode(req, phone, code, busy ? BUSY_NEEDS_CODE : PAID_NEEDS_CODE);
     if (!row) {
       const id = Number(
@@ -350,9 +351,10 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     `${WX_STATE_COOKIE}=${value}; Path=${WX_CALLBACK}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${req.protocol === 'https' ? '; Secure' : ''}`;
   const trips = rateLimit(TRIPS_PER_ADDRESS, WX_TRIP_MS);
   const startTrip = (kind: 'login' | 'openid', back: unknown, req: FastifyRequest, reply: FastifyReply) => {
-    const wait = trips.wait(networkOf(req));
+    const network = networkOf(req);
+    const wait = trips.wait(network);
     if (wait) throw tooMany('微信登录次数过多', wait);
-    trips.hit(networkOf(req));
+    trips.hit(network);
     const state = newToken();
     const now = Date.now();
     db.prepare('DELETE FROM wx_auth_states WHERE expires_at <= ?').run(now);
