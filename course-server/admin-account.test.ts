@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { codeHash } from './auth.ts';
+import { LOGIN_FAILS_ALLOWED, codeHash } from './auth.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
 let s: TestServer;
@@ -82,5 +82,16 @@ describe('POST /admin/change-password', () => {
     expect((await call('/admin/sms-code', { phone: '13912345678' }, body.token)).status).toBe(200);
     expect((await login('old-pass')).success).toBe(false);
     expect((await login('新密码abc')).success).toBe(true);
+  });
+
+  it('counts wrong old passwords with wrong sign-ins: past the limit even the right one waits', async () => {
+    for (let i = 0; i < LOGIN_FAILS_ALLOWED - 1; i++)
+      expect(
+        (await call('/admin/change-password', { old_password: 'guess' + i, new_password: 'new-pass' })).body,
+      ).toEqual({ success: false, error: '原密码错误' });
+    expect((await login('guess')).success).toBe(false);
+    const held = await call('/admin/change-password', { old_password: 'old-pass', new_password: 'new-pass' });
+    expect(held).toEqual({ status: 429, body: { success: false, error: expect.stringContaining('密码错误次数过多') } });
+    expect((await login('old-pass')).error).toContain('密码错误次数过多');
   });
 });

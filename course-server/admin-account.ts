@@ -1,7 +1,14 @@
 // The teacher's own account (password change) and login codes made for learners by hand.
 // Mounted behind requireAdmin.
 import type { FastifyInstance } from 'fastify';
-import { checkAdmin, dropAdminSessions, issueAdminToken, setAdminPassword, type AdminRow } from './auth.ts';
+import {
+  adminPasswordRecord,
+  checkAdminOf,
+  dropAdminSessions,
+  issueAdminToken,
+  setAdminPassword,
+  type AdminRow,
+} from './auth.ts';
 import { phoneOf } from './admin-input.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { issueLoginCode } from './login-codes.ts';
@@ -27,9 +34,10 @@ export default async function adminAccount(app: FastifyInstance, ctx: AppContext
     if (newPwd.length < MIN_PASSWORD) throw new ApiError('新密码至少 6 位');
     if (newPwd.length > MAX_PASSWORD) throw new ApiError(`新密码最多 ${MAX_PASSWORD} 位`);
     const { user } = db.prepare('SELECT user FROM admin WHERE id = 1').get() as AdminRow;
-    if (!checkAdmin(db, user, oldPwd)) throw new ApiError('原密码错误');
+    if (!(await checkAdminOf(req, user, oldPwd))) throw new ApiError('原密码错误');
+    const record = await adminPasswordRecord(newPwd);
     const token = db.transaction(() => {
-      setAdminPassword(db, user, newPwd);
+      setAdminPassword(db, user, record);
       dropAdminSessions(db);
       return issueAdminToken(db);
     })();

@@ -67,7 +67,7 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
     const note = textOf(req.body?.note ?? '', '备注', 'long').trim();
     db.transaction(() => {
       const o = db
-        .prepare('SELECT user_id, target_type, target_id, pay_status, note, session_hash FROM orders WHERE id = ?')
+        .prepare('SELECT user_id, target_type, target_id, pay_status, note FROM orders WHERE id = ?')
         .get(orderId) as
         | {
             user_id: number | null;
@@ -75,7 +75,6 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
             target_id: number;
             pay_status: number;
             note: string;
-            session_hash: string;
           }
         | undefined;
       if (!o) throw new ApiError('订单不存在', 404);
@@ -87,7 +86,7 @@ export default async function adminSite(app: FastifyInstance, ctx: AppContext) {
         kept,
         orderId,
       );
-      grantTarget(db, o.user_id, o.target_type, o.target_id, 'manual', o.session_hash);
+      grantTarget(db, o.user_id, o.target_type, o.target_id, 'manual');
     })();
     return { success: true };
   });

@@ -111,7 +111,7 @@ describe('upload, transcoding and commit', () => {
       title: '新视频',
       lessonId: String(lessonId),
       duration: 6,
-      sort: '3.7',
+      sort: '3',
       isFree: true,
     });
     expect(commit.json()).toEqual({ success: true, updated: false });

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { LOGIN_FAILS_ALLOWED } from './admin.ts';
+import { LOGIN_FAILS_ALLOWED } from './auth.ts';
 import { buildApp } from './app.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
@@ -50,6 +50,50 @@ describe('POST /api/admin/login', () => {
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().success).toBe(false);
     expect((await login('admin', 'right-pass', '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it.each([
+    [
+      'spellings of one IPv4 address',
+      ['1.2.3.4', '::ffff:1.2.3.4', '::FFFF:1.2.3.4', '[::ffff:1.2.3.4]:443'],
+      '1.2.3.4',
+    ],
+    [
+      'addresses of one IPv6 /64',
+      Array.from(
+        { length: LOGIN_FAILS_ALLOWED },
+        (_, i) => `2001:db8:7:1:${((i * 7919) % 0xffff).toString(16)}::${i + 1}`,
+      ),
+      '2001:DB8:7:1::cafe',
+    ],
+  ])('counts %s together', async (_n, addresses, last) => {
+    for (let i = 0; i < LOGIN_FAILS_ALLOWED; i++) await login('admin', 'guess', addresses[i % addresses.length]);
+    expect((await login('admin', 'right-pass', last)).statusCode).toBe(429);
+    expect((await login('admin', 'right-pass', '2001:db8:7:2::1')).statusCode).toBe(200);
+    expect((await login('admin', 'right-pass', '1.2.3.5')).statusCode).toBe(200);
+  });
+
+  it('checks passwords off the main thread: the event loop turns on while wrong ones are hashed', async () => {
+    let turns = 0;
+    let checking = true;
+    const spin = () => {
+      turns++;
+      if (checking) setImmediate(spin);
+    };
+    setImmediate(spin);
+    // Hashed on the main thread, four checks would leave the loop no turn until they all end.
+    await Promise.all(Array.from({ length: 4 }, (_, i) => login('admin', 'guess', `10.1.${i}.1`)));
+    checking = false;
+    expect(turns).toBeGreaterThan(500);
+  });
+
+  it('bounds the checks waiting at once: beyond them 429, and the right password still works after', async () => {
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login('admin', 'guess', `10.2.${i}.1`)));
+    const busy = replies.filter((r) => r.statusCode === 429);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) expect(r.json()).toEqual({ success: false, error: '登录请求过多，请稍后再试' });
+    expect(replies.filter((r) => r.statusCode === 401).length).toBeGreaterThanOrEqual(18);
+    expect((await login('admin', 'right-pass')).statusCode).toBe(200);
   });
 
   it('a success clears the count of earlier failures', async () => {

@@ -13,8 +13,8 @@ import fastifyStatic from '@fastify/static';
 import { bucketOrigins, siteSettings } from '../scripts/settings.mjs';
 import { giveBackReserve, keepReserve, openDb, RESERVE_BYTES, roomOf } from './db.ts';
 import { retireDemoData, seed } from './seed.ts';
-import { codeSecret, demoMode, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
-import { ensureAdmin, requireAdmin } from './auth.ts';
+import { codeSecret, demoMode, ipv6Prefix, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
+import { ensureAdmin, passwordTries, requireAdmin } from './auth.ts';
 import {
   ApiError,
   BAD_REQUEST,
@@ -184,6 +184,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     db,
     demo,
     limits: perHour,
+    ipv6Prefix: ipv6Prefix(),
+    passwordTries: passwordTries(),
     codeSecret: codeSecret(dataDir),
     dataDir,
     distDir,

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { FastifyRequest } from 'fastify';
 import {
+  adminPasswordRecord,
   adminOf,
   checkAdmin,
   ensureAdmin,
@@ -73,7 +74,7 @@ describe('learner tokens', () => {
 });
 
 describe('admin password', () => {
-  it('makes a password on first start, tells it once, and keeps only its hash', () => {
+  it('makes a password on first start, tells it once, and keeps only its hash', async () => {
     db().prepare('DELETE FROM admin').run();
     const lines: string[] = [];
     ensureAdmin(db(), { print: (l) => lines.push(l) });
@@ -84,48 +85,51 @@ describe('admin password', () => {
     const password = m![1];
     expect(password.length).toBeGreaterThanOrEqual(12);
     expect(JSON.stringify(db().prepare('SELECT * FROM admin').all())).not.toContain(password);
-    expect(checkAdmin(db(), 'admin', password)).toBe(true);
+    expect(await checkAdmin(db(), 'admin', password)).toBe(true);
   });
 
-  it('takes a given password and user name on every start, printing nothing', () => {
+  it('takes a given password and user name on every start, printing nothing', async () => {
     const lines: string[] = [];
     ensureAdmin(db(), { user: 'teacher', password: 'first-pass', print: (l) => lines.push(l) });
     ensureAdmin(db(), { user: 'teacher', password: 'second-pass', print: (l) => lines.push(l) });
     expect(lines).toEqual([]);
-    expect(checkAdmin(db(), 'teacher', 'second-pass')).toBe(true);
-    expect(checkAdmin(db(), 'teacher', 'first-pass')).toBe(false);
+    expect(await checkAdmin(db(), 'teacher', 'second-pass')).toBe(true);
+    expect(await checkAdmin(db(), 'teacher', 'first-pass')).toBe(false);
   });
 
   it.each([
     ['the stored password and user', 'admin', 'test-admin-pass', false, true],
     ['a new user name', 'teacher', 'test-admin-pass', false, true],
     ['a new password', 'admin', 'new-admin-pass', true, false],
-  ])('at a start with %s, rewrites the hash only when it changed', (_n, user, password, rewritten, sessionsKept) => {
-    const stored = () => db().prepare('SELECT password_hash, salt, updated_at FROM admin').get();
-    const before = stored();
-    const token = issueAdminToken(db());
-    expect(ensureAdmin(db(), { user, password })).toBe('env');
-    expect(stored()).toEqual(rewritten ? expect.not.objectContaining(before as object) : before);
-    expect(checkAdmin(db(), user, password)).toBe(true);
-    expect(adminOf(requestWith(`Bearer ${token}`)) !== null).toBe(sessionsKept);
-  });
+  ])(
+    'at a start with %s, rewrites the hash only when it changed',
+    async (_n, user, password, rewritten, sessionsKept) => {
+      const stored = () => db().prepare('SELECT password_hash, salt, updated_at FROM admin').get();
+      const before = stored();
+      const token = issueAdminToken(db());
+      expect(ensureAdmin(db(), { user, password })).toBe('env');
+      expect(stored()).toEqual(rewritten ? expect.not.objectContaining(before as object) : before);
+      expect(await checkAdmin(db(), user, password)).toBe(true);
+      expect(adminOf(requestWith(`Bearer ${token}`)) !== null).toBe(sessionsKept);
+    },
+  );
 
   it.each([
     ['the right pair', 'admin', 'test-admin-pass', true],
     ['a wrong password', 'admin', 'test-admin-pasS', false],
     ['a wrong user', 'Admin', 'test-admin-pass', false],
     ['an empty password', 'admin', '', false],
-  ])('checks %s', (_, user, password, ok) => {
-    expect(checkAdmin(db(), user, password)).toBe(ok);
+  ])('checks %s', async (_, user, password, ok) => {
+    expect(await checkAdmin(db(), user, password)).toBe(ok);
   });
 
-  it('salts each hash, so the same password never stores the same', () => {
-    setAdminPassword(db(), 'admin', 'same');
+  it('salts each hash, so the same password never stores the same', async () => {
+    setAdminPassword(db(), 'admin', await adminPasswordRecord('same'));
     const a = db().prepare('SELECT password_hash, salt FROM admin').get();
-    setAdminPassword(db(), 'admin', 'same');
+    setAdminPassword(db(), 'admin', await adminPasswordRecord('same'));
     const b = db().prepare('SELECT password_hash, salt FROM admin').get();
     expect(a).not.toEqual(b);
-    expect(checkAdmin(db(), 'admin', 'same')).toBe(true);
+    expect(await checkAdmin(db(), 'admin', 'same')).toBe(true);
   });
 });
 

@@ -7,6 +7,7 @@ import { ApiError, on, type AppContext } from './http.ts';
 import { boardCache } from './board.ts';
 import { accepts } from './serving.ts';
 import { textOf } from './input.ts';
+import { networkOf } from './network.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
 
 type BookRow = { id: number; name: string; kind: string; description: string };
@@ -154,9 +155,10 @@ export default async function course(app: FastifyInstance, ctx: AppContext) {
         .get(me.id, new Date(Date.now() - HOUR_MS).toISOString()) as { n: number };
       if (lastHour.n >= n) throw new ApiError(`新注册的账号每小时最多提 ${n} 个问题，请稍后再试`, 429);
     }
-    const wait = byAddress.wait(req.ip);
+    const network = networkOf(req);
+    const wait = byAddress.wait(network);
     if (wait) throw tooMany('这个网络的提问太多了', wait);
-    byAddress.hit(req.ip);
+    byAddress.hit(network);
     // Stored as typed; the pages escape it when they draw it.
     ctx.db
       .prepare('INSERT INTO comments (user_id, content, created_at) VALUES (?, ?, ?)')

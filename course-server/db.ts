@@ -9,11 +9,14 @@ export type Db = Database.Database;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 // Bumped when schema.sql changes; 0 means a fresh file. UPGRADES[v - 1] brings version v to v + 1.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const UPGRADES = [
   `ALTER TABLE sessions ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE orders ADD COLUMN session_hash TEXT NOT NULL DEFAULT '';`,
+  `ALTER TABLE sessions ADD COLUMN ended INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE orders ADD COLUMN claims INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE orders DROP COLUMN session_hash;`,
 ];
 
 /**

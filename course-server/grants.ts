@@ -6,7 +6,9 @@ import { nowText, type Db } from './db.ts';
 
 /**
  * Gives a learner a target; a grant already held stays as it is. The account's sessions opened
- * without a code end, but `keepSession` (the one that bought or redeemed).
+ * without a code end, but `keepSession`: the one that redeemed a code holds that code. A payment
+ * keeps none, not even the session that ordered: two sessions can file identical claims, and
+ * the teacher cannot tell whose payment it was.
  */
 export function grantTarget(
   db: Db,

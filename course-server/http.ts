@@ -10,6 +10,7 @@ import type {
 } from 'fastify';
 import type { Body, CallKey, Params, Query, Reply } from '../server-api/index.ts';
 import type { Db } from './db.ts';
+import type { RateLimit } from './rate-limit.ts';
 import type { Limits } from './settings.ts';
 
 export interface AppContext {
@@ -18,6 +19,10 @@ export interface AppContext {
   demo: boolean;
   /** Per-hour limits of sign-ins and questions (settings.ts). */
   limits: Limits;
+  /** Leading bits of an IPv6 address that per-address limits count by (`IPV6_PREFIX`, network.ts). */
+  ipv6Prefix: number;
+  /** Wrong admin passwords per client network (sign-in and password change). */
+  passwordTries: RateLimit;
   /** Key of the SMS and login codes' HMAC (the `CODE_SECRET` setting). */
   codeSecret: string;
   dataDir: string;

@@ -152,7 +152,10 @@ describe('POST /order/create', () => {
 
   it('makes order numbers that differ and carry 64 random bits', async () => {
     const nos = new Set<string>();
-    for (let i = 0; i < 5; i++) nos.add((await create(lin, 'all', 0)).body.orderNo);
+    for (let i = 0; i < 5; i++) {
+      nos.add((await create(lin, 'all', 0)).body.orderNo);
+      s.app.ctx.db.prepare('DELETE FROM orders').run(); // else the next tap takes up this order
+    }
     expect(nos.size).toBe(5);
     for (const no of nos) expect(no).toMatch(/^\d{14}[0-9A-F]{16}$/);
   });
@@ -349,6 +352,60 @@ describe('POST /order/claim-request', () => {
       success: true,
       alreadyPaid: true,
     });
+  });
+
+  it('takes five claims of one order, then asks the learner to wait for the teacher', async () => {
+    const { orderNo } = (await create(lin, 'all', 0)).body;
+    const claim = (n: number) =>
+      call('POST', '/order/claim-request', lin, { orderNo, payProof: `第 ${n} 次 ${'付'.repeat(480)}` });
+    for (let n = 1; n <= 5; n++) expect((await claim(n)).body.success).toBe(true);
+    expect(await claim(6)).toEqual({
+      status: 429,
+      body: { success: false, error: '这笔订单已多次提交核销申请，请等待老师确认' },
+    });
+    expect(one<{ pay_proof: string }>('SELECT pay_proof FROM orders WHERE order_no = ?', orderNo).pay_proof).toMatch(
+      /^第 5 次/,
+    );
+  });
+});
+
+describe('bounds on unpaid orders', () => {
+  const paidLessons = () =>
+    db().prepare('SELECT DISTINCT lesson_id AS id FROM videos WHERE is_free = 0 ORDER BY lesson_id').all() as {
+      id: number;
+    }[];
+
+  it('a second tap on the same target takes up its unpaid order; a paid one or a new price makes a new one', async () => {
+    const l = firstLesson().id;
+    const first = (await create(lin, 'lesson', l)).body;
+    expect((await create(lin, 'lesson', l)).body).toEqual(first);
+    expect((await create(amy, 'lesson', l)).body.orderNo).not.toBe(first.orderNo);
+    db().prepare('UPDATE lessons SET price = 19.9 WHERE id = ?').run(l);
+    const dearer = (await create(lin, 'lesson', l)).body;
+    expect(dearer).toEqual({ success: true, orderNo: expect.not.stringMatching(first.orderNo), amount: 19.9 });
+    expect(one<{ n: number }>('SELECT count(*) AS n FROM orders').n).toBe(3);
+  });
+
+  it('refuses an account past UNPAID_ORDERS_PER_HOUR new unpaid orders, and not another account', async () => {
+    await s.cleanup();
+    vi.stubEnv('UNPAID_ORDERS_PER_HOUR', '3');
+    s = testServer();
+    vi.unstubAllEnvs();
+    [lin, amy] = [tokenOf('13800000001'), tokenOf('13800000002')];
+    const lessons = paidLessons();
+    for (const l of lessons.slice(0, 3)) expect((await create(lin, 'lesson', l.id)).body.success).toBe(true);
+    const next = lessons[3].id;
+    expect(await create(lin, 'lesson', next)).toEqual({
+      status: 429,
+      body: { success: false, error: '未支付的订单太多了，请稍后再下单' },
+    });
+    expect((await create(lin, 'lesson', lessons[0].id)).body.success).toBe(true); // taken up, not new
+    expect((await create(amy, 'lesson', next)).body.success).toBe(true);
+    // An hour on, the old ones no longer count.
+    db()
+      .prepare('UPDATE orders SET created_at = ? WHERE user_id = ?')
+      .run(new Date(Date.now() - 61 * 60_000).toISOString(), userId('13800000001'));
+    expect((await create(lin, 'lesson', next)).body.success).toBe(true);
   });
 });
 

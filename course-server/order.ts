@@ -6,12 +6,13 @@ import type { RedeemTarget, TargetType } from '../server-api/index.ts';
 import { CLAIM_MARK } from '../server-api/rules.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import type { UserRow } from './auth.ts';
-import { learnerOf, sessionKeyOf } from './auth.ts';
+import { learnerOf, sessionKeyOf, sessionOf } from './auth.ts';
 import { grantTarget, owns } from './grants.ts';
 import { readConfig } from './site-config.ts';
 import type { Db } from './db.ts';
 import { nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
+import { networkOf } from './network.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
 import { textOf } from './input.ts';
 import { PAY_PAGE, simulatedWxPay, type WxPayService } from './services/wxpay.ts';
@@ -22,6 +23,9 @@ const TARGETS: readonly TargetType[] = ['lesson', 'season', 'book', 'all'];
 const WRONG_REDEEMS_PER_ACCOUNT = 10;
 const WRONG_REDEEMS_PER_ADDRESS = 30;
 const WRONG_REDEEM_WINDOW_MS = 60 * 60_000;
+// A claim may be filed again (a proof mistyped), but not without end.
+const CLAIMS_PER_ORDER = 5;
+const HOUR_MS = 60 * 60_000;
 const NO_SUCH_CODE = '兑换码不存在，请检查后重新输入';
 const NO_WXPAY = '暂不支持在线支付，请按提示付款后联系老师开通';
 
@@ -34,7 +38,7 @@ export interface OrderRow {
   amount: number;
   pay_status: number;
   openid: string;
-  session_hash: string;
+  claims: number;
 }
 
 function signedIn(req: FastifyRequest): UserRow {
@@ -72,7 +76,7 @@ export function markPaid(db: Db, orderNo: string, channel: string): boolean {
       .run(channel, nowText(), orderNo);
     if (done.changes !== 1) return false;
     const o = orderByNo(db, orderNo)!;
-    if (o.user_id !== null) grantTarget(db, o.user_id, o.target_type, o.target_id, 'order', o.session_hash);
+    if (o.user_id !== null) grantTarget(db, o.user_id, o.target_type, o.target_id, 'order');
     return true;
   })();
 }
@@ -212,10 +216,22 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     refuseAllFree(db, type, id);
     const amount = priceOf(db, type, id);
     if (owns(db, user.id, type, id)) throw new ApiError('已购买，无需重复购买');
+    // A second tap, or a return to the page, takes up the unpaid order of the same target and price.
+    const open = db
+      .prepare(
+        `SELECT order_no FROM orders WHERE user_id = ? AND target_type = ? AND target_id = ? AND amount = ?
+           AND pay_status = 0 ORDER BY id DESC LIMIT 1`,
+      )
+      .get(user.id, type, id, amount) as { order_no: string } | undefined;
+    if (open) return { success: true, orderNo: open.order_no, amount };
+    const lastHour = db
+      .prepare('SELECT count(*) AS n FROM orders WHERE user_id = ? AND pay_status = 0 AND created_at > ?')
+      .get(user.id, new Date(Date.now() - HOUR_MS).toISOString()) as { n: number };
+    if (lastHour.n >= ctx.limits.unpaidOrders) throw new ApiError('未支付的订单太多了，请稍后再下单', 429);
     const orderNo = newOrderNo();
     db.prepare(
-      'INSERT INTO orders (order_no, user_id, target_type, target_id, amount, created_at, session_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(orderNo, user.id, type, id, amount, nowText(), sessionKeyOf(req));
+      'INSERT INTO orders (order_no, user_id, target_type, target_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(orderNo, user.id, type, id, amount, nowText());
     return { success: true, orderNo, amount };
   });
 
@@ -225,8 +241,11 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     return { success: true, codeUrl: pay.nativeCodeUrl(`${req.protocol}://${req.host}`, o.order_no) };
   });
 
+  // A session ended by this very payment may still ask, so that its page sees the payment and reloads.
   on(app, 'GET /order/check/:orderNo', async (req) => {
-    const o = ownOrder(db, signedIn(req), req.params.orderNo);
+    const session = sessionOf(req);
+    if (!session) throw new ApiError('请先登录', 401);
+    const o = ownOrder(db, session.user, req.params.orderNo);
     return { success: true, payStatus: o.pay_status === 1 };
   });
 
@@ -234,7 +253,8 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     const o = ownOrder(db, signedIn(req), req.body?.orderNo);
     const proof = text(req.body?.payProof, 500, '付款说明', 'text');
     if (o.pay_status) return { success: true, alreadyPaid: true };
-    db.prepare('UPDATE orders SET claim_requested = 1, pay_proof = ?, note = ? WHERE id = ?').run(
+    if (o.claims >= CLAIMS_PER_ORDER) throw new ApiError('这笔订单已多次提交核销申请，请等待老师确认', 429);
+    db.prepare('UPDATE orders SET claim_requested = 1, claims = claims + 1, pay_proof = ?, note = ? WHERE id = ?').run(
       proof,
       `${CLAIM_MARK} ${proof.trim()}`.trim(),
       o.id,
@@ -255,14 +275,15 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     const user = signedIn(req);
     const code = text(req.body?.code, 64, '兑换码');
     const account = String(user.id);
-    const wait = Math.max(wrongByAccount.wait(account), wrongByAddress.wait(req.ip));
+    const network = networkOf(req);
+    const wait = Math.max(wrongByAccount.wait(account), wrongByAddress.wait(network));
     if (wait) throw tooMany('兑换码错误次数过多', wait);
     try {
       redeem(db, user, code, sessionKeyOf(req));
     } catch (e) {
       if (e instanceof ApiError && e.message === NO_SUCH_CODE) {
         wrongByAccount.hit(account);
-        wrongByAddress.hit(req.ip);
+        wrongByAddress.hit(network);
       }
       throw e;
     }

@@ -132,6 +132,10 @@ describe('signing', () => {
     ['no number', '第一'],
     ['empty', ''],
     ['missing', undefined],
+    ['with a fraction', '1.5'],
+    ['with a fraction, as a number', 2.5],
+    ['in exponent form', '1e3'],
+    ['in hexadecimal', '0x10'],
   ])('refuses a sort %s with the commit’s words, before any entry is made', async (_n, sort) => {
     const before = (await api('GET', '/video/upload/list')).data;
     const r = await api('POST', '/video/upload/sign', {
@@ -423,6 +427,8 @@ describe('multipart uploads', () => {
       'SignatureDoesNotMatch',
     ],
     ['a part larger than the part size', (u) => u, PART + 1, 413, 'EntityTooLarge'],
+    ['a repeated signature', (u) => u + '&Signature=AAAA', PART, 400, 'InvalidArgument'],
+    ['a repeated upload id', (u) => u + '&uploadId=other', PART, 400, 'InvalidArgument'],
   ])('refuse %s before reading the bytes', async (_n, tamper, length, status, errorCode) => {
     const t = await sign(SIZE);
     const url = tamper(await partUrl(t, 1));

@@ -1,4 +1,4 @@
-// Counts events per key (a phone, an address) within a sliding window, in memory: a restart
+// Counts events per key (a phone, a network) within a sliding window, in memory: a restart
 // of the stand-in forgets them, which is fine for local use and tests.
 import { ApiError } from './http.ts';
 

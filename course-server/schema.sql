@@ -72,14 +72,16 @@ CREATE TABLE users (
 );
 
 -- Only a hash of each token is kept, so a copied database file signs nobody in.
--- verified: opened with an SMS or login code, or by WeChat; the others end when the account
--- first gains access to anything.
+-- verified: opened with an SMS or login code, or by WeChat; the others are ended when the account
+-- gains access to anything. ended: such a session, kept until it expires so that its page can
+-- be told why it was signed out.
 CREATE TABLE sessions (
   token_hash TEXT    PRIMARY KEY,
   user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL,
   created_at TEXT    NOT NULL,
-  verified   INTEGER NOT NULL DEFAULT 0
+  verified   INTEGER NOT NULL DEFAULT 0,
+  ended      INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX sessions_by_user ON sessions(user_id);
 
@@ -146,7 +148,8 @@ CREATE TABLE access_grants (
 );
 
 -- pay_status 1 paid, 0 unpaid. pay_channel: 'wxpay_native', 'wxpay_jsapi', 'manual' or ''.
--- A learner's payment claim sets claim_requested and puts "[待核销]" into the note.
+-- A learner's payment claim sets claim_requested and puts "[待核销]" into the note; claims
+-- counts them.
 CREATE TABLE orders (
   id              INTEGER PRIMARY KEY,
   order_no        TEXT    NOT NULL UNIQUE,
@@ -160,10 +163,9 @@ CREATE TABLE orders (
   note            TEXT    NOT NULL DEFAULT '',
   claim_requested INTEGER NOT NULL DEFAULT 0,
   pay_proof       TEXT    NOT NULL DEFAULT '',
+  claims          INTEGER NOT NULL DEFAULT 0,
   created_at      TEXT    NOT NULL,
-  paid_at         TEXT,
-  -- token_hash of the session that made the order: it outlives the account's first purchase.
-  session_hash    TEXT    NOT NULL DEFAULT ''
+  paid_at         TEXT
 );
 CREATE INDEX orders_by_user ON orders(user_id);
 

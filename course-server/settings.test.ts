@@ -7,7 +7,7 @@ import { buildApp } from './app.ts';
 import { issueLearnerToken } from './auth.ts';
 import { DEMO_BUYERS } from './demo-orders.ts';
 import { DEMO_REDEEM } from './seed.ts';
-import { demoMode, drainSeconds, limits, proxyWarning, trustedProxies } from './settings.ts';
+import { demoMode, drainSeconds, ipv6Prefix, limits, proxyWarning, trustedProxies } from './settings.ts';
 
 describe('settings', () => {
   it.each([
@@ -31,6 +31,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: '1' }, 1],
     [{ TRUST_PROXY: '2', HOST: '::1' }, 2],
     [{ TRUST_PROXY: '1', HOST: '127.0.0.2' }, 1],
+    [{ TRUST_PROXY: '0.0.0.0/0' }, ['0.0.0.0/0']],
   ])('TRUST_PROXY %j gives %j', (env, trust) => {
     expect(trustedProxies(env)).toEqual(trust);
   });
@@ -43,6 +44,9 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, '“10.0.0.0/33”不是地址或网段'],
     [{ TRUST_PROXY: '10.0.0.0/8/8' }, '“10.0.0.0/8/8”不是地址或网段'],
     [{ TRUST_PROXY: '1.5' }, '“1.5”不是地址或网段'],
+    [{ TRUST_PROXY: '0.0.0.0/0', HOST: '0.0.0.0' }, 'TRUST_PROXY=0.0.0.0/0 只能在 HOST 是本机地址'],
+    [{ TRUST_PROXY: '::/0', HOST: '203.0.113.5' }, 'TRUST_PROXY=::/0 只能在 HOST 是本机地址'],
+    [{ TRUST_PROXY: '10.0.0.1, ::/00', HOST: '::' }, 'TRUST_PROXY=10.0.0.1, ::/00 只能在 HOST 是本机地址'],
   ])('TRUST_PROXY %j is refused', (env, message) => {
     expect(() => trustedProxies(env)).toThrow(message);
   });
@@ -52,6 +56,7 @@ describe('settings', () => {
     [['127.0.0.1'], null],
     [true, 'TRUST_PROXY=true'],
     [1, 'TRUST_PROXY=1'],
+    [['::/0'], 'TRUST_PROXY=::/0'],
   ])('the start warns of %j: %s', (trust, warning) => {
     const line = proxyWarning(trust as Parameters<typeof proxyWarning>[0]);
     if (warning === null) expect(line).toBeNull();
@@ -61,10 +66,15 @@ describe('settings', () => {
 
 describe('per-hour limits', () => {
   it.each([
-    [{}, { codelessLogins: 60, questionsPerAddress: 300, newAccountQuestions: 3 }],
+    [{}, { codelessLogins: 60, questionsPerAddress: 300, newAccountQuestions: 3, unpaidOrders: 20 }],
     [
-      { CODELESS_LOGINS_PER_HOUR: ' 200 ', QUESTIONS_PER_HOUR: '1000', NEW_ACCOUNT_QUESTIONS: '1' },
-      { codelessLogins: 200, questionsPerAddress: 1000, newAccountQuestions: 1 },
+      {
+        CODELESS_LOGINS_PER_HOUR: ' 200 ',
+        QUESTIONS_PER_HOUR: '1000',
+        NEW_ACCOUNT_QUESTIONS: '1',
+        UNPAID_ORDERS_PER_HOUR: '5',
+      },
+      { codelessLogins: 200, questionsPerAddress: 1000, newAccountQuestions: 1, unpaidOrders: 5 },
     ],
   ])('%j gives %j', (env, want) => {
     expect(limits(env)).toEqual(want);
@@ -74,6 +84,20 @@ describe('per-hour limits', () => {
     expect(() => limits({ QUESTIONS_PER_HOUR: value })).toThrow(
       `QUESTIONS_PER_HOUR 应为每小时的次数（正整数），而不是 "${value}"`,
     );
+  });
+});
+
+describe('IPV6_PREFIX', () => {
+  it.each([
+    [{}, 64],
+    [{ IPV6_PREFIX: ' 56 ' }, 56],
+    [{ IPV6_PREFIX: '128' }, 128],
+  ])('%j gives %i', (env, bits) => {
+    expect(ipv6Prefix(env)).toBe(bits);
+  });
+
+  it.each([['0'], ['129'], ['64.5'], ['/64'], ['sixty-four']])('refuses %j with a clear message', (value) => {
+    expect(() => ipv6Prefix({ IPV6_PREFIX: value })).toThrow(`IPV6_PREFIX 应为 1 到 128 的整数`);
   });
 });
 

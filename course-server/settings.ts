@@ -28,33 +28,38 @@ export function trustedProxies(env: Env = process.env): ProxyTrust {
   const given = (env.TRUST_PROXY ?? '').trim();
   if (!given) return false;
   const whole = /^true$/i.test(given) ? true : /^\d+$/.test(given) ? Number(given) : null;
-  if (whole !== null) {
-    const host = env.HOST || '127.0.0.1';
-    if (!isLoopback(host)) {
-      throw new Error(
-        `TRUST_PROXY=${given} 只能在 HOST 是本机地址（如 127.0.0.1）时使用，现在 HOST=${host}：请改填代理的地址或网段，如 TRUST_PROXY=10.0.0.2`,
-      );
-    }
-    return whole;
-  }
-  const list = given
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
+  const list =
+    whole !== null
+      ? []
+      : given
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
   const wrong = list.find((item) => !isAddressOrRange(item));
   if (wrong !== undefined) {
     throw new Error(
       `TRUST_PROXY 里的“${wrong}”不是地址或网段：请填代理的地址或 CIDR 网段，多个用逗号分隔，如 TRUST_PROXY=127.0.0.1,10.0.0.0/8`,
     );
   }
-  return list;
+  // A range of every address (0.0.0.0/0, ::/0) believes any peer, as `true` does.
+  if (whole !== null || list.some(coversAll)) {
+    const host = env.HOST || '127.0.0.1';
+    if (!isLoopback(host)) {
+      throw new Error(
+        `TRUST_PROXY=${given} 只能在 HOST 是本机地址（如 127.0.0.1）时使用，现在 HOST=${host}：请改填代理的地址或网段，如 TRUST_PROXY=10.0.0.2`,
+      );
+    }
+  }
+  return whole ?? list;
 }
 
 /** The line the start prints when any peer, or a count of hops, is believed. */
 export function proxyWarning(trust: ProxyTrust): string | null {
-  if (trust === false || Array.isArray(trust)) return null;
-  return `注意：TRUST_PROXY=${trust} 相信连到本服务的任何代理所报的来源地址；只有本机上的代理能连到本服务时才安全，换服务器监听地址（HOST）前请改填代理的地址。`;
+  if (trust === false || (Array.isArray(trust) && !trust.some(coversAll))) return null;
+  return `注意：TRUST_PROXY=${String(trust)} 相信连到本服务的任何代理所报的来源地址；只有本机上的代理能连到本服务时才安全，换服务器监听地址（HOST）前请改填代理的地址。`;
 }
+
+const coversAll = (item: string) => item.includes('/') && Number(item.split('/')[1]) === 0;
 
 function isAddressOrRange(item: string): boolean {
   const [address, bits, extra] = item.split('/');
@@ -91,6 +96,18 @@ export function codeSecret(dataDir: string, env: Env = process.env): string {
   return secret;
 }
 
+/**
+ * `IPV6_PREFIX` (64): how many leading bits of an IPv6 address name its network, which the
+ * per-address limits count by (network.ts). A home line or a phone holds a whole /64.
+ */
+export function ipv6Prefix(env: Env = process.env): number {
+  const value = (env.IPV6_PREFIX ?? '').trim();
+  if (!value) return 64;
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > 128)
+    throw new Error(`IPV6_PREFIX 应为 1 到 128 的整数（IPv6 网段的前缀长度，通常 64），而不是 "${value}"`);
+  return Number(value);
+}
+
 /** Limits a site may set to its size, each a count per hour per client address or account. */
 export interface Limits {
   /** `CODELESS_LOGINS_PER_HOUR` (60): sign-ins without a code per address; past it every phone needs a code. */
@@ -99,6 +116,8 @@ export interface Limits {
   questionsPerAddress: number;
   /** `NEW_ACCOUNT_QUESTIONS` (3): board questions per hour of an account made in the last day. */
   newAccountQuestions: number;
+  /** `UNPAID_ORDERS_PER_HOUR` (20): new orders per account and hour that are still unpaid. */
+  unpaidOrders: number;
 }
 
 function perHour(env: Env, name: string, fallback: number): number {
@@ -113,6 +132,7 @@ export function limits(env: Env = process.env): Limits {
     codelessLogins: perHour(env, 'CODELESS_LOGINS_PER_HOUR', 60),
     questionsPerAddress: perHour(env, 'QUESTIONS_PER_HOUR', 300),
     newAccountQuestions: perHour(env, 'NEW_ACCOUNT_QUESTIONS', 3),
+    unpaidOrders: perHour(env, 'UNPAID_ORDERS_PER_HOUR', 20),
   };
 }
 

@@ -171,8 +171,8 @@ export default async function upload(app: FastifyInstance, ctx: AppContext) {
   app.register(async (store) => storage.routes(store));
 }
 
-/** Sort as sent: the field's text or a number; a whole number ≥ 0, or null when it is none. */
+/** Sort as sent: the field's text of decimal digits or a number; a whole number 0 to MAX_SORT, or null. */
 function sortOf(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return n >= 0 && n <= MAX_SORT ? Math.floor(n) : null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isInteger(n) && n >= 0 && n <= MAX_SORT ? n : null;
 }

@@ -104,6 +104,54 @@ describe('POST /user/send-code', () => {
     });
   });
 
+  it('counts the addresses of one /64 together, and another /64 on its own', async () => {
+    for (let i = 0; i < 10; i++)
+      expect((await stranger('/user/send-code', { phone: `1390000000${i}` }, `2001:db8:5:6::${i + 1}`)).success).toBe(
+        true,
+      );
+    expect((await stranger('/user/send-code', { phone: '13900000010' }, '2001:db8:5:6:abcd::1')).error).toBe(
+      '发送次数过多，请稍后再试',
+    );
+    expect((await stranger('/user/send-code', { phone: '13900000010' }, '2001:db8:5:7::1')).success).toBe(true);
+  });
+
+  it('tells only the browser that asked that its phone must wait; anyone else gets no new code and no hint', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await post('/user/send-code', { phone: '13900000001' });
+    const learners = lastCode();
+    vi.advanceTimersByTime(30_000);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/send-code',
+      payload: { phone: '13900000001' },
+      remoteAddress: '203.0.113.40',
+    });
+    expect(res.json()).toEqual({ success: true, message: '验证码已发送，5 分钟内有效' });
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(texted).toHaveLength(1);
+    expect(count('sms_codes')).toBe(1);
+    expect((await post('/user/send-code', { phone: '13900000001' })).error).toBe('发送太频繁，请 30 秒后再试');
+    // The code texted to the phone still signs its owner in from the other browser.
+    expect((await stranger('/user/login', { phone: '13900000001', code: learners }, '203.0.113.40')).success).toBe(
+      true,
+    );
+  });
+
+  it('checks the address’s count before a phone’s wait, and lets the asker ask again for its own phone', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await stranger('/user/send-code', { phone: '13900000001' }, '203.0.113.50');
+    await post('/user/send-code', { phone: '13900000020' }); // the learner's browser, same address below
+    for (let i = 1; i < 10; i++) await stranger('/user/send-code', { phone: `1390000004${i}` }, '127.0.0.1');
+    // Past the address's sends a phone that just asked is refused like any other.
+    expect(await stranger('/user/send-code', { phone: '13900000001' }, '127.0.0.1')).toEqual({
+      success: false,
+      error: '发送次数过多，请稍后再试',
+    });
+    vi.advanceTimersByTime(60_000);
+    expect((await post('/user/send-code', { phone: '13900000020' })).success).toBe(true);
+    expect((await post('/user/login', { phone: '13900000020', nickname: '', code: lastCode() })).success).toBe(true);
+  });
+
   it('the simulated gateway prints the code to the server log', async () => {
     vi.mocked(sms.send).mockRestore();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -369,23 +417,64 @@ describe('POST /user/login', () => {
     });
   });
 
-  it('wrong codes from one address are limited across phones; other addresses go on', async () => {
+  it('wrong codes from one address are limited across phones; the asker’s own code and other addresses go on', async () => {
     const phones = ['13900000001', '13900000002', '13900000003', '13900000004'];
     for (const p of phones) await buyer(p);
     for (let i = 0; i < 30; i++)
-      expect((await post('/user/login', { phone: phones[i % 3], nickname: '', code: 'x' })).error).toContain('验证码');
+      expect(
+        (await stranger('/user/login', { phone: phones[i % 3], nickname: '', code: 'x' }, '127.0.0.1')).error,
+      ).toContain('验证码');
     await post('/user/send-code', { phone: phones[3] });
+    const right = lastCode();
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/user/login',
-      payload: { phone: phones[3], nickname: '', code: lastCode() },
+      payload: { phone: phones[3], nickname: '', code: right },
     });
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ success: false, error: '尝试次数过多，请 60 分钟后再试' });
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(3500);
     expect(
-      (await post('/user/login', { phone: phones[3], nickname: '', code: lastCode() }, '', '10.0.0.9')).success,
+      (await post('/user/login', { phone: phones[3], nickname: '', code: right }, '', '10.0.0.9', '')).success,
     ).toBe(true);
+  });
+
+  describe('a school behind one address', () => {
+    const phones = ['13900000031', '13900000032', '13900000033'];
+    let wrong = '';
+    beforeEach(async () => {
+      for (const p of phones) await buyer(p);
+      for (let i = 0; i < 30; i++) await stranger('/user/login', { phone: phones[i % 2], code: '000000' }, '127.0.0.1');
+    });
+
+    it('the browser that asked keeps its code’s five tries whatever the address’s count', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await post('/user/send-code', { phone: phones[2] });
+      wrong = lastCode() === '999999' ? '888888' : '999999';
+      for (let i = 0; i < 4; i++)
+        expect(await post('/user/login', { phone: phones[2], code: wrong })).toEqual({
+          success: false,
+          error: '验证码错误或已过期',
+        });
+      expect((await post('/user/login', { phone: phones[2], code: wrong })).error).toBe(
+        '验证码错误次数过多，请重新获取验证码',
+      );
+      vi.advanceTimersByTime(60_000);
+      await post('/user/send-code', { phone: phones[2] });
+      expect((await post('/user/login', { phone: phones[2], code: lastCode() })).success).toBe(true);
+    });
+
+    it('the cookie of one phone’s code gives nothing on another phone’s codes, nor on the teacher’s', async () => {
+      await stranger('/user/send-code', { phone: phones[0] }, '198.51.100.20');
+      const others = lastCode();
+      db()
+        .prepare("INSERT INTO admin_login_codes (phone, code_hash, expires_at, created_at) VALUES (?, ?, ?, '')")
+        .run(phones[0], hashOf('482916'), Date.now() + 60_000);
+      await post('/user/send-code', { phone: phones[2] });
+      for (const code of [others, '482916'])
+        expect((await post('/user/login', { phone: phones[0], code })).error).toBe('尝试次数过多，请 60 分钟后再试');
+      expect((await stranger('/user/login', { phone: phones[0], code: others }, '198.51.100.20')).success).toBe(true);
+    });
   });
 });
 
@@ -449,6 +538,15 @@ describe('client addresses behind a proxy', () => {
     for (let i = 0; i < 30; i++) await tryFrom('203.0.113.7');
     expect((await tryFrom('203.0.113.7')).statusCode).toBe(429);
     expect((await tryFrom('198.51.100.4')).statusCode).toBe(second);
+  });
+});
+
+describe('the deployment guide', () => {
+  it('every nginx example that forwards "/api/" sets X-Forwarded-For to the peer, not appends it', () => {
+    const guide = fs.readFileSync(path.join(import.meta.dirname, '..', 'docs', 'deploy.md'), 'utf8');
+    const blocks = [...guide.matchAll(/location \/api\/ \{([^}]*)\}/g)].map((m) => m[1]);
+    expect(blocks.length).toBeGreaterThanOrEqual(2);
+    for (const block of blocks) expect(block).toMatch(/^\s*proxy_set_header X-Forwarded-For \$remote_addr;$/m);
   });
 });
 
@@ -563,8 +661,26 @@ describe('WeChat sign-in', () => {
     ['', '/'],
     [undefined, '/'],
     [['/a', '/b'], '/'],
+    ['/' + 'a'.repeat(511), '/' + 'a'.repeat(511)],
+    ['/' + 'a'.repeat(512), '/'],
+    ['/' + '课'.repeat(100), '/'], // 900 characters once percent-encoded
   ])('back %j is followed as %j', (back, safe) => {
     expect(safeBack(back)).toBe(safe);
+  });
+
+  it('bounds the trips one network starts while their states live, and removes expired states', async () => {
+    const start = (address: string) =>
+      s.app.inject({ url: '/api/user/wx-login?back=' + encodeURIComponent('/?lesson=1'), remoteAddress: address });
+    for (let i = 1; i <= 60; i++) expect((await start(`2001:db8:9:9::${i.toString(16)}`)).statusCode).toBe(302);
+    const refused = await start('2001:db8:9:9:ffff::1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatch(/^微信登录次数过多，请 \d+ 分钟后再试$/);
+    expect(count('wx_auth_states')).toBe(60);
+    db()
+      .prepare('UPDATE wx_auth_states SET expires_at = ?')
+      .run(Date.now() - 1);
+    expect((await start('2001:db8:9:a::1')).statusCode).toBe(302);
+    expect(count('wx_auth_states')).toBe(1);
   });
 
   it('an off-site back sends the learner to "/"', async () => {
@@ -729,36 +845,63 @@ describe('sessions opened without a code end when the account first gains access
   const admin = async () =>
     (await post('/admin/login', { username: 'admin', password: 'test-admin-pass' })).token as string;
 
+  const openBy = async (no: string) => {
+    const id = (db().prepare('SELECT id FROM orders WHERE order_no = ?').get(no) as { id: number }).id;
+    expect(await post('/order/manual-open', { orderId: id, note: '' }, await admin())).toEqual({ success: true });
+  };
+  const ended = { success: false, error: '为保护你的账号，请用验证码重新登录', relogin: true };
+
   it.each([
     [
       'a paid order',
       async (buyer: string) =>
         void (await s.app.inject({ method: 'POST', url: '/api/order/wxpay-sim/' + (await order(buyer)) })),
+      false,
     ],
     [
       'a redeemed code',
       async (buyer: string) =>
         expect((await post('/order/redeem', { code: DEMO_REDEEM.season[0] }, buyer)).success).toBe(true),
+      true,
     ],
-    [
-      'an order the teacher opens',
-      async (buyer: string) => {
-        const no = await order(buyer);
-        const id = (db().prepare('SELECT id FROM orders WHERE order_no = ?').get(no) as { id: number }).id;
-        expect(await post('/order/manual-open', { orderId: id, note: '' }, await admin())).toEqual({ success: true });
-      },
-    ],
-  ])('%s: other codeless sessions end, the buying one and a WeChat one stay', async (_name, gain) => {
+    ['an order the teacher opens', async (buyer: string) => openBy(await order(buyer)), false],
+  ])('%s: the codeless sessions end (the redeeming one stays)', async (_name, gain, buyerStays) => {
     const stranger = (await post('/user/login', { phone, nickname: '' })).token;
     const buyer = (await post('/user/login', { phone, nickname: '' })).token;
     await gain(buyer);
-    expect([await alive(stranger), await alive(buyer)]).toEqual([false, true]);
-    expect(await me(stranger)).toEqual({ success: false, error: '登录已过期，请重新登录' });
+    expect([await alive(stranger), await alive(buyer)]).toEqual([false, buyerStays]);
+    expect(await me(stranger)).toEqual(ended);
     // Sessions opened with a code from now on are not touched by later purchases.
     await post('/user/send-code', { phone });
     const coded = (await post('/user/login', { phone, nickname: '', code: lastCode() })).token;
-    await post('/order/redeem', { code: DEMO_REDEEM.season[1] }, buyer);
+    await post('/order/redeem', { code: DEMO_REDEEM.season[1] }, coded);
     expect(await alive(coded)).toBe(true);
+  });
+
+  it('a stranger who files the same claim does not keep the season the teacher opens', async () => {
+    const learner = (await post('/user/login', { phone, nickname: '小周' }, '', '198.51.100.7')).token;
+    const no = await order(learner);
+    await post('/order/claim-request', { orderNo: no, payProof: '12:05 微信转账 9.9 元 小周' }, learner);
+    const rider = (await stranger('/user/login', { phone, nickname: '' })).token;
+    expect(await order(rider)).toBe(no); // the unpaid order of the same lesson is taken up
+    await post('/order/claim-request', { orderNo: no, payProof: '12:05 微信转账 9.9 元 小周' }, rider);
+    await openBy(no);
+    for (const token of [rider, learner]) {
+      // The page sees the payment, reloads, and is told once why it is signed out.
+      const check = await s.app.inject({
+        url: '/api/order/check/' + no,
+        headers: { authorization: 'Bearer ' + token },
+      });
+      expect(check.json()).toEqual({ success: true, payStatus: true });
+      expect(await me(token)).toEqual(ended);
+    }
+    expect(await stranger('/user/login', { phone, nickname: '' })).toEqual({
+      success: false,
+      error: '该账号已购买课程，请输入短信验证码',
+    });
+    await post('/user/send-code', { phone }, '', '198.51.100.7');
+    const back = await post('/user/login', { phone, nickname: '', code: lastCode() }, '', '198.51.100.7');
+    expect((await me(back.token)).access).toEqual([{ target_type: 'lesson', target_id: expect.any(Number) }]);
   });
 
   it('a merge that brings access ends the phone account’s codeless sessions', async () => {

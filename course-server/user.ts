@@ -10,10 +10,12 @@ import {
   learnerOf,
   newToken,
   safeEqual,
+  sessionOf,
   type UserRow,
 } from './auth.ts';
 import { nowText, type Db } from './db.ts';
 import { ApiError, BAD_REQUEST, on, type AppContext } from './http.ts';
+import { networkOf } from './network.ts';
 import { rateLimit, tooMany, type RateLimit } from './rate-limit.ts';
 import { textOf } from './input.ts';
 import { sms } from './services/sms.ts';
@@ -22,6 +24,10 @@ import { WX_CALLBACK, authorizeUrl, identityOf, registerWechatPages } from './se
 const CODE_LIFE_MS = 5 * 60_000;
 const RESEND_MS = 60_000;
 const WX_TRIP_MS = 10 * 60_000;
+// WeChat trips started per address while their states live: each stores a row until it expires.
+const TRIPS_PER_ADDRESS = 60;
+// The page's own return paths are short; a longer one is no page of this site's.
+const BACK_MAX = 512;
 const NICKNAME_MAX = 20;
 // Wrong tries that use up an SMS code: six digits cannot be guessed at this pace. Nothing locks
 // the phone itself, so nobody can lock a learner out by failing on purpose.
@@ -40,12 +46,15 @@ const STRANGER_TRIES = 10;
 const SENDS_PER_ADDRESS = 10;
 const SEND_WINDOW_MS = 10 * 60_000;
 const HOUR_MS = 60 * 60_000;
+// Said once, by the page, to a learner whose codeless session ended when the account gained access.
+const SIGN_IN_AGAIN = '为保护你的账号，请用验证码重新登录';
 const PAID_NEEDS_CODE = '该账号已购买课程，请输入短信验证码';
 // Past the address's codeless sign-ins every phone is asked for a code, so that a prober cannot
 // tell the phones that paid from the others.
 const BUSY_NEEDS_CODE = '当前网络登录次数较多，请获取短信验证码后登录';
 
 const PHONE_ERROR = '手机号格式错误';
+const CODE_SENT = '验证码已发送，5 分钟内有效';
 
 function phoneOf(value: unknown): string {
   if (typeof value !== 'string' || !isValidPhone(value)) throw new ApiError(PHONE_ERROR);
@@ -80,14 +89,18 @@ function needsCode(db: Db, userId: number): boolean {
     .get(userId, userId);
 }
 
-type CodeCheck = 'taken' | 'wrong' | 'spent' | 'closed';
+type CodeCheck = 'taken' | 'wrong' | 'spent' | 'closed' | 'blocked';
 type SmsCode = { id: number; sent_at: number };
 type CodeRow = SmsCode & { code_hash: string; used: number; tries: number };
 
-/** Who tries a code: whether they asked for a given SMS code, and the strangers' tries per phone. */
+/**
+ * Who tries a code: whether they asked for a given SMS code, the strangers' tries per phone, and
+ * whether their network is past its wrong codes, which leaves them only the code they asked for.
+ */
 interface Trier {
   asked(code: SmsCode): boolean;
   strangers: RateLimit;
+  ownOnly: boolean;
 }
 
 /**
@@ -109,11 +122,14 @@ function takeCode(db: Db, secret: string, phone: string, code: string, trier: Tr
   const own = rows.find((r) => trier.asked(r));
   const mine = own && usable(own) ? own : undefined;
   const rest = rows.filter((r) => r !== own && usable(r));
+  if (trier.ownOnly && !mine) return 'blocked';
   const closed = trier.strangers.wait(phone) > 0;
-  const others = closed ? [] : rest;
-  const admin = db
-    .prepare('SELECT id, code_hash FROM admin_login_codes WHERE phone = ? AND used = 0 AND expires_at > ?')
-    .all(phone, now) as { id: number; code_hash: string }[];
+  const others = closed || trier.ownOnly ? [] : rest;
+  const admin = trier.ownOnly
+    ? []
+    : (db
+        .prepare('SELECT id, code_hash FROM admin_login_codes WHERE phone = ? AND used = 0 AND expires_at > ?')
+        .all(phone, now) as { id: number; code_hash: string }[]);
   let hit: [string, number] | null = null;
   for (const r of mine ? [mine, ...others] : others) if (safeEqual(given, r.code_hash)) hit ??= ['sms_codes', r.id];
   for (const r of admin) if (safeEqual(given, r.code_hash)) hit ??= ['admin_login_codes', r.id];
@@ -152,11 +168,12 @@ function staysOnSite(path: string): boolean {
  * percent-decoding, so that no later reader of the path can turn it into another host.
  */
 export function safeBack(back: unknown): string {
-  if (typeof back !== 'string' || back.length > 2000) return '/';
+  if (typeof back !== 'string' || back.length > BACK_MAX) return '/';
   try {
     if (!staysOnSite(back)) return '/';
     const u = new URL(back, SITE);
     const out = u.pathname + u.search;
+    if (out.length > BACK_MAX) return '/';
     let path = u.pathname;
     for (let round = 0; round < 3; round++) {
       if (!staysOnSite(path)) return '/';
@@ -211,30 +228,46 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
   const askerCookie = (req: FastifyRequest, phone: string, code: SmsCode) =>
     `${ASKER_COOKIE}=${askerMark(phone, code)}; Path=/api/user; Max-Age=${CODE_LIFE_MS / 1000}; HttpOnly; SameSite=Strict${req.protocol === 'https' ? '; Secure' : ''}`;
 
+  /** Whether the request's browser asked for a given code of the phone. */
+  const askedBy = (req: FastifyRequest, phone: string) => {
+    const mark = cookieOf(req, ASKER_COOKIE);
+    return (row: SmsCode) => !!mark && safeEqual(mark, askerMark(phone, row));
+  };
+
   /** Checks a code for a phone, counting wrong ones; throws the refusal. */
   function requireCode(req: FastifyRequest, phone: string, code: string, missing: string): void {
     if (!code) throw new ApiError(missing);
-    const wait = wrongTries.wait(req.ip);
-    if (wait) throw tooMany('尝试次数过多', wait);
-    const mark = cookieOf(req, ASKER_COOKIE);
-    const asked = (row: SmsCode) => !!mark && safeEqual(mark, askerMark(phone, row));
-    const check = takeCode(db, ctx.codeSecret, phone, code, { asked, strangers });
+    const network = networkOf(req);
+    // Past its network's wrong codes a browser may still try the code it asked for, on that
+    // code's own five tries: the count stops strangers, not a learner behind a school's address.
+    const wait = wrongTries.wait(network);
+    const check = takeCode(db, ctx.codeSecret, phone, code, { asked: askedBy(req, phone), strangers, ownOnly: !!wait });
     if (check === 'taken') return;
-    wrongTries.hit(req.ip);
+    if (check === 'blocked') throw tooMany('尝试次数过多', wait);
+    if (!wait) wrongTries.hit(network);
     if (check === 'closed') throw new ApiError('验证码尝试次数过多，请在获取验证码的页面输入，或重新获取验证码', 429);
     throw new ApiError(check === 'spent' ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期');
   }
 
   on(app, 'POST /user/send-code', async (req, reply) => {
     const phone = phoneOf(req.body?.phone);
+    const network = networkOf(req);
     const now = Date.now();
-    const last = db.prepare('SELECT max(sent_at) AS at FROM sms_codes WHERE phone = ?').get(phone) as {
-      at: number | null;
-    };
-    if (last.at && now - last.at < RESEND_MS)
-      throw new ApiError(`发送太频繁，请 ${seconds(last.at + RESEND_MS - now)} 秒后再试`, 429);
-    if (sends.wait(req.ip)) throw new ApiError('发送次数过多，请稍后再试', 429);
-    sends.hit(req.ip);
+    const sent = db
+      .prepare('SELECT id, sent_at FROM sms_codes WHERE phone = ? ORDER BY sent_at DESC')
+      .all(phone) as SmsCode[];
+    // The browser asking again for its own phone's code is no stranger spraying phones: the
+    // network's count does not hold it back, nor does its asking again count.
+    const asker = sent.some(askedBy(req, phone));
+    if (!asker && sends.wait(network)) throw new ApiError('发送次数过多，请稍后再试', 429);
+    if (!asker) sends.hit(network);
+    const last = sent[0]?.sent_at;
+    if (last && now - last < RESEND_MS) {
+      if (asker) throw new ApiError(`发送太频繁，请 ${seconds(last + RESEND_MS - now)} 秒后再试`, 429);
+      // Anyone else would learn from the wait that the phone just asked. The code texted then
+      // is live and takes their tries like any other.
+      return { success: true, message: CODE_SENT };
+    }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const id = db.transaction(() => {
       // Each request makes its own code and earlier ones stay live, so nobody's request voids the
@@ -247,7 +280,7 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     })();
     await sms.send(phone, code);
     reply.header('Set-Cookie', askerCookie(req, phone, { id: Number(id), sent_at: now }));
-    return { success: true, message: '验证码已发送，5 分钟内有效' };
+    return { success: true, message: CODE_SENT };
   });
 
   on(app, 'POST /user/login', async (req) => {
@@ -255,10 +288,11 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const nickname = nicknameOf(req.body?.nickname);
     const code = optionalText(req.body?.code);
     let row = findByPhone(db, phone);
-    const busy = codeless.wait(req.ip) > 0;
+    const network = networkOf(req);
+    const busy = codeless.wait(network) > 0;
     const withCode = busy || (!!row && needsCode(db, row.id));
     // Every sign-in no code vouches for counts, the refused ones too.
-    if (!withCode || !code) codeless.hit(req.ip);
+    if (!withCode || !code) codeless.hit(network);
     if (withCode) requireCode(req, phone, code, busy ? BUSY_NEEDS_CODE : PAID_NEEDS_CODE);
     if (!row) {
       const id = Number(
@@ -275,13 +309,18 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     return { success: true, token: issueLearnerToken(db, row.id, withCode), user: userOf(row) };
   });
 
-  on(app, 'GET /user/me', async (req) => {
-    const me = learnerOf(req);
+  on(app, 'GET /user/me', async (req, reply) => {
+    const session = sessionOf(req);
+    if (session?.ended) {
+      reply.code(401);
+      return { success: false as const, error: SIGN_IN_AGAIN, relogin: true };
+    }
+    const me = session?.user;
     if (!me) throw new ApiError('登录已过期，请重新登录', 401);
     const access = db
       .prepare('SELECT target_type, target_id FROM access_grants WHERE user_id = ? ORDER BY id')
       .all(me.id) as AccessGrant[];
-    return { success: true, user: userOf(me), access };
+    return { success: true as const, user: userOf(me), access };
   });
 
   on(app, 'POST /user/bind-phone', async (req) => {
@@ -310,7 +349,12 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
   // another browser brings no tickets.
   const stateCookie = (req: FastifyRequest, value: string, maxAge: number) =>
     `${WX_STATE_COOKIE}=${value}; Path=${WX_CALLBACK}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${req.protocol === 'https' ? '; Secure' : ''}`;
+  const trips = rateLimit(TRIPS_PER_ADDRESS, WX_TRIP_MS);
   const startTrip = (kind: 'login' | 'openid', back: unknown, req: FastifyRequest, reply: FastifyReply) => {
+    const network = networkOf(req);
+    const wait = trips.wait(network);
+    if (wait) throw tooMany('微信登录次数过多', wait);
+    trips.hit(network);
     const state = newToken();
     const now = Date.now();
     db.prepare('DELETE FROM wx_auth_states WHERE expires_at <= ?').run(now);

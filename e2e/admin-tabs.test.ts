@@ -229,9 +229,11 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await expect.poll(() => orderCard.locator('.badge-paid').textContent()).toBe('已支付');
   expect(await page.locator('#panel-orders .active').textContent()).toBe('全部');
   expect(await orderCard.getByRole('button', { name: '手动开通' }).count()).toBe(0);
+  // The learner signed in without a code: the opening ends that session, and the page says so once.
   await me.reload();
+  expect(await answerBox(me)).toBe('为保护你的账号，请用验证码重新登录');
   await me.locator('.season-card').first().waitFor();
-  expect(await boughtIn(me, '第2季 句子结构')).toEqual([6, 6]);
+  expect(await boughtIn(me, '第2季 句子结构')).toEqual([0, 6]);
   expect(learner.errors).toEqual([]);
   await learner.ctx.close();
 

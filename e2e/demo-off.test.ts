@@ -198,6 +198,66 @@ it('a stranger who spends the strangers’ tries on a learner’s code does not 
   await ctx.close();
 });
 
+it('a stranger who files the same claim rides on no payment: after the opening both sign in again with a code', async () => {
+  withDb((db) => db.prepare("UPDATE config SET value = ? WHERE key = 'wechat_qr'").run(PICTURE));
+  const phone = newPhone();
+  const ctx = await browser.newContext(PHONE);
+  const { page, errors } = await openPage(ctx);
+  // The learner owns nothing yet, so the first sign-in needs no code.
+  await openLogin(page, phone);
+  await tapLogin(page);
+  expect(await answerBox(page)).toBe('登录成功');
+  await page.getByRole('button', { name: '首页' }).click();
+  await tapLesson(page, lesson);
+  await expect.poll(() => text(page, 'payHint')).toContain('付款后请添加老师微信');
+  const orderNo = /【(\w+)】/.exec((await text(page, 'payHint'))!)![1];
+  await page.getByRole('button', { name: '我已支付，请开通' }).click();
+  await answerBox(page, { input: '微信转账 9.9 小周' });
+  expect(await answerBox(page)).toBe('核销申请已提交，请等待老师确认');
+  await page.locator('.season-card').first().waitFor();
+
+  // A stranger signs in to the same phone without a code and files the same claim.
+  const call = async (path: string, body?: object, token = '') =>
+    (
+      await fetch(server.url + '/api' + path, {
+        method: body ? 'POST' : 'GET',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Bearer ' + token } : {}) },
+        body: body && JSON.stringify(body),
+      })
+    ).json();
+  const rider = (await call('/user/login', { phone, nickname: '' })).token as string;
+  expect((await call('/order/create', { targetType: 'lesson', targetId: lesson }, rider)).orderNo).toBe(orderNo);
+  await call('/order/claim-request', { orderNo, payProof: '微信转账 9.9 小周' }, rider);
+  const admin = (await call('/admin/login', { username: 'admin', password: ADMIN_PASSWORD })).token as string;
+  const id = withDb((db) => (db.prepare('SELECT id FROM orders WHERE order_no = ?').get(orderNo) as { id: number }).id);
+  expect(await call('/order/manual-open', { orderId: id, note: '' }, admin)).toEqual({ success: true });
+  expect((await call('/user/me', undefined, rider)).relogin).toBe(true);
+
+  // The learner's next load says once why the page is signed out.
+  await page.reload();
+  await page.locator('#sysDialog[open]').waitFor();
+  await page.screenshot({ path: join(shotDir, 'demo-off-sign-in-again-phone.png') });
+  expect(await answerBox(page)).toBe('为保护你的账号，请用验证码重新登录');
+  await page.getByRole('button', { name: '我的' }).click();
+  expect(await text(page, 'loginBtn')).toBe('登录/注册');
+  await page.screenshot({ path: join(shotDir, 'demo-off-signed-out-phone.png') });
+  await page.reload();
+  await page.locator('.season-card').first().waitFor();
+  expect(await page.locator('#sysDialog[open]').count()).toBe(0);
+  await openLogin(page, phone);
+  await tapLogin(page);
+  expect(await answerBox(page)).toBe(
+    '该账号已购买课程，请输入短信验证码\n\n点下方「获取验证码」，未收到就联系老师索取。',
+  );
+  await page.locator('#sendCodeBtn').click();
+  expect(await answerBox(page)).toContain('验证码已发送');
+  await page.locator('#codeInput').fill(smsCode(phone));
+  await tapLogin(page);
+  expect(await answerBox(page)).toBe('登录成功');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
 it('past the codeless sign-ins of an address a new phone is asked for a code, and gets in with it', async () => {
   for (let i = 0; i < CODELESS; i++)
     await fetch(server.url + '/api/user/login', {

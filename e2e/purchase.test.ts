@@ -48,19 +48,21 @@ function withDb<T>(fn: (db: Database.Database) => T): T {
 }
 
 /**
- * A new learner whose token every page of `ctx` holds, as after a phone sign-in. The sign-in
- * dialog has its own journeys; here the learner is made in the server's data folder.
+ * A new learner whose token every page of `ctx` holds, as after a phone sign-in with a code
+ * (`verified`; a session opened without one ends with the payment). The sign-in dialog has its
+ * own journeys; here the learner is made in the server's data folder.
  */
 async function signedIn(
   ctx: BrowserContext,
   extra: Record<string, string> = {},
+  verified = true,
 ): Promise<{ token: string; userId: number }> {
   const phone = String(13900000000 + ++phones);
   const { token, userId } = withDb((db) => {
     const id = Number(
       db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES (?, '学员', '')").run(phone).lastInsertRowid,
     );
-    return { token: issueLearnerToken(db, id), userId: id };
+    return { token: issueLearnerToken(db, id, verified), userId: id };
   });
   await ctx.addInitScript(
     (kv: Record<string, string>) => {
@@ -251,6 +253,37 @@ it('on a computer a learner pays a season by QR code on the simulated WeChat Pay
     { target_type: 'lesson', pay_status: 0 },
     { target_type: 'season', pay_status: 1 },
   ]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+it('a learner signed in without a code pays by QR: the poll sees the payment, and the reloaded page asks for a code', async () => {
+  const ctx = await browser.newContext(DESKTOP);
+  const { token } = await signedIn(ctx, {}, false);
+  const { page, errors } = await openPage(ctx);
+  const wxpay = page.waitForResponse((r) => r.url().endsWith('/api/order/wxpay'));
+  await tapLesson(page, lessonA);
+  const { codeUrl } = await (await wxpay).json();
+  await expect.poll(() => text(page, 'payNotice')).toBe('请使用微信扫一扫');
+  await markDocument(page);
+  const payer = await browser.newContext(PHONE);
+  const pay = await payer.newPage();
+  await pay.goto(codeUrl);
+  await pay.getByRole('button', { name: '确认支付' }).click();
+  expect(await pay.locator('h1').textContent()).toBe('支付成功');
+  await payer.close();
+
+  // The payment ended the session that ordered it, but its poll still hears of the payment.
+  expect(await answer(page)).toBe(PAID);
+  await reloaded(page);
+  expect(await answer(page)).toBe('为保护你的账号，请用验证码重新登录');
+  await page.screenshot({ path: join(shotDir, 'buy-codeless-signed-out-desktop.png') });
+  expect(await owned(page, lessonA)).toBe(false);
+  expect(await call(token, '/user/me')).toEqual({
+    success: false,
+    error: '为保护你的账号，请用验证码重新登录',
+    relogin: true,
+  });
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -116,12 +116,15 @@ export interface ApiCalls {
     reply: ApiResult<{ token: string; user: User }>;
   };
 
-  /** The signed-in learner and their entitlements; a failure means the token is rejected. */
+  /**
+   * The signed-in learner and their entitlements; a failure means the token is rejected.
+   * `relogin`: the session was ended to protect the account, and `error` says so to the learner.
+   */
   'GET /user/me': {
     params: NoParams;
     query: NoQuery;
     body: undefined;
-    reply: ApiResult<{ user: User; access?: AccessGrant[] }>;
+    reply: ApiResult<{ user: User; access?: AccessGrant[] }> & { relogin?: boolean };
   };
 
   /** Bind a phone number to a WeChat account, merging with an existing phone account. */

@@ -385,6 +385,19 @@ describe('loadUserInfo', () => {
     expect(loadHistory).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a session ended to protect the account says why, once', { relogin: true }, '为保护你的账号，请用验证码重新登录'],
+    ['any other refusal says nothing', {}, null],
+  ])('%s', async (_n, extra, shown) => {
+    server({ 'GET /user/me': { success: false, error: '为保护你的账号，请用验证码重新登录', ...extra } });
+    state.token = 't';
+    local.set('token', 't');
+    await loadUserInfo();
+    await settle(4);
+    expect([sysBox().text, state.token, local.get('token')]).toEqual([shown, '', null]);
+    expect(el('loginBtn').textContent).toBe('登录/注册');
+  });
+
   it('a success arriving after another reply found the sign-in expired leaves the page signed out', async () => {
     server({
       'GET /user/me': () => (

@@ -96,6 +96,8 @@ export async function loadUserInfo(): Promise<void> {
   if (!r.success) {
     dropToken();
     if (state.courseTree.length) commands.renderCourseTree();
+    // A session ended to protect the account says why; the token is gone, so it says it once.
+    if (r.relogin && r.error) void messageBox(r.error);
     return;
   }
   state.user = r.user;

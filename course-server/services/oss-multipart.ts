@@ -105,7 +105,11 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
     },
 
     /** Checks a part PUT from its address and declared length alone, before any byte is read. */
-    checkPart(q: Record<string, string | undefined>, declared: number | null): PartCheck {
+    checkPart(query: Record<string, unknown>, declared: number | null): PartCheck {
+      // A key given twice arrives as a list; the storage takes each parameter once.
+      if (Object.values(query).some((v) => typeof v !== 'string'))
+        return refuse(400, 'InvalidArgument', 'Each query parameter may be given only once.');
+      const q = query as Record<string, string | undefined>;
       const uploadId = q.uploadId ?? '';
       const partNumber = Number(q.partNumber);
       const expires = Number(q.Expires);

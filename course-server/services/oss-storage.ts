@@ -228,7 +228,7 @@ export function ossStorage(ctx: AppContext, hooks: UploadTestHooks) {
       });
 
       store.put(PART_ADDRESS.replace(/^\/api/, ''), async (req, reply) => {
-        const check = parts.checkPart(req.query as Record<string, string | undefined>, declaredLength(req));
+        const check = parts.checkPart(req.query as Record<string, unknown>, declaredLength(req));
         if (!check.ok) return xml(reply, check);
         if (!gate.enter()) return xml(reply, BUSY);
         const temp = parts.tempFile();

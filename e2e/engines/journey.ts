@@ -81,7 +81,10 @@ export function freshPhone(): string {
   return '136' + String(process.pid % 10000).padStart(4, '0') + String(phones).padStart(4, '0');
 }
 
-/** A new learner made in the stand-in's data folder, and the token a sign-in would give it. */
+/**
+ * A new learner made in the stand-in's data folder, and the token a sign-in with a code would
+ * give it (a session opened without one ends when the account first pays).
+ */
 export function learner(dataDir: string): { token: string; userId: number } {
   const db = openDb(dataDir);
   try {
@@ -89,7 +92,7 @@ export function learner(dataDir: string): { token: string; userId: number } {
       db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES (?, '学员', '')").run(freshPhone())
         .lastInsertRowid,
     );
-    return { token: issueLearnerToken(db, id), userId: id };
+    return { token: issueLearnerToken(db, id, true), userId: id };
   } finally {
     db.close();
   }
