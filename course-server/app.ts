@@ -1,5 +1,4 @@
 // The stand-in Course server: the "/api" calls and the built site (dist/) on one port.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
@@ -11,8 +10,9 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { siteSettings } from '../scripts/settings.mjs';
-import { openDb } from './db.ts';
-import { retireDemoData, seed } from './seed.ts';
+import { openDb, ownDir } from './db.ts';
+import { retireDemoData } from './demo-retire.ts';
+import { seed } from './seed.ts';
 import { codeSecret, demoMode, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
 import { ensureAdmin, requireAdmin } from './auth.ts';
 import {
@@ -151,7 +151,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const limits = { ...CONNECTION_LIMITS, ...opts.connectionLimits };
   const perHour = siteLimits();
   const db = openDb(dataDir, (fresh) => seed(fresh, demo));
-  if (!demo) retireDemoData(db);
+  // What the switch of a demo folder to a real site took out and left, for the start log.
+  const retired = demo ? [] : retireDemoData(db);
+  if (opts.log) for (const line of retired) console.log(line);
   const ctx: AppContext = {
     db,
     demo,
@@ -169,8 +171,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       password: opts.adminPassword ?? process.env.ADMIN_PASSWORD,
     }),
   };
-  fs.mkdirSync(ctx.uploadDir, { recursive: true });
-  fs.mkdirSync(ctx.vodDir, { recursive: true });
+  ownDir(ctx.uploadDir);
+  ownDir(ctx.vodDir);
 
   // One line per request would bury the SMS codes that people read off this log.
   const app = Fastify({

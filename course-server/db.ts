@@ -8,17 +8,35 @@ export type Db = Database.Database;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 // Bumped when schema.sql changes; 0 means a fresh file. UPGRADES[v - 1] brings version v to v + 1.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const UPGRADES = [
   `ALTER TABLE sessions ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE orders ADD COLUMN session_hash TEXT NOT NULL DEFAULT '';`,
+  // Until now every WeChat payment was the simulated one.
+  `UPDATE orders SET pay_channel = 'sim_' || pay_channel WHERE pay_channel IN ('wxpay_native', 'wxpay_jsapi');
+   CREATE TABLE marks (mark TEXT PRIMARY KEY, at TEXT NOT NULL);`,
 ];
+
+/** The database and its journals: for the server's user only, as are the folders it writes. */
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
+/** Makes a folder of the server's own (or makes an existing one so). */
+export function ownDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  fs.chmodSync(dir, DIR_MODE);
+}
 
 /** Opens `${dataDir}/course.db`; on first start creates it and lets `fill` write its first records. */
 export function openDb(dataDir: string, fill?: (db: Db) => void): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'course.db'));
+  ownDir(dataDir);
+  const file = path.join(dataDir, 'course.db');
+  // SQLite gives the journals the mode of the database file, so the file is made first.
+  fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  for (const f of [file, file + '-wal', file + '-shm', file + '-journal'])
+    if (fs.existsSync(f)) fs.chmodSync(f, FILE_MODE);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // Another process (a test, the sqlite3 shell) may hold the file briefly.

@@ -394,7 +394,7 @@ describe('in-WeChat payment', () => {
       payload: '',
     });
     const paid = one('SELECT pay_status, pay_channel, paid_at FROM orders WHERE order_no = ?', orderNo);
-    expect(paid).toMatchObject({ pay_status: 1, pay_channel: 'wxpay_native' });
+    expect(paid).toMatchObject({ pay_status: 1, pay_channel: 'sim_wxpay_native' });
     // The teacher took the access back; a repeated notice must not hand it out again.
     db().prepare('DELETE FROM access_grants WHERE user_id = ?').run(userId('13800000001'));
     const codeless = issueLearnerToken(db(), userId('13800000001'));
