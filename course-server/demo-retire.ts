@@ -106,36 +106,50 @@ type Stored = Record<string, unknown>;
 /**
  * The demo's catalogue, clips, materials, questions and settings, each where it is still exactly
  * as the seed wrote it and nothing of the teacher's hangs on it. The seed's rows are known by their
- * ids and the seed's time (that of the first book, which nothing deletes). An untouched demo book
- * left empty becomes the plain book, since the console cannot make books.
+ * ids and the seed's time (that of the first book, which nothing deletes). What learners bought or
+ * were given keeps everything under it. An untouched demo book left empty becomes the plain book,
+ * since the console cannot make books.
  */
 function retireContent(db: Db, t: Tally): void {
   const first = db.prepare('SELECT created_at FROM books WHERE id = 1').get() as { created_at: string } | undefined;
   if (!first) return;
   const seeded = first.created_at;
   const content = demoContent();
+  const has = (sql: string, ...args: unknown[]) => !!db.prepare(sql).get(...args);
   const made = (table: string, row: SeedRow) => {
     const r = db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(row.id) as Stored | undefined;
     return r && r.created_at === seeded ? r : undefined;
   };
   const same = (r: Stored, row: SeedRow) => Object.entries(row).every(([k, v]) => r[k] === v);
-  const drop = (table: string, id: unknown) => db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id);
-  const has = (sql: string, ...args: unknown[]) => !!db.prepare(sql).get(...args);
-  /** Why a target must stay: orders, access or one of the teacher's code batches name it. */
-  const named = (type: TargetType, id: unknown) => {
-    if (has('SELECT 1 FROM orders WHERE target_type = ? AND target_id = ?', type, id)) return '有订单';
+  const drop = (table: string, id: unknown) => db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id).changes;
+
+  /** Why a target stays with all under it: a paid order, access or one of the teacher's code batches names it. */
+  const sold = (type: TargetType, id: unknown) => {
+    if (has('SELECT 1 FROM orders WHERE target_type = ? AND target_id = ? AND pay_status = 1', type, id))
+      return '有学员付款买过';
     if (has('SELECT 1 FROM access_grants WHERE target_type = ? AND target_id = ?', type, id)) return '有学员已开通';
     const batch = `SELECT 1 FROM redeem_batches b, json_each(b.targets) x
       WHERE json_extract(x.value, '$.type') = ? AND json_extract(x.value, '$.id') = ?
         AND NOT EXISTS (SELECT 1 FROM redeem_codes c WHERE c.batch_id = b.id AND c.code IN (SELECT value FROM json_each(?)))`;
     return has(batch, type, id, DEMO_CODES) ? '老师的兑换码批次用到它' : '';
   };
+  // Top down: the entries held by what was sold, themselves or above them.
+  const held = { book: new Set<unknown>(), season: new Set<unknown>(), lesson: new Set<unknown>() };
+  const hold = (type: keyof typeof held, row: SeedRow, above: boolean) => {
+    const r = made(`${type}s`, row);
+    const why = sold(type, row.id);
+    if (r && why) t.kept.push(`${LEVEL[type]}「${String(r.name)}」：${why}，连同下面的内容保留`);
+    if (above || why) held[type].add(row.id);
+  };
+  for (const r of content.books) hold('book', r, false);
+  for (const r of content.seasons) hold('season', r, held.book.has(r.book_id));
+  for (const r of content.lessons) hold('lesson', r, held.season.has(r.season_id));
 
   let n = 0;
   for (const row of content.comments) {
     const r = made('comments', row);
     if (!r) continue;
-    if (r.content === row.content && r.reply === row.reply) n += drop('comments', row.id).changes;
+    if (r.content === row.content && r.reply === row.reply) n += drop('comments', row.id);
     else t.kept.push(`留言「${row.content}」：老师回复过`);
   }
   count(t, n, '演示留言', '条');
@@ -144,69 +158,62 @@ function retireContent(db: Db, t: Tally): void {
   for (const row of content.materials) {
     const r = made('materials', row);
     if (!r) continue;
-    if (same(r, row)) n += drop('materials', row.id).changes;
-    else t.kept.push(`资料「${r.title}」：老师改过`);
+    if (same(r, row)) n += drop('materials', row.id);
+    else t.kept.push(`资料「${String(r.title)}」：老师改过`);
   }
   count(t, n, '演示资料', '份');
 
+  // Bottom up, so that an entry its untouched children leave empty goes too.
   n = 0;
   for (const row of content.videos) {
     const r = made('videos', row);
-    if (!r) continue;
-    if (same(r, row)) n += drop('videos', row.id).changes;
-    else t.kept.push(`视频「${r.title}」：老师改过`);
+    if (!r || held.lesson.has(row.lesson_id)) continue;
+    if (same(r, row)) n += drop('videos', row.id);
+    else t.kept.push(`视频「${String(r.title)}」：老师改过`);
   }
   count(t, n, '演示视频', '个');
 
+  /** Why an entry not held stays: the teacher changed it, or put something under it. */
+  const changed = (r: Stored, row: SeedRow, below: [string, string][]) => {
+    if (!same(r, row)) return '老师改过';
+    return below.find(([sql]) => has(sql, row.id))?.[1] ?? '';
+  };
   n = 0;
   for (const row of content.lessons) {
     const r = made('lessons', row);
-    if (!r) continue;
-    const why = !same(r, row)
-      ? '老师改过'
-      : has('SELECT 1 FROM videos WHERE lesson_id = ?', row.id)
-        ? '下面有老师的视频'
-        : named('lesson', row.id);
-    if (why) t.kept.push(`课节「${r.name}」：${why}`);
-    else n += drop('lessons', row.id).changes;
+    if (!r || held.lesson.has(row.id)) continue;
+    const why = changed(r, row, [['SELECT 1 FROM videos WHERE lesson_id = ?', '下面有老师的视频']]);
+    if (why) t.kept.push(`课节「${String(r.name)}」：${why}`);
+    else n += drop('lessons', row.id);
   }
   count(t, n, '演示课节', '个');
 
   n = 0;
   for (const row of content.seasons) {
     const r = made('seasons', row);
-    if (!r) continue;
-    const why = !same(r, row)
-      ? '老师改过'
-      : has('SELECT 1 FROM lessons WHERE season_id = ?', row.id)
-        ? '下面有老师的课节'
-        : has('SELECT 1 FROM materials WHERE season_id = ?', row.id)
-          ? '有老师的资料'
-          : named('season', row.id);
-    if (why) t.kept.push(`季「${r.name}」：${why}`);
-    else n += drop('seasons', row.id).changes;
+    if (!r || held.season.has(row.id)) continue;
+    const why = changed(r, row, [
+      ['SELECT 1 FROM lessons WHERE season_id = ?', '下面有老师的课节'],
+      ['SELECT 1 FROM materials WHERE season_id = ?', '有老师的资料'],
+    ]);
+    if (why) t.kept.push(`季「${String(r.name)}」：${why}`);
+    else n += drop('seasons', row.id);
   }
   count(t, n, '演示季', '个');
 
   n = 0;
   for (const row of content.books) {
     const r = made('books', row);
-    if (!r) continue;
+    if (!r || held.book.has(row.id)) continue;
+    const why = changed(r, row, [['SELECT 1 FROM seasons WHERE book_id = ?', '下面有老师的季']]);
     const plain = PLAIN_BOOKS.find((b) => b.id === row.id)!;
-    const why = !same(r, row)
-      ? '老师改过'
-      : has('SELECT 1 FROM seasons WHERE book_id = ?', row.id)
-        ? '下面有老师的季'
-        : has('SELECT 1 FROM materials WHERE book_id = ?', row.id)
-          ? '有老师的资料'
-          : named('book', row.id);
-    if (why) t.kept.push(`册「${r.name}」：${why}，名称和简介可在管理后台「课程结构」里改`);
+    if (why) t.kept.push(`册「${String(r.name)}」：${why}，名称和简介可在管理后台「课程结构」里改`);
     else if (r.name !== plain.name || r.description !== plain.description)
       n += db
         .prepare('UPDATE books SET name = ?, description = ? WHERE id = ?')
         .run(plain.name, plain.description, row.id).changes;
   }
-  count(t, n, '演示册名（改回「系列课」「单课」）', '个');
+  count(t, n, '演示册（改回「系列课」「单课」）', '本');
 
   n = 0;
   for (const v of content.vod) {
@@ -224,3 +231,5 @@ function retireContent(db: Db, t: Tally): void {
   }
   count(t, n, '演示设置（已清空）', '项');
 }
+
+const LEVEL = { book: '册', season: '季', lesson: '课节' } as const;

@@ -207,6 +207,8 @@ describe('the simulated payment channels outside demo mode', () => {
     vi.stubEnv('DEMO', '0');
     const live = testServer();
     const db = live.app.ctx.db;
+    // A real site starts with no prices: the teacher's.
+    db.prepare("UPDATE config SET value = '499' WHERE key = 'all_price'").run();
     const id = Number(
       db
         .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000009', '', ?)")
@@ -271,8 +273,9 @@ describe('the simulated payment channels outside demo mode', () => {
     vi.stubEnv(name, value);
     const live = testServer();
     try {
-      // Demo mode off: no sample learners, so one of our own.
+      // Demo mode off: no sample learners and no prices, so ours.
       const db = live.app.ctx.db;
+      db.prepare("UPDATE config SET value = '499' WHERE key = 'all_price'").run();
       const id = Number(
         db
           .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000009', '', ?)")
