@@ -43,7 +43,9 @@ beforeAll(async () => {
     season.run('预备季', 1, now);
     const id = season.run('第1季 时态基础', 2, now).lastInsertRowid;
     const made = db
-      .prepare("INSERT INTO lessons (season_id, name, price, sort, created_at) VALUES (?, '第2课 现在进行时', 9.9, 1, ?)")
+      .prepare(
+        "INSERT INTO lessons (season_id, name, price, sort, created_at) VALUES (?, '第2课 现在进行时', 9.9, 1, ?)",
+      )
       .run(id, now).lastInsertRowid;
     db.prepare(
       "INSERT INTO videos (lesson_id, title, video_id, duration, sort, created_at) VALUES (?, '现在进行时 讲解', 'vod-own-1', 6, 1, ?)",

@@ -122,7 +122,10 @@ describe('drawing the tree', () => {
       },
     });
     await loadTree();
-    expect([...document.querySelectorAll<HTMLInputElement>('.book-name input')].map((b) => b.value)).toEqual(['', '书']);
+    expect([...document.querySelectorAll<HTMLInputElement>('.book-name input')].map((b) => b.value)).toEqual([
+      '',
+      '书',
+    ]);
     expect(q<HTMLInputElement>('.season-admin .inline-name').value).toBe('5');
   });
 
@@ -165,15 +168,18 @@ describe('fields saved on focus loss', () => {
   it.each([
     ['description', '.book-desc', { name: '语法书<b>', description: '新简介' }],
     ['name', '.book-name input', { name: '新简介', description: '旧简介' }],
-  ])('saves the book’s name and description as typed when its %s is left, and does not redraw', async (_n, sel, body) => {
-    const field = q<HTMLInputElement>(sel);
-    field.value = '新简介';
-    blur(field);
-    await settle();
-    expect(writes()).toEqual([['PUT /admin/book/1', body]]);
-    expect(treeLoads()).toBe(0);
-    expect(q<HTMLInputElement>(sel).value).toBe('新简介');
-  });
+  ])(
+    'saves the book’s name and description as typed when its %s is left, and does not redraw',
+    async (_n, sel, body) => {
+      const field = q<HTMLInputElement>(sel);
+      field.value = '新简介';
+      blur(field);
+      await settle();
+      expect(writes()).toEqual([['PUT /admin/book/1', body]]);
+      expect(treeLoads()).toBe(0);
+      expect(q<HTMLInputElement>(sel).value).toBe('新简介');
+    },
+  );
 
   it('sends an emptied book name, which the server keeps, and redraws to show the name kept', async () => {
     const name = q<HTMLInputElement>('.book-name input');
