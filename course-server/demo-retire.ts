@@ -182,7 +182,7 @@ function retireContent(db: Db, t: Tally): void {
   for (const row of content.lessons) {
     const r = made('lessons', row);
     if (!r || held.lesson.has(row.id)) continue;
-    const why = changed(r, row, [['SELECT 1 FROM videos WHERE lesson_id = ?', '下面有老师的视频']]);
+    const why = changed(r, row, [['SELECT 1 FROM videos WHERE lesson_id = ?', '下面还有视频']]);
     if (why) t.kept.push(`课节「${String(r.name)}」：${why}`);
     else n += drop('lessons', row.id);
   }
@@ -193,7 +193,7 @@ function retireContent(db: Db, t: Tally): void {
     const r = made('seasons', row);
     if (!r || held.season.has(row.id)) continue;
     const why = changed(r, row, [
-      ['SELECT 1 FROM lessons WHERE season_id = ?', '下面有老师的课节'],
+      ['SELECT 1 FROM lessons WHERE season_id = ?', '下面还有课节'],
       ['SELECT 1 FROM materials WHERE season_id = ?', '有老师的资料'],
     ]);
     if (why) t.kept.push(`季「${String(r.name)}」：${why}`);
@@ -205,7 +205,7 @@ function retireContent(db: Db, t: Tally): void {
   for (const row of content.books) {
     const r = made('books', row);
     if (!r || held.book.has(row.id)) continue;
-    const why = changed(r, row, [['SELECT 1 FROM seasons WHERE book_id = ?', '下面有老师的季']]);
+    const why = changed(r, row, [['SELECT 1 FROM seasons WHERE book_id = ?', '下面还有季']]);
     const plain = PLAIN_BOOKS.find((b) => b.id === row.id)!;
     if (why) t.kept.push(`册「${String(r.name)}」：${why}，名称和简介可在管理后台「课程结构」里改`);
     else if (r.name !== plain.name || r.description !== plain.description)

@@ -197,9 +197,7 @@ it('a demo folder started with demo mode off keeps the teacher’s edits and los
         /演示模式关闭，已移除演示数据：演示兑换码、演示订单和模拟支付开通的权限 \d+ 条，演示订单 \d+ 笔，模拟支付的订单（改回未支付） 1 笔/,
       );
       expect(site.log()).toContain('  季「第2季 句子结构（新版）」：老师改过');
-      expect(site.log()).toContain(
-        '  册「Pelora笔记·初中语法」：下面有老师的季，名称和简介可在管理后台「课程结构」里改',
-      );
+      expect(site.log()).toContain('  册「Pelora笔记·初中语法」：下面还有季，名称和简介可在管理后台「课程结构」里改');
       const left = withDb(dataDir, (db) => ({
         grants: db.prepare('SELECT user_id FROM access_grants').all(),
         order: db.prepare('SELECT pay_status FROM orders WHERE order_no = ?').get(orderNo),
