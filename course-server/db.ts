@@ -18,7 +18,7 @@ const UPGRADES = [
    CREATE TABLE marks (mark TEXT PRIMARY KEY, at TEXT NOT NULL);`,
 ];
 
-/** The database and its journals: for the server's user only, as are the folders it writes. */
+/** What the server writes (the database, its journals, uploaded files) and its folders: for its own user only. */
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
 
