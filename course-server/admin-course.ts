@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db.ts';
-import { nowText } from './db.ts';
+import { FILE_MODE, nowText } from './db.ts';
 import { ApiError, on, type AppContext } from './http.ts';
 import { idOrThrow } from './admin-input.ts';
 import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from './input.ts';
@@ -90,7 +90,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     const bookId = idOrThrow(req.params.id);
     exists(db, 'books', bookId, '该课程不存在');
     const description = textOf(req.body?.description, '简介', 'long');
-    // The console never edits a name here and sends it empty: an empty name keeps the stored one.
+    // The console sends the name as typed with every description; an empty name keeps the stored one.
     const newName = req.body?.name === undefined ? '' : textOf(req.body.name, '名称', 'name');
     if (newName.trim())
       db.prepare('UPDATE books SET name = ?, description = ? WHERE id = ?').run(newName, description, bookId);
@@ -224,7 +224,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
       if (bytes.length === 0) throw new ApiError('文件是空的');
       if (bytes.length > MAX_UPLOAD_BYTES) throw new ApiError('文件太大（上限 20MB）', 413);
       const stored = `${crypto.randomBytes(12).toString('hex')}.${ext}`;
-      fs.writeFileSync(path.join(ctx.uploadDir, stored), bytes, { flag: 'wx' });
+      fs.writeFileSync(path.join(ctx.uploadDir, stored), bytes, { flag: 'wx', mode: FILE_MODE });
       db.prepare('INSERT INTO uploads (stored_name, original_name, size, mime, created_at) VALUES (?, ?, ?, ?, ?)').run(
         stored,
         fileName,

@@ -1,5 +1,4 @@
 // The stand-in Course server: the "/api" calls and the built site (dist/) on one port.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, {
@@ -11,8 +10,9 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { bucketOrigins, siteSettings } from '../scripts/settings.mjs';
-import { giveBackReserve, keepReserve, openDb, RESERVE_BYTES, roomOf } from './db.ts';
-import { retireDemoData, seed } from './seed.ts';
+import { giveBackReserve, keepReserve, openDb, ownDir, RESERVE_BYTES, roomOf } from './db.ts';
+import { retireDemoData } from './demo-retire.ts';
+import { seed } from './seed.ts';
 import { codeSecret, demoMode, ipv6Prefix, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
 import { ensureAdmin, passwordTries, requireAdmin } from './auth.ts';
 import {
@@ -171,7 +171,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       return undefined;
     }
   };
-  if (!demo) atStart(() => retireDemoData(db));
+  // What the switch of a demo folder to a real site took out and left, for the start log.
+  const retired = demo ? [] : (atStart(() => retireDemoData(db)) ?? []);
+  if (opts.log) for (const line of retired) console.log(line);
   const adminPassword = atStart(() =>
     ensureAdmin(db, {
       user: opts.adminUser ?? process.env.ADMIN_USER,
@@ -196,8 +198,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     connectionLimits: limits,
     adminPassword: adminPassword ?? 'kept',
   };
-  fs.mkdirSync(ctx.uploadDir, { recursive: true });
-  fs.mkdirSync(ctx.vodDir, { recursive: true });
+  ownDir(ctx.uploadDir);
+  ownDir(ctx.vodDir);
 
   // One line per request would bury the SMS codes that people read off this log.
   const app = Fastify({

@@ -71,22 +71,39 @@ describe('startBanner', () => {
     expect(banner({ adminPassword, demo: false }, 'teacher')).toContain(line);
   });
 
-  describe('out of demo mode, while a learner has no way to pay', () => {
-    const WARNING = /^注意: 管理后台「价格\/收款」里还没有填(.+)。演示模式关闭时没有模拟支付/;
-    const warned = (lines: string[]) => lines.map((l) => WARNING.exec(l)?.[1]).find(Boolean) ?? null;
+  describe('out of demo mode, what the teacher must fill first and where', () => {
+    const HEAD = '注意: 这些还没有填，请先在管理后台 http://127.0.0.1:8080/admin.html 填好:';
+    const toFill = (lines: string[]) => (lines.includes(HEAD) ? lines.slice(lines.indexOf(HEAD) + 1) : null);
     const setting = (key: string, value: string) =>
       s.app.ctx.db.prepare('UPDATE config SET value = ? WHERE key = ?').run(value, key);
+    const PAY = '（演示模式关闭时没有模拟支付，学员扫老师的收款码付款后申请开通，填好之前学员无法付款）';
+
+    it('on a site’s first start lists every setting to fill, by card, and the empty catalogue', () => {
+      s.app.ctx.db.exec("UPDATE config SET value = ''; DELETE FROM seasons;");
+      expect(toFill(banner({ demo: false }))).toEqual([
+        '  「价格/收款」→「站点信息」: 网站名称',
+        '  「价格/收款」→「价格设置」: 单课解锁价格、季卡价格、册卡价格、全部课程价格',
+        `  「价格/收款」→「收款设置」: 收款二维码URL、微信号${PAY}`,
+        '  「课程结构」: 还没有课程，请给两册课程起名，添加季、课节和视频',
+      ]);
+    });
 
     it.each([
-      ['', '', '收款二维码URL、微信号'],
-      ['/uploads/qr.png', '', '微信号'],
-      ['  ', 'kestrin_english', '收款二维码URL'],
-      ['/uploads/qr.png', 'kestrin_english', null],
-    ])('collection picture %j and WeChat id %j: warns of %s', (qr, wechat, missing) => {
+      [
+        '',
+        '',
+        '  ',
+        ['  「价格/收款」→「价格设置」: 册卡价格', `  「价格/收款」→「收款设置」: 收款二维码URL、微信号${PAY}`],
+      ],
+      ['/uploads/qr.png', '', '199', [`  「价格/收款」→「收款设置」: 微信号${PAY}`]],
+      ['  ', 'teacher_wx', '199', [`  「价格/收款」→「收款设置」: 收款二维码URL${PAY}`]],
+      ['/uploads/qr.png', 'teacher_wx', '199', null],
+    ])('collection picture %j, WeChat id %j and book price %j: lists %j', (qr, wechat, price, listed) => {
       setting('wechat_qr', qr);
       setting('contact_wechat', wechat);
-      expect(warned(banner({ demo: false }))).toBe(missing);
-      expect(warned(banner({ demo: true }))).toBeNull();
+      setting('book_price', price);
+      expect(toFill(banner({ demo: false }))).toEqual(listed);
+      expect(toFill(banner({ demo: true }))).toBeNull();
     });
   });
 });

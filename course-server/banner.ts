@@ -1,5 +1,5 @@
-// What the stand-in prints once it listens: where the pages are, how to sign in, what the teacher
-// still has to set for learners to pay, and in demo mode the demo's redeem codes still unused and
+// What the stand-in prints once it listens: where the pages are, how to sign in, with demo mode off
+// what the teacher still has to fill and where in the console, and in demo mode the demo's redeem codes still unused and
 // sample learners, so that nobody has to look them up in the seed.
 import type { AppContext } from './http.ts';
 import { DEMO_LEARNERS, DEMO_REDEEM } from './seed.ts';
@@ -17,11 +17,40 @@ const PASSWORD: Record<AppContext['adminPassword'], string> = {
   kept: '不变；忘记了可用环境变量 ADMIN_PASSWORD 设定新密码后重新启动，例如 ADMIN_PASSWORD=新密码 npm start',
 };
 
-// Without the simulated payment, the collection picture and the WeChat id are how learners pay.
-const PAY_SETTINGS = [
-  ['wechat_qr', '收款二维码URL'],
-  ['contact_wechat', '微信号'],
+// What a real site must have before learners can pay, by where the console edits it.
+const TO_FILL = [
+  ['「价格/收款」→「站点信息」', [['site_name', '网站名称']]],
+  [
+    '「价格/收款」→「价格设置」',
+    [
+      ['single_lesson_price', '单课解锁价格'],
+      ['season_price', '季卡价格'],
+      ['book_price', '册卡价格'],
+      ['all_price', '全部课程价格'],
+    ],
+  ],
+  [
+    '「价格/收款」→「收款设置」',
+    [
+      ['wechat_qr', '收款二维码URL'],
+      ['contact_wechat', '微信号'],
+    ],
+    '（演示模式关闭时没有模拟支付，学员扫老师的收款码付款后申请开通，填好之前学员无法付款）',
+  ],
 ] as const;
+
+/** With demo mode off: each setting still empty, and an empty catalogue, with where to fill it. */
+function toFill(ctx: AppContext, base: string): string[] {
+  const config = readConfig(ctx.db);
+  const lines: string[] = [];
+  for (const [where, keys, why = ''] of TO_FILL) {
+    const missing = keys.filter(([key]) => !config[key].trim()).map(([, label]) => label);
+    if (missing.length) lines.push(`  ${where}: ${missing.join('、')}${why}`);
+  }
+  if (!ctx.db.prepare('SELECT 1 FROM seasons').get())
+    lines.push('  「课程结构」: 还没有课程，请给两册课程起名，添加季、课节和视频');
+  return lines.length ? ['', `注意: 这些还没有填，请先在管理后台 ${base}/admin.html 填好:`, ...lines] : [];
+}
 
 export function startBanner({ base, adminUser }: BannerFacts, ctx: AppContext): string[] {
   const lines = [
@@ -31,16 +60,7 @@ export function startBanner({ base, adminUser }: BannerFacts, ctx: AppContext): 
     `管理后台: ${base}/admin.html`,
     `  登录: 用户名 ${adminUser}；密码${PASSWORD[ctx.adminPassword]}。`,
   ];
-  if (!ctx.demo) {
-    const config = readConfig(ctx.db);
-    const missing = PAY_SETTINGS.filter(([key]) => !config[key].trim()).map(([, label]) => label);
-    if (missing.length)
-      lines.push(
-        '',
-        `注意: 管理后台「价格/收款」里还没有填${missing.join('、')}。演示模式关闭时没有模拟支付，学员只能扫老师的收款码付款后申请开通，填好之前学员无法付款。`,
-      );
-    return lines;
-  }
+  if (!ctx.demo) return [...lines, ...toFill(ctx, base)];
   const usable = ctx.db.prepare('SELECT 1 FROM redeem_codes WHERE code = ? AND used_at IS NULL AND voided = 0');
   const codes = (list: string[]) => list.filter((c) => usable.get(c)).join('、') || '都已用过';
   return [

@@ -9,7 +9,7 @@ export type Db = Database.Database;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 // Bumped when schema.sql changes; 0 means a fresh file. UPGRADES[v - 1] brings version v to v + 1.
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 const UPGRADES = [
   `ALTER TABLE sessions ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
@@ -17,7 +17,20 @@ const UPGRADES = [
   `ALTER TABLE sessions ADD COLUMN ended INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE orders ADD COLUMN claims INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE orders DROP COLUMN session_hash;`,
+  // Until now every WeChat payment was the simulated one.
+  `UPDATE orders SET pay_channel = 'sim_' || pay_channel WHERE pay_channel IN ('wxpay_native', 'wxpay_jsapi');
+   CREATE TABLE marks (mark TEXT PRIMARY KEY, at TEXT NOT NULL);`,
 ];
+
+/** What the server writes (the database, its journals, uploaded files) and its folders: for its own user only. */
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
+/** Makes a folder of the server's own (or makes an existing one so). */
+export function ownDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  fs.chmodSync(dir, DIR_MODE);
+}
 
 /**
  * Room set aside in DATA_DIR: on a full disk SQLite cannot make the files it opens a database
@@ -68,8 +81,12 @@ function connect(file: string): Db {
 
 /** Opens `${dataDir}/course.db`; on first start creates it and lets `fill` write its first records. */
 export function openDb(dataDir: string, fill?: (db: Db) => void): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
+  ownDir(dataDir);
   const file = path.join(dataDir, 'course.db');
+  // SQLite gives the journals the mode of the database file, so the file is made first.
+  fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
+  for (const f of [file, file + '-wal', file + '-shm', file + '-journal'])
+    if (fs.existsSync(f)) fs.chmodSync(f, FILE_MODE);
   let db: Db;
   try {
     db = connect(file);

@@ -1,10 +1,11 @@
 // Sample sales of the demo, so that the console's overview has weeks of figures to show: paid and
 // unpaid orders of sample buyers over the last six weeks. Demo mode only; a start with demo mode
-// off removes them with the access they gave, so no demo revenue reaches a real teacher.
+// off removes them with the access they gave (demo-retire.ts), so no demo revenue reaches a real teacher.
 import type { TargetType } from '../server-api/index.ts';
 import { CLAIM_MARK } from '../server-api/rules.ts';
 import type { Db } from './db.ts';
 import { grantTarget } from './grants.ts';
+import { SIM_CHANNEL } from './services/wxpay.ts';
 
 /** The demo's order numbers begin so; the server's own begin with digits. */
 export const DEMO_ORDER_PREFIX = 'DEMO-';
@@ -75,7 +76,7 @@ export function seedDemoOrders(db: Db, now: number): void {
         id,
         amount,
         paid ? 1 : 0,
-        paid ? 'wxpay_native' : '',
+        paid ? SIM_CHANNEL.native : '',
         claim ? `${CLAIM_MARK} 微信转账 尾号 ${String(1000 + n)}` : '',
         claim ? 1 : 0,
         at,
@@ -84,20 +85,4 @@ export function seedDemoOrders(db: Db, now: number): void {
       if (paid) grantTarget(db, buyer, type, id, 'order');
     }
   }
-}
-
-/**
- * For a start with demo mode off: the demo's orders go, with the access their payment or opening
- * gave (unless a real paid order gave it too). The sample buyers then go as the sample learners do.
- */
-export function retireDemoOrders(db: Db): void {
-  const demo = `substr(o.order_no, 1, ${DEMO_ORDER_PREFIX.length}) = '${DEMO_ORDER_PREFIX}'`;
-  db.prepare(
-    `DELETE FROM access_grants AS g WHERE g.source IN ('order', 'manual')
-       AND EXISTS (SELECT 1 FROM orders o WHERE ${demo} AND o.pay_status = 1
-                     AND o.user_id = g.user_id AND o.target_type = g.target_type AND o.target_id = g.target_id)
-       AND NOT EXISTS (SELECT 1 FROM orders o WHERE NOT (${demo}) AND o.pay_status = 1
-                     AND o.user_id = g.user_id AND o.target_type = g.target_type AND o.target_id = g.target_id)`,
-  ).run();
-  db.prepare(`DELETE FROM orders AS o WHERE ${demo}`).run();
 }

@@ -69,7 +69,20 @@ async function api(method: string, url: string, body?: object) {
 
 const signIn = async (password = 'pass') =>
   (token = (await api('POST', '/admin/login', { username: 'admin', password })).token);
-const lessonId = () => (app!.ctx.db.prepare('SELECT id FROM lessons LIMIT 1').get() as { id: number }).id;
+/** A lesson to upload into; a real site starts with none, so the first call makes one. */
+function lessonId(): number {
+  const db = app!.ctx.db;
+  const row = db.prepare('SELECT id FROM lessons LIMIT 1').get() as { id: number } | undefined;
+  if (row) return row.id;
+  const at = new Date().toISOString();
+  const book = (db.prepare('SELECT id FROM books LIMIT 1').get() as { id: number }).id;
+  const season = db.prepare("INSERT INTO seasons (book_id, name, created_at) VALUES (?, '第1季', ?)").run(book, at);
+  return Number(
+    db
+      .prepare("INSERT INTO lessons (season_id, name, created_at) VALUES (?, '第1课', ?)")
+      .run(season.lastInsertRowid, at).lastInsertRowid,
+  );
+}
 const sign = (fileSize: number) =>
   api('POST', '/video/upload/sign', { title: '讲座', fileName: 'a.mp4', fileSize, lessonId: lessonId(), sort: 1 });
 

@@ -210,6 +210,8 @@ describe('the simulated payment channels outside demo mode', () => {
     vi.stubEnv('DEMO', '0');
     const live = testServer();
     const db = live.app.ctx.db;
+    // A real site starts with no prices: the teacher's.
+    db.prepare("UPDATE config SET value = '499' WHERE key = 'all_price'").run();
     const id = Number(
       db
         .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000009', '', ?)")
@@ -274,8 +276,9 @@ describe('the simulated payment channels outside demo mode', () => {
     vi.stubEnv(name, value);
     const live = testServer();
     try {
-      // Demo mode off: no sample learners, so one of our own.
+      // Demo mode off: no sample learners and no prices, so ours.
       const db = live.app.ctx.db;
+      db.prepare("UPDATE config SET value = '499' WHERE key = 'all_price'").run();
       const id = Number(
         db
           .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900000009', '', ?)")
@@ -451,7 +454,7 @@ describe('in-WeChat payment', () => {
       payload: '',
     });
     const paid = one('SELECT pay_status, pay_channel, paid_at FROM orders WHERE order_no = ?', orderNo);
-    expect(paid).toMatchObject({ pay_status: 1, pay_channel: 'wxpay_native' });
+    expect(paid).toMatchObject({ pay_status: 1, pay_channel: 'sim_wxpay_native' });
     // The teacher took the access back; a repeated notice must not hand it out again.
     db().prepare('DELETE FROM access_grants WHERE user_id = ?').run(userId('13800000001'));
     const codeless = issueLearnerToken(db(), userId('13800000001'));

@@ -15,7 +15,7 @@ import { ApiError, on, type AppContext } from './http.ts';
 import { networkOf } from './network.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
 import { textOf } from './input.ts';
-import { PAY_PAGE, simulatedWxPay, type WxPayService } from './services/wxpay.ts';
+import { PAY_PAGE, SIM_CHANNEL, simulatedWxPay, type WxPayService } from './services/wxpay.ts';
 import { builtPath } from './serving.ts';
 
 const TARGETS: readonly TargetType[] = ['lesson', 'season', 'book', 'all'];
@@ -301,7 +301,7 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
       return o ? { amount: o.amount, openid: o.openid } : null;
     });
     if (!orderNo) return reply.code(400).send({ success: false, error: '签名错误' });
-    markPaid(db, orderNo, 'wxpay_jsapi');
+    markPaid(db, orderNo, SIM_CHANNEL.jsapi);
     return { success: true };
   });
 
@@ -330,7 +330,7 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     reply.type('text/html; charset=utf-8');
     const found = pageOf(req.params.orderNo);
     if (!found) return reply.code(404).send(sheetPage('订单不存在', html`<h1 class="modal-title">订单不存在</h1>`));
-    markPaid(db, found.o.order_no, 'wxpay_native');
+    markPaid(db, found.o.order_no, SIM_CHANNEL.native);
     return sheetPage(
       '支付成功',
       html`<h1 class="modal-title">支付成功</h1><p class="pay-sim-line">${found.what}已开通，回到课程页面即可观看</p>`,

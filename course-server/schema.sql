@@ -147,7 +147,8 @@ CREATE TABLE access_grants (
   UNIQUE (user_id, target_type, target_id)
 );
 
--- pay_status 1 paid, 0 unpaid. pay_channel: 'wxpay_native', 'wxpay_jsapi', 'manual' or ''.
+-- pay_status 1 paid, 0 unpaid. pay_channel: 'wxpay_native', 'wxpay_jsapi', 'manual' or '';
+-- the simulated WeChat Pay of demo mode writes 'sim_wxpay_native' and 'sim_wxpay_jsapi'.
 -- A learner's payment claim sets claim_requested and puts "[待核销]" into the note; claims
 -- counts them.
 CREATE TABLE orders (
@@ -273,4 +274,10 @@ CREATE TABLE uploads (
   size          INTEGER NOT NULL,
   mime          TEXT    NOT NULL DEFAULT 'application/octet-stream',
   created_at    TEXT    NOT NULL
+);
+
+-- One-time events of this data folder, by name (seed.ts), such as the demo's content looked through.
+CREATE TABLE marks (
+  mark TEXT PRIMARY KEY,
+  at   TEXT NOT NULL
 );

@@ -1,9 +1,9 @@
-// Demo catalogue written on first start, so that a fresh server has something to browse,
-// play, buy and administer. Covers, documents and clips live in ./demo and are served
-// under DEMO_MEDIA.
+// The first records of a fresh data folder. In demo mode a catalogue written so that a fresh
+// server has something to browse, play, buy and administer; covers, documents and clips live in
+// ./demo and are served under DEMO_MEDIA. demo-retire.ts takes it out again for a real site.
 import type { Db } from './db.ts';
 import type { SiteConfig } from '../server-api/index.ts';
-import { DEMO_BUYERS, retireDemoOrders, seedDemoOrders } from './demo-orders.ts';
+import { seedDemoOrders } from './demo-orders.ts';
 
 export const DEMO_MEDIA = '/api/demo-media/';
 
@@ -121,118 +121,168 @@ const SINGLE: S[] = [
   },
 ];
 
+/** The two books of a site with demo mode off, before the teacher names them. */
+export const PLAIN_BOOKS = [
+  { id: 1, name: '系列课', kind: 'series', description: '', sort: 1 },
+  { id: 2, name: '单课', kind: 'single', description: '', sort: 2 },
+];
+
+/** A row as the seed writes it: every column but `created_at`, which is the seed's time. */
+export type SeedRow = Record<string, string | number | null>;
+
+/**
+ * The demo's catalogue, clips and materials as rows, ids included: on the fresh file the seed
+ * writes into, the ids are those SQLite would give, so a later start can tell each demo row by
+ * its id and time and see whether the teacher has changed it.
+ */
+export function demoContent() {
+  const vod = CLIPS.map(([file, seconds], i) => ({
+    video_id: `demo${String(i + 1).padStart(4, '0')}vod`,
+    title: `演示视频 ${i + 1}`,
+    status: 'Normal',
+    duration: seconds,
+    file,
+    size: 0,
+  }));
+  const books: SeedRow[] = [
+    { id: 1, name: 'Pelora笔记·初中语法', kind: 'series', description: '配套《Pelora笔记》上册，按季解锁。', sort: 1 },
+    { id: 2, name: '单课', kind: 'single', description: '零散知识点，单独购买。', sort: 2 },
+  ];
+  const seasons: SeedRow[] = [];
+  const lessons: SeedRow[] = [];
+  const videos: SeedRow[] = [];
+  [SERIES, SINGLE].forEach((list, bi) =>
+    list.forEach((s, si) => {
+      const seasonId = seasons.length + 1;
+      seasons.push({
+        id: seasonId,
+        book_id: bi + 1,
+        name: s.name,
+        price: s.price,
+        cover: s.cover ? DEMO_MEDIA + s.cover : '',
+        is_preparation: s.prep ? 1 : 0,
+        sort: si + 1,
+      });
+      s.lessons.forEach((l, li) => {
+        const lessonId = lessons.length + 1;
+        lessons.push({
+          id: lessonId,
+          season_id: seasonId,
+          name: l.name,
+          price: l.price ?? 9.9,
+          cover: l.cover ? DEMO_MEDIA + l.cover : '',
+          sort: li + 1,
+        });
+        l.videos.forEach((v, vi) =>
+          videos.push({
+            id: videos.length + 1,
+            lesson_id: lessonId,
+            title: v.title,
+            is_free: v.free,
+            video_id: vod[v.clip].video_id,
+            duration: CLIPS[v.clip][1],
+            sort: vi + 1,
+            file: CLIPS[v.clip][0],
+          }),
+        );
+      });
+    }),
+  );
+  // The handout belongs to 第1季 时态基础, the series' second season.
+  const materials: SeedRow[] = [
+    {
+      id: 1,
+      book_id: 1,
+      season_id: 2,
+      title: '第1季 讲义：一般现在时',
+      url: DEMO_MEDIA + 'handout-present-simple.docx',
+      note: '可在线预览',
+      kind: 'docx',
+      sort: 1,
+    },
+    {
+      id: 2,
+      book_id: null,
+      season_id: null,
+      title: '时态总览表',
+      url: DEMO_MEDIA + 'tense-overview.pdf',
+      note: '',
+      kind: 'pdf',
+      sort: 2,
+    },
+    {
+      id: 3,
+      book_id: 1,
+      season_id: null,
+      title: '不规则动词表（Excel）',
+      url: 'https://course.example.com/files/irregular-verbs.xlsx',
+      note: '建议打印',
+      kind: 'office',
+      sort: 3,
+    },
+  ];
+  // Asked by the sample learners (users 1 and 2, the first the demo makes).
+  const comments: SeedRow[] = [
+    {
+      id: 1,
+      user_id: 1,
+      content: '老师，一般现在时第三人称单数什么时候加 es？',
+      reply: '以 s、x、ch、sh、o 结尾的动词加 es，比如 watches、goes。',
+    },
+    { id: 2, user_id: 2, content: 'have been to 和 have gone to 有什么区别？', reply: '' },
+    { id: 3, user_id: 1, content: '预备季的讲义在哪里下载？', reply: '在「相关资料」里，点开就能预览。' },
+  ];
+  return { vod, books, seasons, lessons, videos, materials, comments };
+}
+
+/** Marks a data folder keeps (the `marks` table): the demo's content has been looked through once. */
+export const CONTENT_RETIRED = 'demo_content_retired';
+
+function insertRows(db: Db, table: string, rows: SeedRow[], now: string): void {
+  for (const row of rows) {
+    const cols = [...Object.keys(row), 'created_at'];
+    db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
+      ...Object.values(row),
+      now,
+    );
+  }
+}
+
+/**
+ * The first records of a fresh data folder. Demo mode: the demo catalogue, clips, materials,
+ * settings, sample learners, redeem codes and sales. Demo mode off: the two books and the nine
+ * settings, empty, and nothing of the demo.
+ */
 export function seed(db: Db, demo: boolean): void {
   const now = new Date().toISOString();
-  const run = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).run(...args).lastInsertRowid);
-
   const config = db.prepare('INSERT INTO config (key, value) VALUES (?, ?)');
-  for (const [key, value] of Object.entries(DEMO_CONFIG)) config.run(key, value);
-
-  const vodIds = CLIPS.map(([file, seconds], i) => {
-    const videoId = `demo${String(i + 1).padStart(4, '0')}vod`;
-    run(
+  for (const [key, value] of Object.entries(DEMO_CONFIG)) config.run(key, demo ? value : '');
+  if (!demo) {
+    insertRows(db, 'books', PLAIN_BOOKS, now);
+    db.prepare('INSERT INTO marks (mark, at) VALUES (?, ?)').run(CONTENT_RETIRED, now);
+    return;
+  }
+  const content = demoContent();
+  for (const v of content.vod) {
+    db.prepare(
       `INSERT INTO vod_videos (video_id, title, status, duration, file, size, ready_at, created_at)
-       VALUES (?, ?, 'Normal', ?, ?, 0, ?, ?)`,
-      videoId,
-      `演示视频 ${i + 1}`,
-      seconds,
-      file,
-      Date.now(),
-      now,
-    );
-    return videoId;
-  });
-
-  const addBook = (name: string, kind: string, description: string, sort: number, seasons: S[]) => {
-    const bookId = run(
-      'INSERT INTO books (name, kind, description, sort, created_at) VALUES (?, ?, ?, ?, ?)',
-      name,
-      kind,
-      description,
-      sort,
-      now,
-    );
-    seasons.forEach((s, si) => {
-      const seasonId = run(
-        `INSERT INTO seasons (book_id, name, price, cover, is_preparation, sort, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        bookId,
-        s.name,
-        s.price,
-        s.cover ? DEMO_MEDIA + s.cover : '',
-        s.prep ? 1 : 0,
-        si + 1,
-        now,
-      );
-      s.lessons.forEach((l, li) => {
-        const lessonId = run(
-          'INSERT INTO lessons (season_id, name, price, cover, sort, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          seasonId,
-          l.name,
-          l.price ?? 9.9,
-          l.cover ? DEMO_MEDIA + l.cover : '',
-          li + 1,
-          now,
-        );
-        l.videos.forEach((v, vi) => {
-          run(
-            `INSERT INTO videos (lesson_id, title, is_free, video_id, duration, sort, file, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            lessonId,
-            v.title,
-            v.free,
-            vodIds[v.clip],
-            CLIPS[v.clip][1],
-            vi + 1,
-            CLIPS[v.clip][0],
-            now,
-          );
-        });
-      });
-    });
-    return bookId;
-  };
-
-  const seriesId = addBook('Pelora笔记·初中语法', 'series', '配套《Pelora笔记》上册，按季解锁。', 1, SERIES);
-  addBook('单课', 'single', '零散知识点，单独购买。', 2, SINGLE);
-
-  const firstSeason = db
-    .prepare('SELECT id FROM seasons WHERE book_id = ? ORDER BY sort, id LIMIT 1 OFFSET 1')
-    .get(seriesId) as { id: number };
-  const material = db.prepare(
-    `INSERT INTO materials (book_id, season_id, title, url, note, kind, sort, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  material.run(
-    seriesId,
-    firstSeason.id,
-    '第1季 讲义：一般现在时',
-    DEMO_MEDIA + 'handout-present-simple.docx',
-    '可在线预览',
-    'docx',
-    1,
-    now,
-  );
-  material.run(null, null, '时态总览表', DEMO_MEDIA + 'tense-overview.pdf', '', 'pdf', 2, now);
-  material.run(
-    seriesId,
-    null,
-    '不规则动词表（Excel）',
-    'https://course.example.com/files/irregular-verbs.xlsx',
-    '建议打印',
-    'office',
-    3,
-    now,
-  );
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(v.video_id, v.title, v.status, v.duration, v.file, v.size, Date.now(), now);
+  }
+  insertRows(db, 'books', content.books, now);
+  insertRows(db, 'seasons', content.seasons, now);
+  insertRows(db, 'lessons', content.lessons, now);
+  insertRows(db, 'videos', content.videos, now);
+  insertRows(db, 'materials', content.materials, now);
 
   // Courses for codes printed in the README: only where nothing is really sold.
-  if (!demo) return;
+  const firstSeason = content.materials[0].season_id as number;
   const batch = db.prepare(
     'INSERT INTO redeem_batches (batch, targets, target_name, days, expires_at, created_at) VALUES (?, ?, ?, 0, NULL, ?)',
   );
   const code = db.prepare('INSERT INTO redeem_codes (code, batch_id, created_at) VALUES (?, ?, ?)');
   const seasonBatch = Number(
-    batch.run('演示：第1季', JSON.stringify([{ type: 'season', id: firstSeason.id }]), '第1季 时态基础', now)
+    batch.run('演示：第1季', JSON.stringify([{ type: 'season', id: firstSeason }]), '第1季 时态基础', now)
       .lastInsertRowid,
   );
   for (const c of DEMO_REDEEM.season) code.run(c, seasonBatch, now);
@@ -242,38 +292,10 @@ export function seed(db: Db, demo: boolean): void {
   for (const c of DEMO_REDEEM.all) code.run(c, allBatch, now);
 
   const user = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
-  const [lin, amy] = DEMO_LEARNERS.map((l) => Number(user.run(l.phone, l.nickname, now).lastInsertRowid));
-  const comment = db.prepare(
-    'INSERT INTO comments (user_id, content, reply, created_at, replied_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  comment.run(
-    lin,
-    '老师，一般现在时第三人称单数什么时候加 es？',
-    '以 s、x、ch、sh、o 结尾的动词加 es，比如 watches、goes。',
-    now,
-    now,
-  );
-  comment.run(amy, 'have been to 和 have gone to 有什么区别？', '', now, null);
-  comment.run(lin, '预备季的讲义在哪里下载？', '在「相关资料」里，点开就能预览。', now, now);
+  for (const l of DEMO_LEARNERS) user.run(l.phone, l.nickname, now);
+  for (const c of content.comments)
+    db.prepare(
+      'INSERT INTO comments (id, user_id, content, reply, created_at, replied_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(c.id, c.user_id, c.content, c.reply, now, c.reply ? now : null);
   seedDemoOrders(db, Date.parse(now));
-}
-
-/**
- * For a start with demo mode off on a folder the demo filled: the demo codes still unused are
- * voided (a used one keeps its record), the demo's orders go with their access, and the sample
- * learners and buyers go unless they came to own something.
- */
-export function retireDemoData(db: Db): void {
-  db.transaction(() => {
-    for (const c of [...DEMO_REDEEM.season, ...DEMO_REDEEM.all])
-      db.prepare('UPDATE redeem_codes SET voided = 1 WHERE code = ? AND used_at IS NULL').run(c);
-    retireDemoOrders(db);
-    for (const { phone, nickname } of [...DEMO_LEARNERS, ...DEMO_BUYERS]) {
-      db.prepare(
-        `DELETE FROM users WHERE phone = ? AND nickname = ?
-           AND NOT EXISTS (SELECT 1 FROM access_grants g WHERE g.user_id = users.id)
-           AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.user_id = users.id)`,
-      ).run(phone, nickname);
-    }
-  })();
 }

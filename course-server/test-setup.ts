@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import type { ConnectionLimits } from './http.ts';
-import { DEMO_BUYERS, retireDemoOrders } from './demo-orders.ts';
+import { DEMO_BUYERS } from './demo-orders.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -28,8 +28,9 @@ export function testServer(
   fs.writeFileSync(path.join(distDir, 'index.html'), INDEX_HTML);
   fs.writeFileSync(path.join(distDir, 'css', 'style.css'), 'body{color:#171E28}');
   const app = buildApp({ dataDir, distDir, adminPassword, connectionLimits });
-  // Without the demo's sample sales: these tests count orders and learners of their own.
-  retireDemoOrders(app.ctx.db);
+  // Without the demo's sample sales: these tests count orders and learners of their own. On a
+  // fresh folder every order and grant is the demo's.
+  app.ctx.db.exec('DELETE FROM access_grants; DELETE FROM orders;');
   const buyer = app.ctx.db.prepare('DELETE FROM users WHERE phone = ?');
   for (const b of DEMO_BUYERS) buyer.run(b.phone);
   prepare?.(app);

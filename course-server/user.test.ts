@@ -792,6 +792,10 @@ describe('POST /user/bind-phone', () => {
         "INSERT INTO progress (user_id, video_id, position, duration, updated_at) VALUES (?, ?, 42, 60, '2030-01-01')",
       )
       .run(wx.id, video);
+    const redeemed = (db().prepare('SELECT code FROM redeem_codes LIMIT 1').get() as { code: string }).code;
+    db()
+      .prepare('UPDATE redeem_codes SET used_by = ?, used_at = ? WHERE code = ?')
+      .run(wx.id, new Date().toISOString(), redeemed);
 
     const asked = await post('/user/bind-phone', { phone }, token);
     expect(asked.success).toBe(false);
@@ -814,6 +818,8 @@ describe('POST /user/bind-phone', () => {
     const pid = userId(phone);
     expect(db().prepare('SELECT user_id FROM orders WHERE order_no = ?').get('W1')).toEqual({ user_id: pid });
     expect(db().prepare('SELECT position FROM progress WHERE user_id = ?').get(pid)).toEqual({ position: 42 });
+    // Who redeemed a code follows the access it gave.
+    expect(db().prepare('SELECT used_by FROM redeem_codes WHERE code = ?').get(redeemed)).toEqual({ used_by: pid });
     expect(db().prepare('SELECT openid FROM users WHERE id = ?').get(pid)).toEqual({ openid: wx.openid });
     // the same WeChat person now signs in to the phone account
     const again = await trip('/api/user/wx-login?back=%2F', '1', wxCookie);

@@ -207,6 +207,8 @@ function mergeInto(db: Db, from: UserRow, into: UserRow): MovedCounts {
     )
     .run(into.id, from.id).changes;
   db.prepare('UPDATE comments SET user_id = ? WHERE user_id = ?').run(into.id, from.id);
+  // Who redeemed a code follows the access it gave, so the demo's codes are still known by it.
+  db.prepare('UPDATE redeem_codes SET used_by = ? WHERE used_by = ?').run(into.id, from.id);
   // The WeChat account goes (its sessions with it); its openid now signs in to the phone account.
   db.prepare('DELETE FROM users WHERE id = ?').run(from.id);
   db.prepare(

@@ -36,9 +36,23 @@ beforeAll(async () => {
     launchBrowser(),
   ]);
   mkdirSync(shotDir, { recursive: true });
-  const tree = await (await fetch(server.url + '/api/course/tree')).json();
-  const season = tree.data[0].seasons.find((x: { name: string }) => x.name === '第1季 时态基础');
-  lesson = season.lessons.find((l: { name: string }) => l.name === '第2课 现在进行时').id;
+  // A real site starts empty: the teacher's first seasons, a paid lesson and the WeChat id.
+  lesson = withDb((db) => {
+    const now = new Date().toISOString();
+    const season = db.prepare('INSERT INTO seasons (book_id, name, price, sort, created_at) VALUES (1, ?, 59, ?, ?)');
+    season.run('预备季', 1, now);
+    const id = season.run('第1季 时态基础', 2, now).lastInsertRowid;
+    const made = db
+      .prepare(
+        "INSERT INTO lessons (season_id, name, price, sort, created_at) VALUES (?, '第2课 现在进行时', 9.9, 1, ?)",
+      )
+      .run(id, now).lastInsertRowid;
+    db.prepare(
+      "INSERT INTO videos (lesson_id, title, video_id, duration, sort, created_at) VALUES (?, '现在进行时 讲解', 'vod-own-1', 6, 1, ?)",
+    ).run(made, now);
+    db.prepare("UPDATE config SET value = 'kestrin_english' WHERE key = 'contact_wechat'").run();
+    return Number(made);
+  });
 });
 afterAll(async () => {
   await browser?.close();

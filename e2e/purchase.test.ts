@@ -365,7 +365,7 @@ it('inside WeChat the payment sheet opens through the bridge; after a cancel and
   const orders = withDb((db) =>
     db.prepare('SELECT pay_status, pay_channel, openid FROM orders WHERE user_id = ?').all(userId),
   );
-  expect(orders).toEqual([{ pay_status: 1, pay_channel: 'wxpay_jsapi', openid: 'o-sim-learner' }]);
+  expect(orders).toEqual([{ pay_status: 1, pay_channel: 'sim_wxpay_jsapi', openid: 'o-sim-learner' }]);
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -412,11 +412,11 @@ export interface ApiCalls {
 
   // ----- admin: course structure --------------------------------------------
 
-  /** Save a book's description; the name is not edited here and must stay as stored. */
+  /** Save a book's name and description as typed; an empty name keeps the stored one. */
   'PUT /admin/book/:id': {
     params: IdParam;
     query: NoQuery;
-    body: { name: ''; description: string };
+    body: { name: string; description: string };
     reply: ApiResult;
   };
 

@@ -16,6 +16,9 @@ import {
 
 const id = (el: HTMLElement) => Number(el.dataset.id);
 const value = (el: HTMLElement) => (el as HTMLInputElement).value;
+/** A field of the book card holding `el`. */
+const bookField = (el: HTMLElement, selector: string) =>
+  el.closest('.book-card')?.querySelector<HTMLInputElement>(selector)?.value ?? '';
 
 /** The course structure editor's controls. */
 export const editorActions: ActionTable = {
@@ -28,6 +31,6 @@ export const editorActions: ActionTable = {
   addVideo: (el) => addVideo(id(el)),
   toggleVideoFree: (el) => toggleVideoFree(id(el), el),
   deleteVideo: (el) => deleteVideo(id(el)),
-  updateBook: (el) => updateBook(id(el), value(el)),
+  updateBook: (el) => updateBook(id(el), bookField(el, '.book-name input'), bookField(el, '.book-desc')),
   pickCover: (el) => pickCover(el.dataset.kind === 'lesson' ? 'lesson' : 'season', id(el)),
 };

@@ -33,9 +33,13 @@ export async function updateLesson(id: number, field: 'name', value: string): Pr
   await loadTree();
 }
 
-/** Saves a description; the typed text stays in its field until the next drawing. */
-export async function updateBook(id: number, description: string): Promise<void> {
-  await api('PUT /admin/book/:id', { params: { id }, body: { name: '', description } });
+/**
+ * Saves a book's name and description as typed; they stay in their fields until the next drawing.
+ * An empty name is not saved, so the tree is drawn again to show the name kept.
+ */
+export async function updateBook(id: number, name: string, description: string): Promise<void> {
+  await api('PUT /admin/book/:id', { params: { id }, body: { name, description } });
+  if (!name.trim()) await loadTree();
 }
 
 export async function addVideo(lessonId: number): Promise<void> {

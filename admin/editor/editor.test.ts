@@ -73,7 +73,8 @@ async function answer(...replies: (string | boolean | null)[]) {
 
 describe('drawing the tree', () => {
   it('shows every name as text, prices as given, covers and the free marks', () => {
-    expect(q('.book-name').textContent).toBe('📘 语法书<b>');
+    expect(q('.book-name').textContent).toBe('📘 ');
+    expect(q<HTMLInputElement>('.book-name input').value).toBe('语法书<b>');
     expect(q<HTMLTextAreaElement>('.book-desc').value).toBe('旧简介');
     expect(q<HTMLInputElement>('.season-admin .inline-name').value).toBe('第1季 "时态"');
     expect(q('.adm-badge-orange').textContent).toBe('季 ¥59');
@@ -121,8 +122,11 @@ describe('drawing the tree', () => {
       },
     });
     await loadTree();
-    expect([...document.querySelectorAll('.book-name')].map((b) => b.textContent)).toEqual(['📘 ', '📘 书']);
-    expect(q<HTMLInputElement>('.inline-name').value).toBe('5');
+    expect([...document.querySelectorAll<HTMLInputElement>('.book-name input')].map((b) => b.value)).toEqual([
+      '',
+      '书',
+    ]);
+    expect(q<HTMLInputElement>('.season-admin .inline-name').value).toBe('5');
   });
 
   it.each([
@@ -161,14 +165,30 @@ describe('fields saved on focus loss', () => {
     expect(treeLoads()).toBe(1);
   });
 
-  it('saves a description with an empty name and does not redraw', async () => {
-    const desc = q<HTMLTextAreaElement>('.book-desc');
-    desc.value = '新简介';
-    blur(desc);
+  it.each([
+    ['description', '.book-desc', { name: '语法书<b>', description: '新简介' }],
+    ['name', '.book-name input', { name: '新简介', description: '旧简介' }],
+  ])(
+    'saves the book’s name and description as typed when its %s is left, and does not redraw',
+    async (_n, sel, body) => {
+      const field = q<HTMLInputElement>(sel);
+      field.value = '新简介';
+      blur(field);
+      await settle();
+      expect(writes()).toEqual([['PUT /admin/book/1', body]]);
+      expect(treeLoads()).toBe(0);
+      expect(q<HTMLInputElement>(sel).value).toBe('新简介');
+    },
+  );
+
+  it('sends an emptied book name, which the server keeps, and redraws to show the name kept', async () => {
+    const name = q<HTMLInputElement>('.book-name input');
+    name.value = '  ';
+    blur(name);
     await settle();
-    expect(writes()).toEqual([['PUT /admin/book/1', { name: '', description: '新简介' }]]);
-    expect(treeLoads()).toBe(0);
-    expect(q<HTMLTextAreaElement>('.book-desc').value).toBe('新简介');
+    expect(writes()).toEqual([['PUT /admin/book/1', { name: '  ', description: '旧简介' }]]);
+    expect(treeLoads()).toBe(1);
+    expect(q<HTMLInputElement>('.book-name input').value).toBe('语法书<b>');
   });
 });
 

@@ -24,7 +24,7 @@ export function renderTree(books: Book[]): void {
 
 function bookCard(b: Book): SafeHtml {
   return html`<div class="admin-card book-card">
-<div class="book-head"><h3 class="book-name">📘 ${str(b.name)}</h3><button type="button" class="btn-primary btn-small" data-action="addSeason" data-id="${num(b.id)}">+ 添加季</button></div>
+<div class="book-head"><h3 class="book-name">📘 <input type="text" class="inline-name" aria-label="册名" placeholder="册名" value="${str(b.name)}" data-blur="updateBook" data-id="${num(b.id)}"></h3><button type="button" class="btn-primary btn-small" data-action="addSeason" data-id="${num(b.id)}">+ 添加季</button></div>
 <textarea class="book-desc" rows="2" placeholder="课程简介" aria-label="课程简介" data-blur="updateBook" data-id="${num(b.id)}">${str(b.description)}</textarea>
 ${list<Season>(b.seasons).map(renderSeasonAdmin)}
 </div>`;

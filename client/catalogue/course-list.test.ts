@@ -19,6 +19,11 @@ vi.mock('./free.ts', () => ({ renderFreeLessons: vi.fn() }));
 vi.mock('./flat.ts', () => ({ renderFlatLessons: vi.fn() }));
 
 const area = () => document.getElementById('courseTree')!;
+/** A site's first start: its two books, nothing in them yet. */
+const NEW_SITE = [
+  { id: 1, name: '系列课', kind: 'series', seasons: [] },
+  { id: 2, name: '单课', kind: 'single', seasons: [] },
+];
 const cards = () =>
   [...area().querySelectorAll('.season-card')].map((c) => c.querySelector('.season-name')!.textContent);
 const isOpen = (sid: number) => document.getElementById('lessons' + sid)!.classList.contains('open');
@@ -68,6 +73,8 @@ describe('dispatch', () => {
     ['all', [], '暂无课程，请联系管理员'],
     ['lesson', [], '暂无课程，请联系管理员'],
     ['season', [{ id: 2, name: '单课', kind: 'single', seasons: [] }], '这里还没有课程'],
+    ['all', NEW_SITE, '课程准备中，敬请期待'],
+    ['season', NEW_SITE, '课程准备中，敬请期待'],
   ])('%s with %j shows the tab row and "%s"', (filter, tree, text) => {
     Object.assign(state, { homeFilter: filter, courseTree: tree });
     renderCourseTree();

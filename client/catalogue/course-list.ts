@@ -69,6 +69,8 @@ export function renderCourseTree(): void {
     }
     for (const s of shown) cards.push(seasonCard(s, first));
   }
+  // Books the teacher has not filled yet: a new site says its courses are coming.
+  if (!cards.length) return setHtml(area, html`${listTabsHtml(selector)}${notice('课程准备中，敬请期待')}`);
   setHtml(area, html`${listTabsHtml(selector)}<div class="season-list">${joinHtml(cards)}</div>`);
 }
 

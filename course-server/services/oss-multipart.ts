@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db.ts';
+import { DIR_MODE, ownDir, type Db } from '../db.ts';
 import { safeEqual } from '../auth.ts';
 import type { OssError } from './oss.ts';
 import { removeTemps } from './temp-files.ts';
@@ -57,7 +57,7 @@ const bare = (etag: string) => etag.replace(/^"|"$/g, '');
 export function ossMultipart(db: Db, secret: string, dir: string, now = () => Date.now()) {
   db.exec(TABLES);
   const partsDir = dir;
-  fs.mkdirSync(partsDir, { recursive: true });
+  ownDir(partsDir);
   const signOf = (uploadId: string, partNumber: number, expires: number) =>
     crypto.createHmac('sha1', secret).update(`PUT\n${uploadId}\n${partNumber}\n${expires}`).digest('base64url');
   const uploadDir = (uploadId: string) => path.join(partsDir, uploadId);
@@ -83,7 +83,7 @@ export function ossMultipart(db: Db, secret: string, dir: string, now = () => Da
       db.prepare(
         'INSERT INTO multipart_uploads (upload_id, video_id, object_key, max_bytes, part_size, started_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(uploadId, videoId, objectKey, maxBytes, partSize, now());
-      fs.mkdirSync(uploadDir(uploadId), { recursive: true });
+      fs.mkdirSync(uploadDir(uploadId), { recursive: true, mode: DIR_MODE });
       return uploadId;
     },
 

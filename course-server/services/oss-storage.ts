@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FILE_MODE } from '../db.ts';
 import { isDiskFull, type AppContext } from '../http.ts';
 import type { UploadTestHooks } from '../test-hooks.ts';
 import { createOss, ossErrorXml, UPLOAD_ADDRESS, type OssError } from './oss.ts';
@@ -154,7 +155,7 @@ export function ossStorage(ctx: AppContext, hooks: UploadTestHooks) {
           async function* () {
             for (const file of files) yield* fs.createReadStream(file);
           },
-          fs.createWriteStream(temp, { flags: 'wx' }),
+          fs.createWriteStream(temp, { flags: 'wx', mode: FILE_MODE }),
         );
         land(u.videoId, stored);
       } catch (e) {

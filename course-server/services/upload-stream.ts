@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
+import { FILE_MODE } from '../db.ts';
 
 /** No bytes for this long and the body is dropped. */
 export const BODY_STALL_MS = 30_000;
@@ -136,7 +137,7 @@ export async function writeBody(
   limit: number,
   opts: { start?: Buffer; boundary?: Buffer; onData?: (data: Buffer) => void } = {},
 ): Promise<number> {
-  const out = fs.createWriteStream(file, { flags: 'wx' });
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: FILE_MODE });
   // A failed write rejects the wait for 'drain' or 'close' below; nothing else listens.
   out.on('error', () => undefined);
   const closed = () => (out.closed ? Promise.resolve() : once(out, 'close').then(() => undefined));

@@ -17,6 +17,12 @@ export interface WxPayService {
   noticeOrder(params: unknown, expected: (orderNo: string) => { amount: number; openid: string } | null): string | null;
 }
 
+/**
+ * The channels the simulated payments record on their orders, never a real payment's: a demo
+ * folder switched to a real site takes back what they opened.
+ */
+export const SIM_CHANNEL = { native: 'sim_wxpay_native', jsapi: 'sim_wxpay_jsapi' } as const;
+
 /** Path of the simulated payment page, under "/api". */
 export const PAY_PAGE = '/order/wxpay-sim/';
 
