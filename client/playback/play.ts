@@ -119,6 +119,22 @@ export function playAuthOf(playAuth: unknown): unknown {
   }
 }
 
+/** The vendor player's license option, when the build names both its domain and its key. */
+function vodLicense(): { license?: { domain: string; key: string } } {
+  const domain = settings.VOD_PLAYER_LICENSE_DOMAIN.trim();
+  const key = settings.VOD_PLAYER_LICENSE_KEY.trim();
+  return domain && key ? { license: { domain, key } } : {};
+}
+
+/** The vendor player's own options that keep its usage reports to itself. */
+export const VOD_REPORTS_OFF = { trackLog: false, disableTrack: true };
+
+/** The real player's method is `seek`; `seekTo` only where a player has no `seek`. */
+function seekVod(player: VodPlayer, seconds: number): void {
+  if (typeof player.seek === 'function') player.seek(seconds);
+  else player.seekTo?.(seconds);
+}
+
 /** Plays through the vendor's web player with its PlayAuth credential. */
 export function playWithVodPlayer(
   v: PlayRequest,
@@ -140,6 +156,14 @@ export function playWithVodPlayer(
     autoplay: true,
     playsinline: true,
     useH5Prism: true,
+    ...vodLicense(),
+    ...VOD_REPORTS_OFF,
+  };
+  const failed = () => {
+    if (signal.aborted) return;
+    console.warn('点播播放器出错，视频', v.id);
+    // Ended now, the vendor's player throws when its pending requests come back; the next play ends it.
+    showPlayFailure(area, false);
   };
   try {
     const made = new Vod(options, (player) => {
@@ -147,15 +171,12 @@ export function playWithVodPlayer(
       if (signal.aborted) return;
       vodInstance = player;
       player.on('loadedmetadata', () => {
-        if (!signal.aborted && resume > 0) player.seekTo(resume);
-      });
-      player.on('error', () => {
-        if (signal.aborted) return;
-        console.warn('点播播放器出错，视频', v.id);
-        showPlayFailure(area);
+        if (!signal.aborted && resume > 0) seekVod(player, resume);
       });
       startProgressReport(v.id, player);
     });
+    // Heard from the start: a refused license is told before the player calls back as ready.
+    made.on('error', failed);
     signal.addEventListener('abort', () => {
       try {
         made.dispose?.();
