@@ -77,8 +77,7 @@ const ADMIN_FAMILIES: ApiPlugin[] = [adminCourse, adminSite, adminBoard, adminAc
  * hosts, what the vendor player needs when one is configured, and the Office viewer's host.
  */
 export function contentSecurityPolicy(settings: Record<string, string>): string {
-  const sources = (pick: (url: string | undefined) => string, ...keys: string[]) =>
-    keys.map((k) => pick(settings[k]));
+  const sources = (pick: (url: string | undefined) => string, ...keys: string[]) => keys.map((k) => pick(settings[k]));
   const list = (...parts: string[][]) => [...new Set(parts.flat().filter(Boolean))].join(' ');
   const vod = vodPlayerSources(settings);
   const scripts = list(

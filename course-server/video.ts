@@ -143,7 +143,8 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
     }
     const info = { lesson_id: row.lesson_id, is_free: row.is_free as 0 | 1, video_id: row.video_id };
     if (file) return { success: true, video: info, streamUrl: videoFileUrl(file) };
-    if (row.video_id) return { success: true, video: info, playAuth: playAuthFor(row.video_id, ctx.settings.VOD_REGION) };
+    if (row.video_id)
+      return { success: true, video: info, playAuth: playAuthFor(row.video_id, ctx.settings.VOD_REGION) };
     throw new ApiError(NOT_READY_TEXT, 404);
   });
 

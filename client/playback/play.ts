@@ -1,5 +1,5 @@
 import type { PlaySource, PlayVideoInfo } from '../../server-api/index.ts';
-import { findLesson, ownsLesson } from '../../server-api/rules.ts';
+import { findLesson, ownsLesson, vodLicenseMissing } from '../../server-api/rules.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { byId, setText } from '../../common/dom.ts';
 import { loadScript, loadStyle } from '../../common/load-script.ts';
@@ -38,6 +38,8 @@ let plays = 0;
  * video, so that the first screen never pays for it; true once the player is there.
  */
 export function loadVodPlayer(): Promise<boolean> {
+  // Switched off by the build: every video then needs a stream address.
+  if (!settings.VOD_PLAYER_JS) return Promise.resolve(false);
   loadStyle(settings.VOD_PLAYER_CSS);
   return loadScript(settings.VOD_PLAYER_JS, undefined, () => !!platform.vodPlayer());
 }
@@ -121,9 +123,10 @@ export function playAuthOf(playAuth: unknown): unknown {
 
 /** The vendor player's license option, when the build names both its domain and its key. */
 function vodLicense(): { license?: { domain: string; key: string } } {
-  const domain = settings.VOD_PLAYER_LICENSE_DOMAIN.trim();
-  const key = settings.VOD_PLAYER_LICENSE_KEY.trim();
-  return domain && key ? { license: { domain, key } } : {};
+  if (vodLicenseMissing(settings)) return {};
+  return {
+    license: { domain: settings.VOD_PLAYER_LICENSE_DOMAIN.trim(), key: settings.VOD_PLAYER_LICENSE_KEY.trim() },
+  };
 }
 
 /** The vendor player's own options that keep its usage reports to itself. */
