@@ -104,7 +104,7 @@ export function contentSecurityPolicy(settings: Record<string, string>): string 
 }
 
 /** The license module of the vendor's player: where it is, the license service and the host that module reports to. */
-export const VOD_LICENSE = {
+const VOD_LICENSE = {
   folder: 'https://g.alicdn.com/apsara-media-components/amcom-web-license/0.6.0/',
   service: 'https://vpp-license-proxy.aliyuncs.com',
   reports: 'https://videocloud-sh.cn-shanghai.log.aliyuncs.com',

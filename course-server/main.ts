@@ -1,5 +1,5 @@
-// Starts the stand-in Course server: PORT (8080), HOST (127.0.0.1), DATA_DIR (data/ in the repo);
-// the other settings are in settings.ts and the README.
+// Starts the stand-in Course server: PORT (8080), HOST (127.0.0.1), DATA_DIR (data/ in the repo),
+// DIST_DIR (the built site, dist/ in the repo); the other settings are in settings.ts and the README.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
@@ -12,7 +12,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || '127.0.0.1';
 const dataDir = process.env.DATA_DIR ? path.resolve(process.env.DATA_DIR) : path.join(repo, 'data');
-const distDir = path.join(repo, 'dist');
+const distDir = process.env.DIST_DIR ? path.resolve(process.env.DIST_DIR) : path.join(repo, 'dist');
 const adminUser = process.env.ADMIN_USER || 'admin';
 
 console.log('这是本地用的替身课程服务器（stand-in Course server），供开发和测试使用；');

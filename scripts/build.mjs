@@ -10,7 +10,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { pageSettings, siteSettings, vendoredAll } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const DIST = join(root, 'dist');
 
 /** The pages' entries, each built as an ES module with code split off for on-need loading. */
 const SPLIT = ['client/main.ts', 'admin/main.ts'];
@@ -165,9 +165,10 @@ export async function vendorCopy(v) {
  * Builds dist/ from scratch. The steps run in the order in which names become known: vendor copies
  * and sheets first, then the bundles (each learns the hashed names of what was built before it),
  * then the worker, which caches every hashed file by name, then the HTML pages, which point at
- * them; the compressed copies come last, of the files as they finally are.
+ * them; the compressed copies come last, of the files as they finally are. Tests that need other
+ * settings build into a folder of their own.
  */
-export async function buildSite(env = process.env) {
+export async function buildSite(env = process.env, dist = DIST) {
   const settings = siteSettings(env);
   // The vendor player loads on first need; the page opens its connection early.
   const forHtml = { ...settings, VOD_PLAYER_ORIGIN: new URL(settings.VOD_PLAYER_JS, settings.SITE_HOST).origin };
@@ -293,5 +294,5 @@ export async function buildSite(env = process.env) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await buildSite();
-  console.log('built', relative(process.cwd(), dist) || dist);
+  console.log('built', relative(process.cwd(), DIST) || DIST);
 }

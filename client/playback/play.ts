@@ -130,7 +130,7 @@ function vodLicense(): { license?: { domain: string; key: string } } {
 }
 
 /** The vendor player's own options that keep its usage reports to itself. */
-export const VOD_REPORTS_OFF = { trackLog: false, disableTrack: true };
+const VOD_REPORTS_OFF = { trackLog: false, disableTrack: true };
 
 /** The real player's method is `seek`; `seekTo` only where a player has no `seek`. */
 function seekVod(player: VodPlayer, seconds: number): void {
