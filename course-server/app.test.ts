@@ -185,9 +185,7 @@ describe('the site', () => {
       ]),
     );
     expect(policy.get('script-src')).toContain('https://cdn.jsdelivr.net/npm/qrcode-generator@2.0.4/dist/qrcode.js');
-    expect(new Set(policy.get('style-src'))).toEqual(
-      new Set(["'self'", "'unsafe-inline'", player, file('VOD_PLAYER_CSS')]),
-    );
+    expect(new Set(policy.get('style-src'))).toEqual(new Set(["'self'", "'unsafe-inline'", player]));
     expect(new Set(policy.get('connect-src'))).toEqual(
       new Set([
         "'self'",

@@ -120,10 +120,11 @@ const VOD_LICENSE = {
 function vodPlayerSources(settings: Record<string, string>): Record<'scripts' | 'styles' | 'connects', string[]> {
   if (!settings.VOD_PLAYER_JS) return { scripts: [], styles: [], connects: [] };
   const folder = folderOf(settings.VOD_PLAYER_JS);
+  const skin = fileOf(settings.VOD_PLAYER_CSS);
   const region = settings.VOD_REGION;
   return {
     scripts: ["'unsafe-eval'", folder, VOD_LICENSE.folder],
-    styles: ["'unsafe-inline'", folder, fileOf(settings.VOD_PLAYER_CSS)],
+    styles: ["'unsafe-inline'", folder, folder && skin.startsWith(folder) ? '' : skin],
     connects: [
       `https://vod.${region}.aliyuncs.com`,
       `https://vod-product.${region}.aliyuncs.com`,
