@@ -150,6 +150,7 @@ it('a paid video of the VOD library: the real player loads under the page’s po
   await waitShown(page, '#playerModal.show');
   // The vendor refuses a key it did not issue: the page's failure text, the dialog open.
   await waitFor(page, (t) => document.getElementById('playerArea')?.textContent === t, FAIL_TEXT, 30_000);
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
   await page.screenshot(shot('vendor-player-refused'));
 
   const { made } = await recorded(page);
