@@ -220,6 +220,12 @@ describe('the site', () => {
     expect(policy).not.toContain(absent);
   });
 
+  it('a region that is no region id stops the start rather than reach the policy', () => {
+    expect(() => contentSecurityPolicy({ ...siteSettings({}), VOD_REGION: 'cn-shanghai; script-src *' })).toThrow(
+      'VOD_REGION must be a region id such as cn-shanghai',
+    );
+  });
+
   it('with the vendor player switched off the policy is as strict as without it: nothing unsafe, no vendor host', () => {
     const policy = directives(contentSecurityPolicy({ ...siteSettings({}), VOD_PLAYER_JS: '', VOD_PLAYER_CSS: '' }));
     expect(policy.get('connect-src')).toEqual(["'self'"]);

@@ -122,6 +122,9 @@ function vodPlayerSources(settings: Record<string, string>): Record<'scripts' | 
   const folder = folderOf(settings.VOD_PLAYER_JS);
   const skin = fileOf(settings.VOD_PLAYER_CSS);
   const region = settings.VOD_REGION;
+  // Written into the policy as it is: a stray blank or ";" would add sources of its own.
+  if (!/^[a-z]+(-[a-z0-9]+)+$/.test(region))
+    throw new Error(`VOD_REGION must be a region id such as cn-shanghai, not "${region}"`);
   return {
     scripts: ["'unsafe-eval'", folder, VOD_LICENSE.folder],
     styles: ["'unsafe-inline'", folder, folder && skin.startsWith(folder) ? '' : skin],
