@@ -191,8 +191,10 @@ it('a paid video of the VOD library: the real player loads under the page’s po
   const { reads, seeks, events } = await recorded(page);
   expect(seeks).toEqual([['seek', RESUME]]);
   expect(events).toEqual(['error', 'loadedmetadata']);
-  expect(new Set(reads)).toEqual(new Set(reads.filter((r) => r.endsWith(':function'))));
-  for (const name of ['on', 'seek', 'pause']) expect(reads).toContain(`${name}:function`);
+  // Everything the page uses of the player: events, resume, closing, and the reporter's times.
+  expect(new Set(reads)).toEqual(
+    new Set(['on', 'seek', 'pause', 'getCurrentTime', 'getDuration'].map((name) => `${name}:function`)),
+  );
   expect(await text(page, '#playerArea')).toBe(FAIL_TEXT);
   expect(await pageErrors(page)).toEqual([]);
   await page.close();
