@@ -83,8 +83,8 @@ interface Recorded {
  * Watches the real player as the page uses it: the options it is made with, and each name the
  * page reads off the object it holds (with whether the real object has it as a method). The vendor
  * calls back as ready only once its VOD service has answered, which needs its license; `handOver`
- * gives the page's ready callback the real object then, and runs the page's own "loadedmetadata"
- * handler, as the vendor would.
+ * gives the page's ready callback the real object (unless the vendor did), and runs the page's own
+ * "loadedmetadata" handler, as the vendor would.
  */
 function watchPlayer(): void {
   type Rec = Recorded & { handOver?: () => void };
@@ -112,9 +112,14 @@ function watchPlayer(): void {
     new Proxy(Real, {
       construct(Target, [options, ready]: [unknown, (p: unknown) => void]) {
         rec.made.push(JSON.parse(JSON.stringify(options)));
-        const real = Reflect.construct(Target, [options, () => {}]);
+        let called = false;
+        const readyOnce = (p: Record<string, unknown>) => {
+          if (!called) ready(watch(p));
+          called = true;
+        };
+        const real = Reflect.construct(Target, [options, readyOnce]);
         rec.handOver = () => {
-          ready(watch(real));
+          readyOnce(real);
           handlers.loadedmetadata?.();
         };
         return watch(real);
