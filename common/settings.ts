@@ -10,6 +10,8 @@ export interface SiteSettings {
   OFFICE_VIEWER_HOST: string;
   VOD_PLAYER_JS: string;
   VOD_PLAYER_CSS: string;
+  VOD_PLAYER_LICENSE_DOMAIN: string;
+  VOD_PLAYER_LICENSE_KEY: string;
   WX_SDK_URL: string;
   /** Origins of the storage bucket the console may upload to, besides this site. */
   OSS_BUCKET_ORIGIN: string[];

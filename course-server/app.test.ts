@@ -152,32 +152,93 @@ describe('the site', () => {
     },
   );
 
-  it('allows scripts and styles only from this site and the exact files configured, frames from the viewer host', async () => {
-    const res = await s.app.inject('/css/style.css');
-    const policy = new Map(
-      String(res.headers['content-security-policy'])
+  const directives = (policy: string) =>
+    new Map(
+      policy
         .split(';')
         .map((d) => d.trim().split(/\s+/))
         .map(([name, ...values]) => [name, values] as const),
     );
+
+  it('allows scripts and styles only from this site, the exact files configured and what the vendor player needs, frames from the viewer host', async () => {
+    const res = await s.app.inject('/css/style.css');
+    const header = String(res.headers['content-security-policy']);
+    expect(header).toBe(contentSecurityPolicy(siteSettings(process.env)));
+    const policy = directives(header);
     const settings = siteSettings(process.env);
     const origin = (key: string) => new URL(settings[key]).origin;
     const file = (key: string) => origin(key) + new URL(settings[key]).pathname;
+    const player = 'https://g.alicdn.com/apsara-media-box/imp-web-player/2.39.0/';
+    const license = 'https://g.alicdn.com/apsara-media-components/amcom-web-license/0.6.0/';
 
     expect(policy.get('default-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'self'"]);
-    expect(policy.get('connect-src')).toEqual(["'self'"]);
     expect(policy.get('form-action')).toContain("'self'");
     expect(new Set(policy.get('script-src'))).toEqual(
-      new Set(["'self'", ...['VOD_PLAYER_JS', 'WX_SDK_URL', 'QRCODE_FALLBACK_URL', 'DOCX_FALLBACK_URL'].map(file)]),
+      new Set([
+        "'self'",
+        "'unsafe-eval'",
+        player,
+        license,
+        ...['WX_SDK_URL', 'QRCODE_FALLBACK_URL', 'DOCX_FALLBACK_URL'].map(file),
+      ]),
     );
     expect(policy.get('script-src')).toContain('https://cdn.jsdelivr.net/npm/qrcode-generator@2.0.4/dist/qrcode.js');
-    expect(new Set(policy.get('style-src'))).toEqual(new Set(["'self'", file('VOD_PLAYER_CSS')]));
+    expect(new Set(policy.get('style-src'))).toEqual(new Set(["'self'", "'unsafe-inline'", player]));
+    expect(new Set(policy.get('connect-src'))).toEqual(
+      new Set([
+        "'self'",
+        'https://vod.cn-shanghai.aliyuncs.com',
+        'https://vod-product.cn-shanghai.aliyuncs.com',
+        license,
+        'https://vpp-license-proxy.aliyuncs.com',
+        'https://videocloud-sh.cn-shanghai.log.aliyuncs.com',
+      ]),
+    );
     expect(policy.get('frame-src')).toEqual([origin('OFFICE_VIEWER_HOST')]);
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
     expect(policy.get('media-src')).toEqual(["'self'", 'blob:', 'https:']);
-    expect(String(res.headers['content-security-policy'])).not.toMatch(/unsafe-/);
+  });
+
+  it.each([
+    [
+      'another region',
+      { VOD_REGION: 'cn-beijing' },
+      ['https://vod.cn-beijing.aliyuncs.com', 'https://vod-product.cn-beijing.aliyuncs.com'],
+      'cn-shanghai.aliyuncs.com ',
+    ],
+    [
+      'the player from another folder',
+      { VOD_PLAYER_JS: 'https://cdn.example.com/aliplayer/2.37.7/aliplayer-min.js?v=1' },
+      ['https://cdn.example.com/aliplayer/2.37.7/'],
+      'imp-web-player/2.39.0/ ',
+    ],
+  ])('with %s the policy follows the settings', (_, change, present, absent) => {
+    const policy = contentSecurityPolicy({ ...siteSettings({}), ...change }).replaceAll(';', ' ;');
+    for (const source of present) expect(policy).toContain(` ${source} `);
+    expect(policy).not.toContain(absent);
+  });
+
+  it('a region that is no region id stops the start rather than reach the policy', () => {
+    expect(() => contentSecurityPolicy({ ...siteSettings({}), VOD_REGION: 'cn-shanghai; script-src *' })).toThrow(
+      'VOD_REGION must be a region id such as cn-shanghai',
+    );
+  });
+
+  it('with the vendor player switched off the policy is as strict as without it: nothing unsafe, no vendor host', () => {
+    const policy = directives(contentSecurityPolicy({ ...siteSettings({}), VOD_PLAYER_JS: '', VOD_PLAYER_CSS: '' }));
+    expect(policy.get('connect-src')).toEqual(["'self'"]);
+    expect(policy.get('style-src')).toEqual(["'self'"]);
+    expect(new Set(policy.get('script-src'))).toEqual(
+      new Set([
+        "'self'",
+        'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
+        'https://cdn.jsdelivr.net/npm/qrcode-generator@2.0.4/dist/qrcode.js',
+        'https://cdn.jsdelivr.net/npm/mammoth@1.13.0/mammoth.browser.min.js',
+      ]),
+    );
+    expect([...policy.values()].flat().join(' ')).not.toMatch(/unsafe-|alicdn|aliyuncs/);
   });
 });
 
@@ -192,8 +253,11 @@ describe('the storage bucket in the policy', () => {
   it('lets the pages reach the bucket’s origins beside this site, and nothing more', () => {
     const a = 'https://course.oss-cn-hangzhou.aliyuncs.com';
     const b = 'https://course-bj.oss-cn-beijing.aliyuncs.com';
-    expect(connect({ OSS_BUCKET_ORIGIN: `${a}, ${b}/` })).toEqual(["'self'", a, b]);
-    expect(connect({})).toEqual(["'self'"]);
+    // The vendor player's hosts are its own concern: without it, only this site and the bucket.
+    const off = { VOD_PLAYER_JS: '' };
+    expect(connect({ ...off, OSS_BUCKET_ORIGIN: `${a}, ${b}/` })).toEqual(["'self'", a, b]);
+    expect(connect(off)).toEqual(["'self'"]);
+    expect(connect({ OSS_BUCKET_ORIGIN: a }).slice(-1)).toEqual([a]);
   });
 });
 

@@ -82,30 +82,26 @@ const ADMIN_FAMILIES: ApiPlugin[] = [adminCourse, adminSite, adminBoard, adminAc
 
 /**
  * The policy every reply but the hashed scripts and sheets carries: only this site, the exact files the pages load from other
- * hosts, the Office viewer's host and the storage bucket's origins.
+ * hosts, what the vendor player needs when one is configured, the Office viewer's host and the storage
+ * bucket's origins.
  */
 export function contentSecurityPolicy(settings: Record<string, string>): string {
-  const sources = (pick: (url: string | undefined) => string, ...keys: string[]) =>
-    [...new Set(keys.map((k) => pick(settings[k])).filter(Boolean))].join(' ');
-  const scripts = sources(
-    fileOf,
-    'VOD_PLAYER_JS',
-    'WX_SDK_URL',
-    'QRCODE_URL',
-    'QRCODE_FALLBACK_URL',
-    'DOCX_URL',
-    'DOCX_FALLBACK_URL',
+  const sources = (pick: (url: string | undefined) => string, ...keys: string[]) => keys.map((k) => pick(settings[k]));
+  const list = (...parts: string[][]) => [...new Set(parts.flat().filter(Boolean))].join(' ');
+  const vod = vodPlayerSources(settings);
+  const scripts = list(
+    vod.scripts,
+    sources(fileOf, 'WX_SDK_URL', 'QRCODE_URL', 'QRCODE_FALLBACK_URL', 'DOCX_URL', 'DOCX_FALLBACK_URL'),
   );
-  const styles = sources(fileOf, 'VOD_PLAYER_CSS');
-  const frames = sources(originOf, 'OFFICE_VIEWER_HOST');
+  const frames = list(sources(originOf, 'OFFICE_VIEWER_HOST'));
   return [
     "default-src 'self'",
     `script-src 'self' ${scripts}`,
-    `style-src 'self' ${styles}`,
+    `style-src 'self' ${list(vod.styles)}`,
     "img-src 'self' data: blob: https:",
     "media-src 'self' blob: https:",
     // The console's uploads go to the storage bucket; the stand-in's own simulated one is 'self'.
-    `connect-src 'self' ${bucketOrigins(settings.OSS_BUCKET_ORIGIN ?? '').join(' ')}`,
+    `connect-src 'self' ${list(vod.connects, bucketOrigins(settings.OSS_BUCKET_ORIGIN ?? ''))}`,
     `frame-src ${frames || "'none'"}`,
     "frame-ancestors 'self'",
     "object-src 'none'",
@@ -115,6 +111,47 @@ export function contentSecurityPolicy(settings: Record<string, string>): string 
   ]
     .map((d) => d.trim())
     .join('; ');
+}
+
+/** The license module of the vendor's player: where it is, the license service and the host that module reports to. */
+const VOD_LICENSE = {
+  folder: 'https://g.alicdn.com/apsara-media-components/amcom-web-license/0.6.0/',
+  service: 'https://vpp-license-proxy.aliyuncs.com',
+  reports: 'https://videocloud-sh.cn-shanghai.log.aliyuncs.com',
+};
+
+/**
+ * What the vendor's web player needs, found by running its real file: its version's folder (it
+ * loads its modules from there whatever address loaded it), its license module, strings run as
+ * scripts, a style element of its own, and the VOD API of the region (and its backup host). The
+ * player's own reports are off (its options); the license module's cannot be. Nothing with the
+ * player switched off.
+ */
+function vodPlayerSources(settings: Record<string, string>): Record<'scripts' | 'styles' | 'connects', string[]> {
+  if (!settings.VOD_PLAYER_JS) return { scripts: [], styles: [], connects: [] };
+  const folder = folderOf(settings.VOD_PLAYER_JS);
+  const skin = fileOf(settings.VOD_PLAYER_CSS);
+  const region = settings.VOD_REGION;
+  // Written into the policy as it is: a stray blank or ";" would add sources of its own.
+  if (!/^[a-z]+(-[a-z0-9]+)+$/.test(region))
+    throw new Error(`VOD_REGION must be a region id such as cn-shanghai, not "${region}"`);
+  return {
+    scripts: ["'unsafe-eval'", folder, VOD_LICENSE.folder],
+    styles: ["'unsafe-inline'", folder, folder && skin.startsWith(folder) ? '' : skin],
+    connects: [
+      `https://vod.${region}.aliyuncs.com`,
+      `https://vod-product.${region}.aliyuncs.com`,
+      VOD_LICENSE.folder,
+      VOD_LICENSE.service,
+      VOD_LICENSE.reports,
+    ],
+  };
+}
+
+/** The folder the address's file is in, ending in "/", which a policy source covers whole. */
+function folderOf(url: string | undefined): string {
+  const file = fileOf(url);
+  return file && file.slice(0, file.lastIndexOf('/') + 1);
 }
 
 function originOf(url: string | undefined): string {

@@ -71,6 +71,24 @@ describe('startBanner', () => {
     expect(banner({ adminPassword, demo: false }, 'teacher')).toContain(line);
   });
 
+  it.each([
+    ['configured without a license', {}, true],
+    ['with only its key', { VOD_PLAYER_LICENSE_KEY: 'k' }, true],
+    [
+      'with its domain and key',
+      { VOD_PLAYER_LICENSE_DOMAIN: 'course.example.com', VOD_PLAYER_LICENSE_KEY: 'k' },
+      false,
+    ],
+    ['switched off', { VOD_PLAYER_JS: '' }, false],
+  ])('the vendor player %s: the banner warns of its license %s', (_, change, warns) => {
+    const settings = { ...s.app.ctx.settings, VOD_PLAYER_LICENSE_DOMAIN: '', VOD_PLAYER_LICENSE_KEY: '', ...change };
+    for (const demo of [true, false]) {
+      const line = banner({ demo, settings }).find((l) => l.includes('VOD_PLAYER_LICENSE_DOMAIN'));
+      expect(line !== undefined).toBe(warns);
+      if (warns) expect(line).toMatch(/^注意: .*没有 License 阿里云播放器不播放/);
+    }
+  });
+
   describe('out of demo mode, what the teacher must fill first and where', () => {
     const HEAD = '注意: 这些还没有填，请先在管理后台 http://127.0.0.1:8080/admin.html 填好:';
     const toFill = (lines: string[]) => (lines.includes(HEAD) ? lines.slice(lines.indexOf(HEAD) + 1) : null);

@@ -4,6 +4,7 @@
 import type { AppContext } from './http.ts';
 import { DEMO_LEARNERS, DEMO_REDEEM } from './seed.ts';
 import { readConfig } from './site-config.ts';
+import { vodLicenseMissing } from '../server-api/rules.ts';
 
 export interface BannerFacts {
   /** e.g. http://127.0.0.1:8080 */
@@ -60,6 +61,11 @@ export function startBanner({ base, adminUser }: BannerFacts, ctx: AppContext): 
     `管理后台: ${base}/admin.html`,
     `  登录: 用户名 ${adminUser}；密码${PASSWORD[ctx.adminPassword]}。`,
   ];
+  if (vodLicenseMissing(ctx.settings))
+    lines.push(
+      '',
+      '注意: 配置了阿里云播放器（VOD_PLAYER_JS），却没有设 VOD_PLAYER_LICENSE_DOMAIN 和 VOD_PLAYER_LICENSE_KEY：没有 License 阿里云播放器不播放，只在阿里云点播库里的视频学员看不了（见 docs/deploy.md「A real VOD library」）。',
+    );
   if (!ctx.demo) return [...lines, ...toFill(ctx, base)];
   const usable = ctx.db.prepare('SELECT 1 FROM redeem_codes WHERE code = ? AND used_at IS NULL AND voided = 0');
   const codes = (list: string[]) => list.filter((c) => usable.get(c)).join('、') || '都已用过';

@@ -85,7 +85,9 @@ describe('GET /api/video/play/:id', () => {
     expect(body.success).toBe(true);
     expect(body.streamUrl).toBeUndefined();
     expect(body.video.video_id).toBe('cloudonly01');
-    expect(typeof JSON.parse(body.playAuth).PlayAuth).toBe('string');
+    // The vendor's player reads the region out of the credential (plain base64 JSON) to ask its API there.
+    const credential = JSON.parse(Buffer.from(JSON.parse(body.playAuth).PlayAuth, 'base64').toString('utf8'));
+    expect(credential.Region).toBe('cn-shanghai');
     expect((await get(`/api/video/play/${v.id}?direct=1`)).playUrl).toBeUndefined();
 
     db().prepare("UPDATE videos SET video_id = '' WHERE id = ?").run(v.id);

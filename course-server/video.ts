@@ -98,12 +98,15 @@ function fileOf(ctx: AppContext, row: VideoRow): string | null {
   return names.find((n) => n && videoFolderOf(ctx, n)) ?? null;
 }
 
-/** A stand-in for the vendor's PlayAuth credential: a JSON text whose "PlayAuth" holds it. */
-function playAuthFor(videoId: string): string {
+/**
+ * A stand-in for the vendor's PlayAuth credential: a JSON text whose "PlayAuth" holds it, encoded
+ * JSON that names the library's region as the vendor's does (the player asks that region's API).
+ */
+function playAuthFor(videoId: string, region: string): string {
   const exp = Math.floor(Date.now() / 1000) + LINK_SECONDS;
-  const auth = Buffer.from(JSON.stringify({ vid: videoId, exp, sig: linkSignature(videoId, exp) })).toString(
-    'base64url',
-  );
+  const auth = Buffer.from(
+    JSON.stringify({ Region: region, vid: videoId, exp, sig: linkSignature(videoId, exp) }),
+  ).toString('base64');
   return JSON.stringify({ PlayAuth: auth });
 }
 
@@ -140,7 +143,8 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
     }
     const info = { lesson_id: row.lesson_id, is_free: row.is_free as 0 | 1, video_id: row.video_id };
     if (file) return { success: true, video: info, streamUrl: videoFileUrl(file) };
-    if (row.video_id) return { success: true, video: info, playAuth: playAuthFor(row.video_id) };
+    if (row.video_id)
+      return { success: true, video: info, playAuth: playAuthFor(row.video_id, ctx.settings.VOD_REGION) };
     throw new ApiError(NOT_READY_TEXT, 404);
   });
 

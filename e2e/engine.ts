@@ -77,13 +77,18 @@ export interface Engine {
 export interface LaunchOptions {
   /** The site's offline worker may register (default); off, the page's own requests reach the network. */
   workers?: boolean;
+  /**
+   * host:port of an HTTPS proxy (vendor-hosts.ts) that plays the outside hosts: every https
+   * address goes through it, and its certificate is taken.
+   */
+  outside?: string;
 }
 
 export async function launch(name: EngineName = ENGINE, opts: LaunchOptions = {}): Promise<Engine> {
   const workers = opts.workers ?? true;
-  if (name === 'chromium') return launchChromium(workers);
-  if (name === 'firefox') return launchFirefox(workers);
-  return launchWebKit(workers);
+  if (name === 'chromium') return launchChromium(workers, opts.outside);
+  if (name === 'firefox') return launchFirefox(workers, opts.outside);
+  return launchWebKit(workers, opts.outside);
 }
 
 /**
@@ -184,11 +189,11 @@ const PICKER_IN_DOCUMENT = () => {
   };
 };
 
-async function launchChromium(workers: boolean): Promise<Engine> {
+async function launchChromium(workers: boolean, outside?: string): Promise<Engine> {
   const browser: PwBrowser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ARGS,
+    args: outside ? [...ARGS, `--proxy-server=https=${outside}`] : ARGS,
     env: BROWSER_ENV,
   });
   return {
@@ -201,6 +206,7 @@ async function launchChromium(workers: boolean): Promise<Engine> {
         isMobile: !!view.phone,
         hasTouch: !!view.phone,
         serviceWorkers: workers ? 'allow' : 'block',
+        ignoreHTTPSErrors: !!outside,
       });
       const page = await ctx.newPage();
       const errors: string[] = [];
@@ -256,11 +262,13 @@ async function launchChromium(workers: boolean): Promise<Engine> {
   };
 }
 
-async function launchFirefox(workers: boolean): Promise<Engine> {
+async function launchFirefox(workers: boolean, outside?: string): Promise<Engine> {
+  const [proxyHost, proxyPort] = outside?.split(':') ?? [];
   const browser: PpBrowser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: process.env.FIREFOX_PATH || '/usr/bin/firefox-esr',
     headless: true,
+    acceptInsecureCerts: !!outside,
     env: BROWSER_ENV,
     extraPrefsFirefox: {
       // Touch events as on a phone; the worker only where the run wants it.
@@ -268,6 +276,9 @@ async function launchFirefox(workers: boolean): Promise<Engine> {
       'dom.serviceWorkers.enabled': workers,
       // Scrollbars over the page, as GTK's WebKit and phones draw them (headless Chromium hides them).
       'ui.useOverlayScrollbars': 1,
+      ...(outside
+        ? { 'network.proxy.type': 1, 'network.proxy.ssl': proxyHost, 'network.proxy.ssl_port': Number(proxyPort) }
+        : {}),
     },
   });
   const downloads = mkdtempSync(join(tmpdir(), 'firefox-saved-'));
@@ -412,7 +423,7 @@ interface WdReply {
   value: unknown;
 }
 
-async function launchWebKit(workers: boolean): Promise<Engine> {
+async function launchWebKit(workers: boolean, outside?: string): Promise<Engine> {
   const x = await startXvfb();
   const binary = MINIBROWSER();
   // MiniBrowser's window is no narrower than its tool bar: shrunk to nothing, the window can be a phone's 375 px.
@@ -452,11 +463,16 @@ async function launchWebKit(workers: boolean): Promise<Engine> {
       const args = ['--automation'];
       if (view.userAgent) args.push(`--user-agent=${view.userAgent}`);
       if (!workers) args.push('--features=-ServiceWorkers');
+      // This site's own addresses go straight; WebDriver's proxy capability does not reach MiniBrowser.
+      if (outside) args.push(`--proxy=http://${outside}`, '--ignore-host=127.0.0.1', '--ignore-tls-errors');
       for (let tries = 0; ; tries++) {
         try {
           const made = (await wd('POST', '/session', {
             capabilities: {
-              alwaysMatch: { browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary, args } },
+              alwaysMatch: {
+                browserName: 'MiniBrowser',
+                'webkitgtk:browserOptions': { binary, args },
+              },
             },
           })) as { sessionId: string };
           session = made.sessionId;

@@ -14,7 +14,7 @@ const NOT_READY = '该视频尚未上传完成，请稍后再试或联系客服'
 // What the stand-in of the vendor's host serves: a player that says it ran, and a skin that shows.
 const PLAYER = `window.Aliplayer = class {
   constructor(o, ready) { window.__vendorMade = (window.__vendorMade || 0) + 1; setTimeout(() => ready(this)); }
-  on() {} seekTo() {} getCurrentTime() { return 0; } getDuration() { return 0; } dispose() {}
+  on() {} seek() {} getCurrentTime() { return 0; } getDuration() { return 0; } dispose() {}
 };`;
 const SKIN = ':root { --vendor-skin: 1; }';
 const sri = (text: string) => 'sha384-' + createHash('sha384').update(text).digest('base64');

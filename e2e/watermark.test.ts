@@ -223,7 +223,7 @@ it('an account without a phone is marked by its id; the vendor player carries th
         setTimeout(() => ready(this));
       }
       on() {}
-      seekTo() {}
+      seek() {}
       getCurrentTime() {
         return 0;
       }

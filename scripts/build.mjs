@@ -165,7 +165,8 @@ export async function vendorCopy(v) {
  * Builds dist/ (or `dist`, a folder of a test's own) from scratch. The steps run in the order in which names become known: vendor copies
  * and sheets first, then the bundles (each learns the hashed names of what was built before it),
  * then the worker, which caches every hashed file by name, then the HTML pages, which point at
- * them; the compressed copies come last, of the files as they finally are.
+ * them; the compressed copies come last, of the files as they finally are. Tests that need other
+ * settings build into a folder of their own.
  */
 export async function buildSite(env = process.env, dist = DIST) {
   const settings = siteSettings(env);

@@ -54,6 +54,17 @@ export const SETTINGS = {
   /** Alibaba Cloud web player (script and skin). */
   VOD_PLAYER_JS: 'https://g.alicdn.com/apsara-media-box/imp-web-player/2.39.0/aliplayer-min.js',
   VOD_PLAYER_CSS: 'https://g.alicdn.com/apsara-media-box/imp-web-player/2.39.0/skins/default/aliplayer-min.css',
+  /**
+   * The region of the vendor's VOD library: the player asks its API at vod.<region>.aliyuncs.com,
+   * which the page's policy allows; the stand-in's credentials name the same region.
+   */
+  VOD_REGION: 'cn-shanghai',
+  /**
+   * The vendor player's license (domain and key, issued by Alibaba Cloud for the site's domain):
+   * without both the vendor's player refuses to play.
+   */
+  VOD_PLAYER_LICENSE_DOMAIN: '',
+  VOD_PLAYER_LICENSE_KEY: '',
   /** The learner's drifting mark over paid videos; `off` leaves it out. */
   WATERMARK: 'on',
   /**
@@ -115,9 +126,10 @@ export function mirrorIntegrity(url) {
   );
 }
 
-/** Settings only the static files use (filled in at build); the page bundles do without them. */
+/** Settings only the static files (filled in at build) or the Course server use; the page bundles do without them. */
 const FILES_ONLY = [
   'SITE_HOST',
+  'VOD_REGION',
   'ICP_NUMBER',
   'WX_VERIFY_TOKEN',
   'OPERATOR_NAME',

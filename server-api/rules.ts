@@ -24,6 +24,16 @@ export const CONFIG_KEYS = [
   'pay_notice',
 ] as const satisfies readonly SiteConfigKey[];
 
+/**
+ * The vendor player is configured (its address set) without both halves of its license, without
+ * which it refuses to play: the start banner and the console say so.
+ */
+export function vodLicenseMissing(
+  s: Partial<Record<'VOD_PLAYER_JS' | 'VOD_PLAYER_LICENSE_DOMAIN' | 'VOD_PLAYER_LICENSE_KEY', string>>,
+): boolean {
+  return !!s.VOD_PLAYER_JS && !(s.VOD_PLAYER_LICENSE_DOMAIN?.trim() && s.VOD_PLAYER_LICENSE_KEY?.trim());
+}
+
 /** In an order's note: a learner's payment claim waiting for the teacher's check. */
 export const CLAIM_MARK = '[待核销]';
 

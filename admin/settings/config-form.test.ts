@@ -2,6 +2,7 @@ import { fakeServer } from '../../common/testing/fake-server.ts';
 import { answering, mountPage } from '../../common/testing/page.ts';
 import { platform } from '../platform.ts';
 import { CONFIG_KEYS } from '../../server-api/rules.ts';
+import { settings } from '../../common/settings.ts';
 import { configForm, loadConfigForm, saveConfig } from './config-form.ts';
 
 const field = (key: string) => document.getElementById('cfg_' + key) as HTMLInputElement;
@@ -60,6 +61,32 @@ describe('the settings form', () => {
         start + '：网站不能在线支付时，学员只能扫收款二维码付款并加老师微信发送订单号，请填好后保存。',
       );
   });
+
+  it.each([
+    ['configured without a license', {}, true],
+    [
+      'with its domain and key',
+      { VOD_PLAYER_LICENSE_DOMAIN: 'course.example.com', VOD_PLAYER_LICENSE_KEY: 'k' },
+      false,
+    ],
+    ['switched off', { VOD_PLAYER_JS: '' }, false],
+  ])(
+    'the vendor player %s: the price tab says it lacks its license %s, whatever the server answers',
+    async (_, change, warns) => {
+      const kept = { ...settings };
+      Object.assign(settings, { VOD_PLAYER_LICENSE_DOMAIN: '', VOD_PLAYER_LICENSE_KEY: '' }, change);
+      try {
+        platform.fetch = fakeServer({ 'GET /admin/config': { success: false, error: '请先登录' } }).fetch;
+        await loadConfigForm();
+        const warn = document.getElementById('vodLicenseWarn')!;
+        expect(warn.closest('#panel-price')).not.toBeNull();
+        expect(warn.classList.contains('hidden')).toBe(!warns);
+        expect(warn.textContent).toContain('VOD_PLAYER_LICENSE_DOMAIN 和 VOD_PLAYER_LICENSE_KEY');
+      } finally {
+        Object.assign(settings, kept);
+      }
+    },
+  );
 
   it('the warning goes once a save fills both', async () => {
     let loads = 0;

@@ -1,6 +1,7 @@
 import type { SiteConfig, SiteConfigKey } from '../../server-api/index.ts';
-import { CONFIG_KEYS } from '../../server-api/rules.ts';
+import { CONFIG_KEYS, vodLicenseMissing } from '../../server-api/rules.ts';
 import { byId, setShown, setText } from '../../common/dom.ts';
+import { settings } from '../../common/settings.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
 import { syncPayQr } from './pay-qr.ts';
@@ -29,6 +30,8 @@ function warnOfManualPay(data: Partial<SiteConfig>): void {
 
 /** Fills the nine fields from the server; a failure changes nothing and shows nothing. */
 export async function loadConfigForm(): Promise<void> {
+  // The vendor player's license is a build setting: the notice does not wait for the server.
+  setShown(byId('vodLicenseWarn'), vodLicenseMissing(settings));
   const r = await api('GET /admin/config');
   const data = r.success ? r.data : undefined;
   if (!data || typeof data !== 'object') return;

@@ -9,7 +9,8 @@ export interface AppBridge {
 /** What the vendor's web player (Aliplayer) offers the page: the few calls it uses. */
 export interface VodPlayer {
   on(event: 'loadedmetadata' | 'error', fn: () => void): void;
-  seekTo(seconds: number): void;
+  seek?(seconds: number): void;
+  seekTo?(seconds: number): void;
   getCurrentTime(): number;
   getDuration(): number;
   pause?(): void;

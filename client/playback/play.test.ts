@@ -4,7 +4,7 @@ import { settings } from '../../common/settings.ts';
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { pageActions } from '../actions.ts';
-import { platform } from '../core/platform.ts';
+import { platform, type VodPlayer, type VodPlayerCtor } from '../core/platform.ts';
 import { state } from '../core/state.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import {
@@ -236,6 +236,18 @@ describe('playVideo', () => {
   });
 });
 
+it('with the vendor player switched off (no address) nothing is loaded', async () => {
+  const address = settings.VOD_PLAYER_JS;
+  settings.VOD_PLAYER_JS = '';
+  try {
+    expect(await loadVodPlayer()).toBe(false);
+    expect(loadScript).not.toHaveBeenCalled();
+    expect(loadStyle).not.toHaveBeenCalled();
+  } finally {
+    settings.VOD_PLAYER_JS = address;
+  }
+});
+
 it('the vendor player and its skin load together; the load counts once the player is there', async () => {
   vi.mocked(loadScript).mockImplementation(async (_src, _fb, ready) => !!ready?.());
   expect(await loadVodPlayer()).toBe(false);
@@ -430,6 +442,12 @@ describe('playWithVodPlayer', () => {
     playAuth,
   });
 
+  const license = { domain: settings.VOD_PLAYER_LICENSE_DOMAIN, key: settings.VOD_PLAYER_LICENSE_KEY };
+  afterEach(() => {
+    settings.VOD_PLAYER_LICENSE_DOMAIN = license.domain;
+    settings.VOD_PLAYER_LICENSE_KEY = license.key;
+  });
+
   it.each([
     ['JSON with PlayAuth', '{"PlayAuth":"abc"}', 'abc'],
     ['JSON without PlayAuth', '{"Other":"abc"}', undefined],
@@ -446,9 +464,55 @@ describe('playWithVodPlayer', () => {
       autoplay: true,
       playsinline: true,
       useH5Prism: true,
+      trackLog: false,
+      disableTrack: true,
     });
     expect(area().children).toHaveLength(1);
     expect(area().firstElementChild!.id).toBe('vodPlayer');
+  });
+
+  it.each([
+    ['both set', 'course.example.com', ' key-1 ', { license: { domain: 'course.example.com', key: 'key-1' } }],
+    ['the key missing', 'course.example.com', '', {}],
+    ['the domain blank', '  ', 'key-1', {}],
+  ])('the license settings %s give %j', (_, domain, key, expected) => {
+    settings.VOD_PLAYER_LICENSE_DOMAIN = domain;
+    settings.VOD_PLAYER_LICENSE_KEY = key;
+    const vod = vodDouble();
+    playWithVodPlayer({ id: 7 }, reply('x'), 0, vod.Ctor);
+    const { license: given } = vod.made[0].options;
+    expect(given === undefined ? {} : { license: given }).toEqual(expected);
+  });
+
+  it('an error before the ready callback (a refused license) shows the failure text and leaves the player to its own end', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const vod = vodDouble();
+    playWithVodPlayer({ id: 7 }, reply('x'), 30, vod.Ctor);
+    vod.made[0].emit('error');
+    expect(area().textContent).toBe(FAIL_TEXT);
+    expect(warn).toHaveBeenCalled();
+    // Its requests still under way would throw inside it once disposed; the next play ends it.
+    expect(vod.made[0].disposed).toBe(false);
+    playWithVodPlayer({ id: 8 }, reply('y'), 0, vod.Ctor);
+    expect(vod.made[0].disposed).toBe(true);
+  });
+
+  it('a player without seek (the real one has it) is resumed with seekTo', () => {
+    const handlers: Record<string, () => void> = {};
+    const seekTo = vi.fn();
+    const player = {
+      on: (event: string, fn: () => void) => void (handlers[event] = fn),
+      seekTo,
+      getCurrentTime: () => 0,
+      getDuration: () => 0,
+    };
+    const Ctor = function (_o: unknown, ready: (p: VodPlayer) => void) {
+      ready(player);
+      return player;
+    } as unknown as VodPlayerCtor;
+    playWithVodPlayer({ id: 7 }, reply('x'), 12, Ctor);
+    handlers.loadedmetadata();
+    expect(seekTo).toHaveBeenCalledWith(12);
   });
 
   it('starts the reporter only when ready; no seek without a resume position; an error shows the failure text', () => {

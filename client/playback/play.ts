@@ -1,5 +1,5 @@
 import type { PlaySource, PlayVideoInfo } from '../../server-api/index.ts';
-import { findLesson, ownsLesson } from '../../server-api/rules.ts';
+import { findLesson, ownsLesson, vodLicenseMissing } from '../../server-api/rules.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { byId, setText } from '../../common/dom.ts';
 import { loadScript, loadStyle } from '../../common/load-script.ts';
@@ -38,6 +38,8 @@ let plays = 0;
  * video, so that the first screen never pays for it; true once the player is there.
  */
 export function loadVodPlayer(): Promise<boolean> {
+  // Switched off by the build: every video then needs a stream address.
+  if (!settings.VOD_PLAYER_JS) return Promise.resolve(false);
   loadStyle(settings.VOD_PLAYER_CSS);
   return loadScript(settings.VOD_PLAYER_JS, undefined, () => !!platform.vodPlayer());
 }
@@ -119,6 +121,23 @@ export function playAuthOf(playAuth: unknown): unknown {
   }
 }
 
+/** The vendor player's license option, when the build names both its domain and its key. */
+function vodLicense(): { license?: { domain: string; key: string } } {
+  if (vodLicenseMissing(settings)) return {};
+  return {
+    license: { domain: settings.VOD_PLAYER_LICENSE_DOMAIN.trim(), key: settings.VOD_PLAYER_LICENSE_KEY.trim() },
+  };
+}
+
+/** The vendor player's own options that keep its usage reports to itself. */
+const VOD_REPORTS_OFF = { trackLog: false, disableTrack: true };
+
+/** The real player's method is `seek`; `seekTo` only where a player has no `seek`. */
+function seekVod(player: VodPlayer, seconds: number): void {
+  if (typeof player.seek === 'function') player.seek(seconds);
+  else player.seekTo?.(seconds);
+}
+
 /** Plays through the vendor's web player with its PlayAuth credential. */
 export function playWithVodPlayer(
   v: PlayRequest,
@@ -140,6 +159,14 @@ export function playWithVodPlayer(
     autoplay: true,
     playsinline: true,
     useH5Prism: true,
+    ...vodLicense(),
+    ...VOD_REPORTS_OFF,
+  };
+  const failed = () => {
+    if (signal.aborted) return;
+    console.warn('点播播放器出错，视频', v.id);
+    // Ended now, the vendor's player throws when its pending requests come back; the next play ends it.
+    showPlayFailure(area, false);
   };
   try {
     const made = new Vod(options, (player) => {
@@ -147,15 +174,12 @@ export function playWithVodPlayer(
       if (signal.aborted) return;
       vodInstance = player;
       player.on('loadedmetadata', () => {
-        if (!signal.aborted && resume > 0) player.seekTo(resume);
-      });
-      player.on('error', () => {
-        if (signal.aborted) return;
-        console.warn('点播播放器出错，视频', v.id);
-        showPlayFailure(area);
+        if (!signal.aborted && resume > 0) seekVod(player, resume);
       });
       startProgressReport(v.id, player);
     });
+    // Heard from the start: a refused license is told before the player calls back as ready.
+    made.on('error', failed);
     signal.addEventListener('abort', () => {
       try {
         made.dispose?.();

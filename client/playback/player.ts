@@ -45,8 +45,8 @@ export function seekRatio(x: number, left: number, width: number): number {
 const known = (d: number) => Number.isFinite(d) && d > 0;
 
 /** The player area's failure text; the player in it ends. */
-export function showPlayFailure(area: HTMLElement): void {
-  endPlayer();
+export function showPlayFailure(area: HTMLElement, end = true): void {
+  if (end) endPlayer();
   setHtml(area, html`<div class="player-fail">${FAIL_TEXT}</div>`);
 }
 

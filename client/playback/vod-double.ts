@@ -37,7 +37,8 @@ export function vodDouble(): { Ctor: VodPlayerCtor; made: VodDouble[] } {
     emit(event: string) {
       for (const fn of this.handlers[event] ?? []) fn();
     }
-    seekTo(s: number) {
+    // The real player's method; it has no `seekTo`, and neither has this double.
+    seek(s: number) {
       this.seeks.push(s);
     }
     getCurrentTime() {
