@@ -3,6 +3,8 @@ import { CONFIG_KEYS } from '../../server-api/rules.ts';
 import { byId, setShown, setText } from '../../common/dom.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
+import { commands } from '../commands.ts';
+import { state } from '../state.ts';
 
 /** Set by the first successful load: until then the fields are empty, not the stored values. */
 export const configForm = { loaded: false };
@@ -37,6 +39,7 @@ export async function loadConfigForm(): Promise<void> {
     if (el) el.value = value == null ? '' : String(value);
   }
   warnOfManualPay(data);
+  state.config = data;
   configForm.loaded = true;
 }
 
@@ -49,4 +52,6 @@ export async function saveConfig(): Promise<void> {
   if (!r.success) return messageBox('保存失败：' + (r.error ?? ''));
   await messageBox('保存成功');
   await loadConfigForm();
+  // The lessons' badges show the single-lesson price, which may have changed.
+  await commands.loadTree();
 }
