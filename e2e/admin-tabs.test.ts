@@ -184,15 +184,14 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await shot(page, 'admin-price-desktop.png');
 
   // the learner's buy dialog for that season asks the new price; the learner claims a transfer.
-  // Buying a season is an entry point for page controls, and the page has none: a test control offers it.
-  await me.evaluate((id) => {
-    const b = document.createElement('button');
-    b.dataset.action = 'buySeason';
-    b.dataset.season = String(id);
-    b.textContent = '购买本季';
-    document.body.prepend(b);
-  }, season);
-  await me.getByRole('button', { name: '购买本季' }).click();
+  // The page reads the prices once per load, as the tree.
+  await me.reload();
+  await me.locator('.season-card').first().waitFor();
+  const card = me.locator('.season-card', { hasText: '第2季 句子结构' });
+  if (!(await card.isVisible())) await me.locator('.season-select').first().selectOption({ label: '第2季 句子结构' });
+  const buySeason = card.locator('.season-buy');
+  await expect.poll(() => buySeason.textContent()).toBe('购买本季 ¥49.9');
+  await buySeason.click();
   await me.locator('#buyModal').waitFor({ state: 'visible' });
   expect(await me.locator('#buyTitle').textContent()).toBe('购买季卡《第2季 句子结构》');
   expect(await me.locator('#buyAmount').textContent()).toBe('49.9');
