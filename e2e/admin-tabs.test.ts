@@ -169,7 +169,6 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await expect.poll(() => batchRow.locator('.rd-batch-count').textContent()).toBe('共 1 个 · 已用 1 · 剩余 0');
 
   // --- settings: a new season price, which a season priced 0 in the tree follows
-  const season = seasonId('第2季 句子结构');
   await tab(page, '课程结构');
   const seasonRow = page
     .locator('.season-admin')
