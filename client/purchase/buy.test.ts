@@ -274,6 +274,16 @@ describe('manual mode', () => {
     expect(copyText).toHaveBeenCalledWith(ORDER.orderNo, '订单号已复制');
   });
 
+  it('an order without a number offers nothing to copy', async () => {
+    purchaseServer({
+      'POST /order/create': { success: true, amount: 9.9 },
+      'POST /order/wxpay': { success: true, codeUrl: '' },
+    });
+    await buy();
+    expect(hintWords()).toBe('付款后请添加老师微信：kestrin_t，发送订单号【】；付款完成也可直接点下方按钮自助开通');
+    expect(document.querySelector('#payHint .copy-no')).toBeNull();
+  });
+
   it('a later purchase on the computer route keeps nothing of the manual mode', async () => {
     Object.assign(state.configs, { pay_notice: '说明' });
     const s = purchaseServer({ 'POST /order/wxpay': { success: true, codeUrl: '' } });

@@ -117,7 +117,8 @@ export function showManualPay(order: Order, _title: string): void {
   if (!shown && contact) img?.before(line('payWechat', 'pay-wechat', `请添加老师微信 ${contact} 付款`));
   const hint = byId('payHint');
   if (!hint) return;
-  const number = html`<span class="order-no">【${no}】</span><button type="button" class="copy-no">复制</button>`;
+  // Nothing to copy without a number.
+  const number = html`<span class="order-no">【${no}】</span>${no ? html`<button type="button" class="copy-no">复制</button>` : null}`;
   setHtml(
     hint,
     contact
