@@ -44,7 +44,7 @@ function withDb<T>(fn: (db: Database.Database) => T): T {
   }
 }
 
-async function teacherSetsUp(): Promise<void> {
+async function teacherSetsUp(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   // Whatever the first start made, the teacher's own season is the catalogue's only one.
   withDb((db) => db.prepare('DELETE FROM seasons').run());
   const ctx = await browser.newContext(DESKTOP);
@@ -87,8 +87,7 @@ async function teacherSetsUp(): Promise<void> {
   expect(await answerBox(page, { ok: false })).toBe('是否设为免费试看？');
   await expect.poll(() => lesson.locator('.video-admin').count()).toBe(1);
   await page.screenshot({ path: join(shotDir, 'prices-console-tree-desktop.png'), fullPage: true });
-  expect(errors).toEqual([]);
-  await ctx.close();
+  return { page, errors, close: () => ctx.close() };
 }
 
 const newLearner = () =>
@@ -125,7 +124,7 @@ async function manualDialog(page: Page) {
 }
 
 it('the prices the teacher sets are the prices shown and charged, for a season and a single lesson', async () => {
-  await teacherSetsUp();
+  const teacher = await teacherSetsUp();
   for (const [view, options] of [
     ['phone', PHONE],
     ['desktop', DESKTOP],
@@ -176,7 +175,35 @@ it('the prices the teacher sets are the prices shown and charged, for a season a
       { target_type: 'season', amount: 69 },
       { target_type: 'lesson', amount: 12.5 },
     ]);
+    if (view === 'desktop') await payTheLesson(page, teacher.page);
     expect(errors).toEqual([]);
     await ctx.close();
   }
+  expect(teacher.errors).toEqual([]);
+  await teacher.close();
 });
+
+/** The learner claims the lesson's transfer, the teacher opens it by hand, and the lesson is owned. */
+async function payTheLesson(page: Page, console: Page): Promise<void> {
+  const orderNo = (await page.locator('#payHint .order-no').textContent())!.slice(1, -1);
+  await page.getByRole('button', { name: '我已支付，请开通' }).click();
+  expect(await answerBox(page, { input: '微信转账 12.5' })).toContain(`订单号：${orderNo}`);
+  const reloaded = page.waitForEvent('load');
+  expect(await answerBox(page)).toBe('核销申请已提交，请等待老师确认');
+  await reloaded;
+
+  await console.getByRole('tab', { name: '订单管理' }).click();
+  const card = console.locator('.order-card', { hasText: orderNo });
+  expect(await card.locator('.order-amount').textContent()).toBe('¥12.5');
+  await card.getByRole('button', { name: '手动开通' }).click();
+  await answerBox(console, { input: '' });
+  expect(await answerBox(console)).toBe('开通成功');
+
+  await page.reload();
+  const card2 = page.locator('.season-card', { hasText: SEASON });
+  await card2.locator('.tag-owned').waitFor();
+  // The season is still for sale; no other lesson is.
+  expect(await card2.locator('.season-buy').textContent()).toBe('购买本季 ¥69');
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect.poll(() => page.locator('#meSinglePrice').textContent()).toBe('');
+}
