@@ -25,7 +25,11 @@ export function renderMeOffers(): void {
   const all = chargedPrice('all', configs);
   const offers = book
     ? books.map((b) =>
-        entry(`📘 册卡《${b.name}》`, book, html`data-action="buyBook" data-book="${b.id}" data-name="${b.name}"`),
+        entry(
+          `📘 册卡《${b.name ?? ''}》`,
+          book,
+          html`data-action="buyBook" data-book="${b.id}" data-name="${b.name}"`,
+        ),
       )
     : [];
   if (all && books.length) offers.push(entry('🎓 全部课程', all, html`data-action="buyAll"`));
