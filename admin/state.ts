@@ -1,4 +1,4 @@
-import type { AdminOrder } from '../server-api/index.ts';
+import type { AdminOrder, SiteConfigMap } from '../server-api/index.ts';
 import { session } from '../common/store.ts';
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -12,4 +12,6 @@ export const state = {
   transcodeTimer: null as Timer | null,
   /** The orders of the last load, which the search narrows in the page. */
   orders: [] as AdminOrder[],
+  /** The settings as last loaded: a new season starts at the season price. */
+  config: {} as SiteConfigMap,
 };

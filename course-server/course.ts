@@ -8,6 +8,8 @@ import { boardCache } from './board.ts';
 import { accepts } from './serving.ts';
 import { textOf } from './input.ts';
 import { networkOf } from './network.ts';
+import { readConfig } from './site-config.ts';
+import { chargedPrice } from '../server-api/rules.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
 
 type BookRow = { id: number; name: string; kind: string; description: string };
@@ -23,8 +25,12 @@ type VideoRow = {
   sort: number;
 };
 
-/** The whole catalogue in display order: four flat queries, then stitched by parent id. */
+/**
+ * The whole catalogue in display order: four flat queries, then stitched by parent id. A lesson's
+ * price is the one its order charges, which the console cannot edit and shows.
+ */
 export function readTree(db: Db): Book[] {
+  const config = readConfig(db);
   const books = db.prepare('SELECT id, name, kind, description FROM books ORDER BY sort, id').all() as BookRow[];
   const seasons = db
     .prepare('SELECT id, book_id, name, price, cover, is_preparation FROM seasons ORDER BY sort, id')
@@ -56,7 +62,7 @@ export function readTree(db: Db): Book[] {
     (l): Lesson => ({
       id: l.id,
       name: l.name,
-      price: l.price,
+      price: chargedPrice('lesson', config, l.price),
       cover: l.cover,
       videos: videosOf.get(l.id) ?? [],
     }),

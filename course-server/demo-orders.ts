@@ -2,10 +2,11 @@
 // unpaid orders of sample buyers over the last six weeks. Demo mode only; a start with demo mode
 // off removes them with the access they gave (demo-retire.ts), so no demo revenue reaches a real teacher.
 import type { TargetType } from '../server-api/index.ts';
-import { CLAIM_MARK } from '../server-api/rules.ts';
+import { CLAIM_MARK, chargedPrice } from '../server-api/rules.ts';
 import type { Db } from './db.ts';
 import { grantTarget } from './grants.ts';
 import { SIM_CHANNEL } from './services/wxpay.ts';
+import { readConfig } from './site-config.ts';
 
 /** The demo's order numbers begin so; the server's own begin with digits. */
 export const DEMO_ORDER_PREFIX = 'DEMO-';
@@ -32,23 +33,28 @@ const HOUR = 3_600_000;
 const PER_DAY = [1, 2, 0, 1, 3, 1, 2];
 
 export function seedDemoOrders(db: Db, now: number): void {
-  const ids = (sql: string) => (db.prepare(sql).all() as { id: number; price: number }[]).filter((r) => r.price > 0);
+  const config = readConfig(db);
+  // Each at the price its order would charge.
+  const priced = (type: TargetType, sql: string) =>
+    (db.prepare(sql).all() as { id: number; price: number }[])
+      .map((r): [TargetType, number, number] => [type, r.id, chargedPrice(type, config, r.price)])
+      .filter(([, , amount]) => amount > 0);
   // Only what is for sale: a lesson or season with a paid video (what is all free is not sold).
-  const lessons = ids(
+  const lessons = priced(
+    'lesson',
     'SELECT id, price FROM lessons l WHERE EXISTS (SELECT 1 FROM videos v WHERE v.lesson_id = l.id AND v.is_free = 0) ORDER BY id LIMIT 4',
   );
-  const seasons = ids(
+  const seasons = priced(
+    'season',
     `SELECT id, price FROM seasons s WHERE EXISTS (SELECT 1 FROM lessons l JOIN videos v ON v.lesson_id = l.id
        WHERE l.season_id = s.id AND v.is_free = 0) ORDER BY id LIMIT 3`,
   );
   const book = db.prepare("SELECT id FROM books WHERE kind = 'series' ORDER BY id LIMIT 1").get() as { id: number };
-  const price = (key: string) =>
-    Number((db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string }).value);
   const targets: [TargetType, number, number][] = [
-    ...lessons.map((l): [TargetType, number, number] => ['lesson', l.id, l.price]),
-    ...seasons.map((s): [TargetType, number, number] => ['season', s.id, s.price]),
-    ['book', book.id, price('book_price')],
-    ['all', 0, price('all_price')],
+    ...lessons,
+    ...seasons,
+    ['book', book.id, chargedPrice('book', config)],
+    ['all', 0, chargedPrice('all', config)],
   ];
   const user = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)');
   const buyers = DEMO_BUYERS.map(({ phone, nickname, ago }) =>

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import type { Book } from '../server-api/index.ts';
+import { findLesson } from '../server-api/rules.ts';
 import { issueLearnerToken } from './auth.ts';
 import { grantTarget } from './grants.ts';
 import { DEMO_REDEEM } from './seed.ts';
@@ -58,11 +60,19 @@ describe('POST /order/create', () => {
     expect(await create('not-a-token', 'all', 0)).toMatchObject({ status: 401 });
   });
 
-  it('takes the price from the server: the target’s own, else the site setting', async () => {
+  it('charges a lesson, a book and everything their settings, a season its own price', async () => {
     const l = firstLesson();
-    db().prepare('UPDATE lessons SET price = 12.5 WHERE id = ?').run(l.id);
-    db().prepare('UPDATE seasons SET price = 0 WHERE id = ?').run(l.season_id);
-    db().prepare("UPDATE config SET value = '66' WHERE key = 'season_price'").run();
+    const setting = db().prepare('UPDATE config SET value = ? WHERE key = ?');
+    for (const [key, value] of [
+      ['single_lesson_price', '12.5'],
+      ['season_price', '66'],
+      ['book_price', '150'],
+      ['all_price', '300'],
+    ])
+      setting.run(value, key);
+    // A lesson's own price, which the console cannot edit, is not what it costs.
+    db().prepare('UPDATE lessons SET price = 9.9 WHERE id = ?').run(l.id);
+    db().prepare('UPDATE seasons SET price = 69 WHERE id = ?').run(l.season_id);
     const amounts = [];
     for (const [t, id] of [
       ['lesson', l.id],
@@ -74,9 +84,18 @@ describe('POST /order/create', () => {
       expect(r.body.success).toBe(true);
       amounts.push(r.body.amount);
     }
-    expect(amounts).toEqual([12.5, 66, 199, 499]);
-    db().prepare('UPDATE lessons SET price = 0 WHERE id = ?').run(l.id);
+    expect(amounts).toEqual([12.5, 69, 150, 300]);
+    // The tree shows the console and the learner the lesson's price as charged.
+    const tree = (await call('GET', '/course/tree')).body.data as Book[];
+    expect(findLesson(tree, l.id)?.lesson.price).toBe(12.5);
+
+    // A season at 0 costs the season setting; a lesson costs its own only while the setting is empty.
+    db().prepare('UPDATE seasons SET price = 0 WHERE id = ?').run(l.season_id);
+    setting.run('', 'single_lesson_price');
+    expect((await create(lin, 'season', l.season_id)).body.amount).toBe(66);
     expect((await create(lin, 'lesson', l.id)).body.amount).toBe(9.9);
+    db().prepare('UPDATE lessons SET price = 0 WHERE id = ?').run(l.id);
+    expect((await create(lin, 'lesson', l.id)).body).toEqual({ success: false, error: '该课程暂未定价，请联系老师' });
   });
 
   it.each([
@@ -383,7 +402,7 @@ describe('bounds on unpaid orders', () => {
     const first = (await create(lin, 'lesson', l)).body;
     expect((await create(lin, 'lesson', l)).body).toEqual(first);
     expect((await create(amy, 'lesson', l)).body.orderNo).not.toBe(first.orderNo);
-    db().prepare('UPDATE lessons SET price = 19.9 WHERE id = ?').run(l);
+    db().prepare("UPDATE config SET value = '19.9' WHERE key = 'single_lesson_price'").run();
     const dearer = (await create(lin, 'lesson', l)).body;
     expect(dearer).toEqual({ success: true, orderNo: expect.not.stringMatching(first.orderNo), amount: 19.9 });
     expect(one<{ n: number }>('SELECT count(*) AS n FROM orders').n).toBe(3);

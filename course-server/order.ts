@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RedeemTarget, TargetType } from '../server-api/index.ts';
-import { CLAIM_MARK } from '../server-api/rules.ts';
+import { CLAIM_MARK, chargedPrice } from '../server-api/rules.ts';
 import { html, type SafeHtml } from '../common/html.ts';
 import type { UserRow } from './auth.ts';
 import { learnerOf, sessionKeyOf, sessionOf } from './auth.ts';
@@ -81,14 +81,7 @@ export function markPaid(db: Db, orderNo: string, channel: string): boolean {
   })();
 }
 
-const PRICE_KEY = {
-  lesson: 'single_lesson_price',
-  season: 'season_price',
-  book: 'book_price',
-  all: 'all_price',
-} as const;
-
-/** The target's price: its own when it has one (lessons and seasons), else the site's setting. */
+/** The target's price by the rule the console states beside the price fields (chargedPrice). */
 function priceOf(db: Db, type: TargetType, id: number): number {
   let own = 0;
   if (type === 'lesson' || type === 'season') {
@@ -99,9 +92,9 @@ function priceOf(db: Db, type: TargetType, id: number): number {
   } else if (type === 'book' && !db.prepare('SELECT 1 FROM books WHERE id = ?').get(id)) {
     throw new ApiError('课程不存在', 404);
   }
-  const price = own > 0 ? own : Number(readConfig(db)[PRICE_KEY[type]]);
-  if (!Number.isFinite(price) || price <= 0) throw new ApiError('该课程暂未定价，请联系老师');
-  return Math.round(price * 100) / 100;
+  const price = chargedPrice(type, readConfig(db), own);
+  if (!price) throw new ApiError('该课程暂未定价，请联系老师');
+  return price;
 }
 
 // Where a target's videos are found, and what a refusal calls it.

@@ -170,7 +170,6 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await expect.poll(() => batchRow.locator('.rd-batch-count').textContent()).toBe('共 1 个 · 已用 1 · 剩余 0');
 
   // --- settings: a new season price, which a season priced 0 in the tree follows
-  const season = seasonId('第2季 句子结构');
   await tab(page, '课程结构');
   const seasonRow = page
     .locator('.season-admin')
@@ -185,15 +184,14 @@ it('the teacher works through the redeem, settings, orders, board, login-code an
   await shot(page, 'admin-price-desktop.png');
 
   // the learner's buy dialog for that season asks the new price; the learner claims a transfer.
-  // Buying a season is an entry point for page controls, and the page has none: a test control offers it.
-  await me.evaluate((id) => {
-    const b = document.createElement('button');
-    b.dataset.action = 'buySeason';
-    b.dataset.season = String(id);
-    b.textContent = '购买本季';
-    document.body.prepend(b);
-  }, season);
-  await me.getByRole('button', { name: '购买本季' }).click();
+  // The page reads the prices once per load, as the tree.
+  await me.reload();
+  await me.locator('.season-card').first().waitFor();
+  const card = me.locator('.season-card', { hasText: '第2季 句子结构' });
+  if (!(await card.isVisible())) await me.locator('.season-select').first().selectOption({ label: '第2季 句子结构' });
+  const buySeason = card.locator('.season-buy');
+  await expect.poll(() => buySeason.textContent()).toBe('购买本季 ¥49.9');
+  await buySeason.click();
   await me.locator('#buyModal').waitFor({ state: 'visible' });
   expect(await me.locator('#buyTitle').textContent()).toBe('购买季卡《第2季 句子结构》');
   expect(await me.locator('#buyAmount').textContent()).toBe('49.9');

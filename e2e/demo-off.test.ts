@@ -109,6 +109,13 @@ async function tapLesson(page: Page, id: number): Promise<void> {
 }
 
 const text = (page: Page, id: string) => page.locator('#' + id).textContent();
+/** The manual hint as it reads, without the copy button beside the order number. */
+const manualHint = (page: Page) =>
+  page.locator('#payHint').evaluate((el) => {
+    const copy = el.cloneNode(true) as HTMLElement;
+    copy.querySelector('.copy-no')?.remove();
+    return copy.textContent;
+  });
 
 /** The latest SMS code the stand-in printed for a phone. */
 const smsCode = (phone: string) =>
@@ -160,7 +167,7 @@ describe.each([
     await expect.poll(() => text(page, 'payHint')).toContain('付款后请添加老师微信');
     expect(await text(page, 'payNotice')).toBe(notice);
     const orderNo = /【(\w+)】/.exec((await text(page, 'payHint'))!)![1];
-    expect(await text(page, 'payHint')).toBe(
+    expect(await manualHint(page)).toBe(
       `付款后请添加老师微信：kestrin_english，发送订单号【${orderNo}】；付款完成也可直接点下方按钮自助开通`,
     );
     expect(await page.locator('#qrImage').getAttribute('src')).toBe(PICTURE);

@@ -156,7 +156,8 @@ const manual = both(
   inPage('#payNotice', shows('请扫码支付')),
   inPage(
     '#payHint',
-    shows(/^付款后请添加老师微信：kestrin_english，发送订单号【\w+】；付款完成也可直接点下方按钮自助开通$/),
+    // The copy button beside the number reads as part of the hint.
+    shows(/^付款后请添加老师微信：kestrin_english，发送订单号【\w+】复制；付款完成也可直接点下方按钮自助开通$/),
   ),
   inPage('#qrImage', visible),
 );

@@ -129,6 +129,13 @@ async function tapLesson(page: Page, id: number): Promise<void> {
 
 const buyModal = (page: Page) => page.locator('#buyModal');
 const text = (page: Page, id: string) => page.locator('#' + id).textContent();
+/** The manual hint as it reads, without the copy button beside the order number. */
+const manualHint = (page: Page) =>
+  page.locator('#payHint').evaluate((el) => {
+    const copy = el.cloneNode(true) as HTMLElement;
+    copy.querySelector('.copy-no')?.remove();
+    return copy.textContent;
+  });
 
 /** How many modules of the drawn code disagree with the code of `link`, and the code's size on screen. */
 async function qrMismatch(page: Page, link: string) {
@@ -404,7 +411,7 @@ it('when no mirror delivers the QR component the dialog falls back to the collec
   expect(qrLoads).toEqual([server.url + built(SETTINGS.QRCODE_URL), SETTINGS.QRCODE_FALLBACK_URL]);
   expect(await text(page, 'payNotice')).toBe('请扫码支付');
   const orderNo = /【(\w+)】/.exec((await text(page, 'payHint'))!)![1];
-  expect(await text(page, 'payHint')).toBe(
+  expect(await manualHint(page)).toBe(
     `付款后请添加老师微信：kestrin_english，发送订单号【${orderNo}】；付款完成也可直接点下方按钮自助开通`,
   );
   expect(await page.locator('#qrImage').getAttribute('src')).toBe('/api/demo-media/cover-tense.svg');
@@ -498,21 +505,23 @@ it('inside the app shell the dialog offers the link to open in WeChat and the re
   await ctx.close();
 });
 
-it('the me page’s single-lesson purchase of a lesson whose every video is free is refused: nothing is sold', async () => {
+it('the me page’s single-lesson purchase passes over a lesson whose every video is free and buys the first paid one', async () => {
   const ctx = await browser.newContext(PHONE);
   const { userId } = await signedIn(ctx, { installHintAt: String(Date.now()) });
   const { page, errors } = await openPage(ctx);
   await page.getByRole('button', { name: '我的', exact: true }).click();
   const create = page.waitForResponse((r) => r.url().endsWith('/api/order/create'));
   await page.getByRole('button', { name: '🔓 单课解锁' }).click();
-  expect((await (await create).json()).error).toBe('本课可以免费观看，无需购买');
-  await page.locator('#sysDialog[open]').waitFor();
-  await page.screenshot({ path: join(shotDir, 'buy-free-refused-phone.png') });
-  expect(await answer(page)).toBe('本课可以免费观看，无需购买');
-  expect(await buyModal(page).isVisible()).toBe(false);
-  expect(withDb((db) => db.prepare('SELECT count(*) AS n FROM orders WHERE user_id = ?').get(userId))).toEqual({
-    n: 0,
-  });
+  expect(await (await create).json()).toMatchObject({ success: true, amount: 9.9 });
+  const tree = await (await fetch(server.url + '/api/course/tree')).json();
+  const lessons = tree.data[0].seasons[0].lessons as { id: number; name: string; videos: { is_free: number }[] }[];
+  const paid = lessons.find((l) => l.videos.some((v) => !v.is_free))!;
+  // The demo's first lesson is a free trial.
+  expect(lessons[0].videos.every((v) => v.is_free)).toBe(true);
+  expect(await page.locator('#buyTitle').textContent()).toBe(`购买《${paid.name}》`);
+  expect(withDb((db) => db.prepare('SELECT target_type, target_id FROM orders WHERE user_id = ?').all(userId))).toEqual(
+    [{ target_type: 'lesson', target_id: paid.id }],
+  );
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -1,7 +1,7 @@
 // The few pure rules the learner page, the console and the server all apply. The one runtime
 // module of server-api/: no imports but types, no state; each rule's owner calls it from its folder.
 
-import type { AccessGrant, Book, Lesson, Season, SiteConfigKey } from './records.js';
+import type { AccessGrant, Book, Lesson, Season, SiteConfigKey, SiteConfigMap, TargetType } from './records.js';
 
 /**
  * The phone rule (sign-in, binding, the server's checks): after blanks at both ends are removed,
@@ -83,4 +83,45 @@ export function findLesson(tree: readonly Book[], id: unknown): LessonPlace | nu
     }
   }
   return null;
+}
+
+const PRICE_SETTING = {
+  lesson: 'single_lesson_price',
+  season: 'season_price',
+  book: 'book_price',
+  all: 'all_price',
+} as const satisfies Record<TargetType, SiteConfigKey>;
+
+const yuan = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.round(n * 100) / 100 : 0;
+};
+
+/**
+ * What an order for a target charges, in yuan; 0 when it has no price. The teacher edits a season's
+ * own price in the course editor, so a season costs that (the season setting when it is 0); a lesson,
+ * whose own price cannot be edited, costs the single-lesson setting (its own only while that is
+ * empty), and a book and everything cost their settings. The console states the rule by the fields.
+ */
+export function chargedPrice(type: TargetType, config: SiteConfigMap, own?: number): number {
+  const set = yuan(config[PRICE_SETTING[type]]);
+  if (type === 'season') return yuan(own) || set;
+  if (type === 'lesson') return set || yuan(own);
+  return set;
+}
+
+/** Whether any of these lessons has a video to pay for: nobody is sold what is all free to watch. */
+export function hasPaidVideo(lessons: readonly Lesson[]): boolean {
+  return lessons.some((l) => (l.videos || []).some((v) => !v.is_free));
+}
+
+/** The first lesson of the tree, in display order, that the grants do not own and that has a paid video. */
+export function firstLessonForSale(tree: readonly Book[], grants: readonly AccessGrant[]): Lesson | undefined {
+  for (const b of tree) {
+    for (const s of b.seasons || []) {
+      const l = (s.lessons || []).find((x) => !ownsLesson(grants, x.id, s) && hasPaidVideo([x]));
+      if (l) return l;
+    }
+  }
+  return undefined;
 }

@@ -1,6 +1,8 @@
 import type { Body } from '../../server-api/index.ts';
 import { confirmBox, inputBox, messageBox } from '../../common/sysbox.ts';
+import { chargedPrice } from '../../server-api/rules.ts';
 import { api } from '../api.ts';
+import { state } from '../state.ts';
 import { loadTree } from './tree.ts';
 
 export type SeasonField = 'name' | 'price';
@@ -12,7 +14,9 @@ const failed = (prefix: string, error?: string) => messageBox(prefix + (error ||
 export async function addSeason(bookId: number): Promise<void> {
   const name = await inputBox('季名（如：第1季）');
   if (!name) return;
-  await api('POST /admin/season', { body: { book_id: bookId, name, price: 59 } });
+  // At the site's season price, so that a season made after a change of it sells at it.
+  const price = chargedPrice('season', state.config) || 59;
+  await api('POST /admin/season', { body: { book_id: bookId, name, price } });
   await loadTree();
 }
 

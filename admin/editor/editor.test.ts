@@ -3,6 +3,7 @@ import { bindActions } from '../../common/actions.ts';
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { platform } from '../platform.ts';
+import { state } from '../state.ts';
 import { editorActions } from './actions.ts';
 import { loadTree } from './tree.ts';
 
@@ -50,6 +51,7 @@ const treeLoads = () => s.paths().filter((p) => p === 'GET /course/tree').length
 beforeAll(() => bindActions(editorActions));
 beforeEach(async () => {
   mountPage('admin.html');
+  state.config = {};
   server();
   await loadTree();
   s.sent.length = 0;
@@ -210,6 +212,17 @@ describe('adding', () => {
     expect(await answer('  ')).toEqual(asked);
     expect(writes()).toEqual([[path, body]]);
     expect(treeLoads()).toBe(1);
+  });
+
+  it.each([
+    ['the site’s season price', { season_price: '69.5' }, 69.5],
+    ['59 while the season price is empty', { season_price: '' }, 59],
+    ['59 before the settings are loaded', {}, 59],
+  ])('a new season is made at %s', async (_n, config, price) => {
+    state.config = config;
+    click('[data-action="addSeason"]');
+    await answer('第9季');
+    expect(writes()).toEqual([['POST /admin/season', { book_id: 1, name: '第9季', price }]]);
   });
 
   it.each([

@@ -3,7 +3,11 @@ import { answering, mountPage } from '../../common/testing/page.ts';
 import { platform } from '../platform.ts';
 import { CONFIG_KEYS } from '../../server-api/rules.ts';
 import { settings } from '../../common/settings.ts';
+import { commands } from '../commands.ts';
 import { configForm, loadConfigForm, saveConfig } from './config-form.ts';
+
+const loadTree = vi.fn(() => Promise.resolve());
+commands.provide({ loadTree });
 
 const field = (key: string) => document.getElementById('cfg_' + key) as HTMLInputElement;
 const STORED = {
@@ -21,6 +25,7 @@ const STORED = {
 beforeEach(() => {
   mountPage('admin.html');
   configForm.loaded = false;
+  loadTree.mockClear();
 });
 
 describe('the settings form', () => {
@@ -125,6 +130,8 @@ describe('the settings form', () => {
     expect(s.sent[1].body).toEqual({ ...STORED, season_price: '', site_name: ' 新站名 ' });
     expect(s.paths()).toEqual(['GET /admin/config', 'PUT /admin/config', 'GET /admin/config']);
     expect(field('site_name').value).toBe('站名');
+    // The lessons' badges show the single-lesson price.
+    expect(loadTree).toHaveBeenCalledTimes(1);
   });
 
   it('a refused save tells the server’s text and keeps what was typed', async () => {

@@ -5,6 +5,8 @@ import { settings } from '../../common/settings.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../api.ts';
 import { syncPayQr } from './pay-qr.ts';
+import { commands } from '../commands.ts';
+import { state } from '../state.ts';
 
 /** Set by the first successful load: until then the fields are empty, not the stored values. */
 export const configForm = { loaded: false };
@@ -42,6 +44,7 @@ export async function loadConfigForm(): Promise<void> {
   }
   warnOfManualPay(data);
   syncPayQr();
+  state.config = data;
   configForm.loaded = true;
 }
 
@@ -54,4 +57,6 @@ export async function saveConfig(): Promise<void> {
   if (!r.success) return messageBox('保存失败：' + (r.error ?? ''));
   await messageBox('保存成功');
   await loadConfigForm();
+  // The lessons' badges show the single-lesson price, which may have changed.
+  await commands.loadTree();
 }

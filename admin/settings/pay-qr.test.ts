@@ -1,6 +1,7 @@
 import { bindActions } from '../../common/actions.ts';
 import { fakeServer, type SentRequest } from '../../common/testing/fake-server.ts';
 import { answering, mountPage } from '../../common/testing/page.ts';
+import { commands } from '../commands.ts';
 import { MAX_PICTURE_BYTES } from '../picture.ts';
 import { platform } from '../platform.ts';
 import { settingsActions } from './actions.ts';
@@ -13,6 +14,9 @@ const preview = () => document.querySelector<HTMLImageElement>('#cfgQr img');
 const boxText = () => document.getElementById('cfgQr')!.textContent;
 const note = () => document.getElementById('cfgQrNote')!.textContent || null;
 const file = (size = 1000) => Object.defineProperty(new Blob(['x']), 'size', { value: size }) as File;
+
+// A save reloads the tree, which is the structure tab's.
+commands.provide({ loadTree: () => Promise.resolve() });
 
 let s: ReturnType<typeof fakeServer>;
 let encoded: [number, number][];

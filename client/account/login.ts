@@ -8,6 +8,7 @@ import { commands } from '../core/commands.ts';
 import { state } from '../core/state.ts';
 import { clearSignIn, dropToken, keepToken, showSignedIn } from '../core/sign-in.ts';
 import { promptBindOnce, syncBindEntry } from './bind.ts';
+import { renderMeOffers } from './offers.ts';
 import { requestCode } from './code.ts';
 import { isValidPhone } from '../../server-api/rules.ts';
 
@@ -124,4 +125,5 @@ export function syncMePage(): void {
     setText('mePhone', '点右侧按钮登录');
     setText('meAvatar', 'P');
   }
+  renderMeOffers();
 }

@@ -274,3 +274,60 @@ describe('tree view', () => {
     expect(area().textContent).toContain('0 个视频');
   });
 });
+
+describe('the season’s buy control', () => {
+  const grant = (target_type: 'season' | 'book' | 'all', target_id: number) => ({ target_type, target_id });
+  const controls = () =>
+    Object.fromEntries(
+      [...area().querySelectorAll('.season-card')].map((c) => [
+        c.querySelector('.season-name')!.textContent,
+        c.querySelector('.season-buy')?.textContent ?? null,
+      ]),
+    );
+
+  it.each([
+    [
+      'signed out: each season with a paid video, at its price',
+      [],
+      ['购买本季 ¥59', '购买本季 ¥59', null, '购买本季 ¥59'],
+    ],
+    [
+      'a season that is owned, or all free, offers nothing',
+      [grant('season', 12)],
+      ['购买本季 ¥59', null, null, '购买本季 ¥59'],
+    ],
+    ['the book owned', [grant('book', 1)], [null, null, null, '购买本季 ¥59']],
+    ['everything owned', [grant('all', 0)], [null, null, null, null]],
+  ])('%s', (_, access, shown) => {
+    resetState({ courseTree: demoTree(), userAccess: access, seasonFilter: { 1: 'all' } });
+    renderCourseTree();
+    expect(controls()).toEqual({
+      '第1季 预备': shown[0],
+      '第2季 时态': shown[1],
+      '第3季 从句': shown[2],
+      冠词: shown[3],
+    });
+  });
+
+  it.each([
+    ['its own price', 29, {}, '购买本季 ¥29'],
+    ['the season setting when its own is 0', 0, { season_price: '66' }, '购买本季 ¥66'],
+    ['nothing without a price', 0, { season_price: '' }, null],
+  ])('shows %s', (_, price, configs, text) => {
+    resetState({
+      courseTree: [{ id: 1, name: 'b', seasons: [season(11, 1, 's', [lesson(1, 'l', [video()])], { price })] }],
+      configs,
+    });
+    renderCourseTree();
+    expect(area().querySelector('.season-buy')?.textContent ?? null).toBe(text);
+  });
+
+  it('names the season and book for the purchase, and stands beside the card’s folding head', () => {
+    renderCourseTree();
+    const btn = area().querySelector<HTMLElement>('.season-buy')!;
+    expect({ ...btn.dataset }).toEqual({ action: 'buySeason', season: '11', book: '1' });
+    // Not inside it: a tap on the control never folds the card.
+    expect(btn.closest('.season-head')).toBeNull();
+    expect(btn.previousElementSibling?.className).toBe('season-head');
+  });
+});

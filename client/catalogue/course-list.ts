@@ -1,4 +1,5 @@
 import type { Book, Reply, Season } from '../../server-api/index.ts';
+import { chargedPrice, hasPaidVideo } from '../../server-api/rules.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { warn } from '../../common/actions.ts';
 import { byId } from '../../common/dom.ts';
@@ -10,6 +11,7 @@ import { state, type ListTab } from '../core/state.ts';
 import {
   coverBlock,
   countSeasonVideos,
+  hasAccess,
   isOwned,
   isPlayable,
   isSingleBook,
@@ -85,7 +87,14 @@ function seasonCard(s: Season, first: FirstCover): SafeHtml {
   const info = html`<div class="season-info"><div class="season-name">${s.name}</div><div class="season-count">共 ${countSeasonVideos(s)} 个视频</div></div>`;
   const arrow = html`<span class="arrow${open}" id="arrow${s.id}" aria-hidden="true">▶</span>`;
   const head = html`<div class="season-head" ${tap}>${coverBlock(s.cover, 'season', s.name, true, first)}${info}${arrow}</div>`;
-  return html`<div class="season-card">${head}<div class="lessons${open}" id="lessons${s.id}">${renderLessons(s, open ? first : undefined)}</div></div>`;
+  return html`<div class="season-card"><div class="season-top">${head}${seasonBuy(s)}</div><div class="lessons${open}" id="lessons${s.id}">${renderLessons(s, open ? first : undefined)}</div></div>`;
+}
+
+/** The season's buy control, at the price its order charges, while the learner can buy it. */
+function seasonBuy(s: Season): SafeHtml | null {
+  const price = chargedPrice('season', state.configs, s.price);
+  if (!price || hasAccess('season', s.id) || hasAccess('book', s.book_id) || !hasPaidVideo(s.lessons)) return null;
+  return html`<button type="button" class="season-buy" data-action="buySeason" data-season="${s.id}" data-book="${s.book_id}">购买本季 ¥${price}</button>`;
 }
 
 /** The lesson rows of a season, each followed by its video sub-list. */

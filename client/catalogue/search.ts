@@ -92,5 +92,5 @@ export function showFoundSeason(bookId: number, seasonId: number): void {
   setSeasonFilter(bookId, String(seasonId));
   onSearchInput(byId<HTMLInputElement>('searchInput')?.value ?? '');
   // The tapped control is gone with the line; the keyboard goes on from the season shown.
-  (byId('lessons' + seasonId)?.previousElementSibling as HTMLElement | null)?.focus();
+  byId('arrow' + seasonId)?.parentElement?.focus();
 }

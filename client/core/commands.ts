@@ -29,7 +29,7 @@ export interface PageCommands {
   renderBoard: () => Promise<void>;
   ensureShareBtn: () => void;
   locateSharedLesson: () => Promise<void>;
-  copyText: (text: string) => Promise<void>;
+  copyText: (text: string, copied?: string) => Promise<void>;
 }
 
 export const commands = commandTable<PageCommands>();

@@ -1,6 +1,7 @@
 import { FAIL, NOT_JSON } from '../../common/testing/fake-server.ts';
 import { sysBox } from '../../common/testing/page.ts';
-import { lesson, season } from '../testing/tree-fixture.ts';
+import type { TargetType } from '../../server-api/index.ts';
+import { lesson, season, video } from '../testing/tree-fixture.ts';
 import { closeModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
@@ -13,7 +14,8 @@ import { commands, type PageCommands } from '../core/commands.ts';
 const showLogin = vi.fn<PageCommands['showLogin']>();
 const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
 const wxSilentAuth = vi.fn<PageCommands['wxSilentAuth']>();
-commands.provide({ showLogin, loadUserInfo, wxSilentAuth });
+const copyText = vi.fn<PageCommands['copyText']>();
+commands.provide({ showLogin, loadUserInfo, wxSilentAuth, copyText });
 
 vi.mock('./redeem.ts', () => ({ openRedeem: vi.fn() }));
 vi.mock('./qr.ts', () => ({
@@ -22,6 +24,8 @@ vi.mock('./qr.ts', () => ({
 }));
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+const grant = (target_type: TargetType, target_id: number) => ({ target_type, target_id });
+const free = video({ is_free: 1 });
 const buy = async () => {
   const p = showBuy('lesson', 101, '购买《第1课 一般现在时》');
   await flush();
@@ -197,6 +201,13 @@ describe('routes', () => {
   });
 });
 
+/** The manual hint as it reads, without its copy button. */
+function hintWords(): string {
+  const hint = document.getElementById('payHint')!.cloneNode(true) as HTMLElement;
+  hint.querySelector('.copy-no')?.remove();
+  return hint.textContent ?? '';
+}
+
 describe('manual mode', () => {
   beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => {}));
   it.each([
@@ -210,7 +221,7 @@ describe('manual mode', () => {
     const s = purchaseServer({ 'POST /order/wxpay': reply });
     await buy();
     expect(text('payNotice')).toBe('请扫码支付');
-    expect(text('payHint')).toBe(
+    expect(hintWords()).toBe(
       `付款后请添加老师微信：kestrin_t，发送订单号【${ORDER.orderNo}】；付款完成也可直接点下方按钮自助开通`,
     );
     expect(document.getElementById('wxpayQr')).toBeNull();
@@ -222,10 +233,67 @@ describe('manual mode', () => {
     Object.assign(state.configs, { contact_wechat: '', wechat_qr: '/pay/qr.png' });
     purchaseServer({ 'POST /order/wxpay': { success: true, codeUrl: '' } });
     await buy();
-    expect(text('payHint')).toBe(`付款后请告诉老师订单号【${ORDER.orderNo}】；付款完成也可直接点下方按钮自助开通`);
+    expect(hintWords()).toBe(`付款后请告诉老师订单号【${ORDER.orderNo}】；付款完成也可直接点下方按钮自助开通`);
     const img = document.getElementById('qrImage') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('/pay/qr.png');
     expect(img.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('payWechat')).toBeNull();
+  });
+
+  it.each([
+    ['the WeChat id where no picture is set', { wechat_qr: '' }, '请添加老师微信 kestrin_t 付款'],
+    ['no WeChat line when the picture is set', { wechat_qr: '/pay/qr.png' }, null],
+    ['no WeChat line without a WeChat id', { wechat_qr: '', contact_wechat: '' }, null],
+  ])('%s', async (_, configs, line) => {
+    Object.assign(state.configs, configs);
+    purchaseServer({ 'POST /order/wxpay': { success: true, codeUrl: '' } });
+    await buy();
+    const el = document.getElementById('payWechat');
+    expect(el?.textContent ?? null).toBe(line);
+    // Where the picture would stand.
+    if (el) expect(el.nextElementSibling?.id).toBe('qrImage');
+  });
+
+  it('shows the teacher’s payment notice under the guidance, as plain text', async () => {
+    Object.assign(state.configs, { pay_notice: '转账请备注手机号\n<b>周末</b>晚些开通' });
+    purchaseServer({ 'POST /order/wxpay': { success: true, codeUrl: '' } });
+    await buy();
+    const note = document.getElementById('payNote')!;
+    expect(note.previousElementSibling?.id).toBe('payHint');
+    expect(note.textContent).toBe('转账请备注手机号\n<b>周末</b>晚些开通');
+    expect(note.querySelector('b')).toBeNull();
+  });
+
+  it('the copy button copies the order number and says so', async () => {
+    purchaseServer({ 'POST /order/wxpay': { success: true, codeUrl: '' } });
+    await buy();
+    const btn = document.querySelector<HTMLButtonElement>('#payHint .copy-no')!;
+    expect(btn.textContent).toBe('复制');
+    expect(btn.previousElementSibling?.textContent).toBe(`【${ORDER.orderNo}】`);
+    btn.click();
+    expect(copyText).toHaveBeenCalledWith(ORDER.orderNo, '订单号已复制');
+  });
+
+  it('an order without a number offers nothing to copy', async () => {
+    purchaseServer({
+      'POST /order/create': { success: true, amount: 9.9 },
+      'POST /order/wxpay': { success: true, codeUrl: '' },
+    });
+    await buy();
+    expect(hintWords()).toBe('付款后请添加老师微信：kestrin_t，发送订单号【】；付款完成也可直接点下方按钮自助开通');
+    expect(document.querySelector('#payHint .copy-no')).toBeNull();
+  });
+
+  it('a later purchase on the computer route keeps nothing of the manual mode', async () => {
+    Object.assign(state.configs, { pay_notice: '说明' });
+    const s = purchaseServer({ 'POST /order/wxpay': { success: true, codeUrl: '' } });
+    await buy();
+    await buy();
+    expect(document.querySelectorAll('#payWechat, #payNote')).toHaveLength(2);
+    s.routes['POST /order/wxpay'] = { success: true, codeUrl: 'weixin://wxpay/bizpayurl?pr=abc' };
+    await buy();
+    expect(document.querySelectorAll('#payWechat, #payNote')).toHaveLength(0);
+    expect(text('payHint')).toBe(`订单号【${ORDER.orderNo}】，支付后自动开通`);
   });
 
   it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', 'qr.png'])(
@@ -380,13 +448,26 @@ describe('entry points', () => {
     ['buyAll', () => buyAll(), 'all', 0, '购买全部课程'],
     ['buySeasonCard', () => buySeasonCard(), 'season', 11, '购买季卡《第1季 预备》'],
     ['buyBookCard', () => buyBookCard(), 'book', 1, '购买册卡《语法书》'],
-    ['buySingleCard', () => buySingleCard(), 'lesson', 101, '购买《第1课 一般现在时》'],
+    ['buySingleCard', () => buySingleCard(), 'lesson', 102, '购买《第2课 现在进行时》'],
   ])('%s buys its target', async (_, run, targetType, targetId, title) => {
     const s = purchaseServer();
     void run();
     await flush();
     expect(s.sent[0].body).toEqual({ targetType, targetId });
     expect(text('buyTitle')).toBe(title);
+  });
+
+  it.each([
+    ['skips what the learner owns, through the lesson or its season', [grant('lesson', 102), grant('season', 12)], 401],
+    ['skips a whole book the learner owns', [grant('book', 1)], 401],
+    ['finds nothing when everything is owned', [grant('all', 0)], null],
+  ])('buySingleCard %s', async (_, access, lessonId) => {
+    state.userAccess = access;
+    const s = purchaseServer();
+    void buySingleCard();
+    await flush();
+    if (lessonId === null) expect(sysBox().text).toBe('暂无可购买课程');
+    else expect(s.sent[0].body).toEqual({ targetType: 'lesson', targetId: lessonId });
   });
 
   it('buySeason with an id no season has does nothing', async () => {
@@ -402,9 +483,15 @@ describe('entry points', () => {
     ['buyBookCard', buyBookCard, []],
     ['buySingleCard', buySingleCard, []],
     [
-      'buySingleCard when the first season has no lessons',
+      'buySingleCard when no lesson has a paid video',
       buySingleCard,
-      [{ id: 1, name: 'b', seasons: [season(11, 1, 's1', []), season(12, 1, 's2', [lesson(201, 'l', [])])] }],
+      [
+        {
+          id: 1,
+          name: 'b',
+          seasons: [season(11, 1, 's1', []), season(12, 1, 's2', [lesson(201, 'l', []), lesson(202, 'f', [free])])],
+        },
+      ],
     ],
   ])('%s with nothing to buy says so', async (_, run, tree) => {
     state.courseTree = tree as typeof state.courseTree;

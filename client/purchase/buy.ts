@@ -1,4 +1,5 @@
 import type { Order, PendingPurchase, TargetType } from '../../server-api/index.ts';
+import { firstLessonForSale } from '../../server-api/rules.ts';
 import { byId, setShown, setText } from '../../common/dom.ts';
 import { html, setHtml } from '../../common/html.ts';
 import { local, session } from '../../common/store.ts';
@@ -13,6 +14,7 @@ import { showAppBuy, showJsapiPay } from './jsapi.ts';
 import {
   PAID_TEXT,
   addAreaButton,
+  clearManualPay,
   hintLines,
   orderNoOf,
   showManualPay,
@@ -43,6 +45,7 @@ export async function showBuy(type: TargetType, id: number, title: string): Prom
   }
   stopPayPoll();
   byId('wxpayQr')?.remove();
+  clearManualPay();
   const res = await api('POST /order/create', { body: { targetType: type, targetId: id } });
   if (!res.success) return messageBox(res.error || '下单失败，请稍后再试');
   const order: Order = res;
@@ -134,12 +137,12 @@ export async function confirmPaid(): Promise<void> {
   platform.reload();
 }
 
-// Entry points offered to page controls (PURCHASE_ACTIONS in client/actions.ts); only the me
-// page's single-lesson entry uses one today, the others stay on purpose for controls to come.
+// Entry points offered to page controls (PURCHASE_ACTIONS in client/actions.ts): the season cards
+// buy seasons, the me page books, everything and a single lesson; the first-card forms stay offered.
 
 const firstSeason = () => state.courseTree.flatMap((b) => b.seasons || [])[0];
 
-/** Offered to page controls, none calls it yet; the book id is part of the call and not used. */
+/** The season with that id, searched through all books; the book id is part of the call and not used. */
 export function buySeason(seasonId: number, _bookId?: number): void {
   for (const b of state.courseTree) {
     const s = (b.seasons || []).find((x) => x.id === seasonId);
@@ -147,12 +150,10 @@ export function buySeason(seasonId: number, _bookId?: number): void {
   }
 }
 
-/** Offered to page controls, none calls it yet. */
 export function buyBook(bookId: number, name: string): void {
   void showBuy('book', bookId, `购买册卡《${name}》`);
 }
 
-/** Offered to page controls, none calls it yet. */
 export function buyAll(): void {
   void showBuy('all', 0, '购买全部课程');
 }
@@ -171,9 +172,12 @@ export async function buyBookCard(): Promise<void> {
   await showBuy('book', b.id, `购买册卡《${b.name ?? ''}》`);
 }
 
-/** The me page's single-lesson entry: the first lesson of the first season. */
+/**
+ * The me page's single-lesson entry: the first lesson of the tree, in display order, that the
+ * learner does not own and that has a paid video (a free trial is not sold).
+ */
 export async function buySingleCard(): Promise<void> {
-  const l = (firstSeason()?.lessons || [])[0];
+  const l = firstLessonForSale(state.courseTree, state.userAccess);
   if (!l) return messageBox(NO_GOODS);
   await showBuy('lesson', l.id, `购买《${l.name ?? ''}》`);
 }

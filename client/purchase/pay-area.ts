@@ -1,9 +1,10 @@
 import type { Order } from '../../server-api/index.ts';
-import { byId, setShown, setText } from '../../common/dom.ts';
-import { html, joinHtml, type SafeHtml } from '../../common/html.ts';
+import { byId, setShown } from '../../common/dom.ts';
+import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
 import { isSafeUrl } from '../../common/url.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
+import { commands } from '../core/commands.ts';
 import { closeModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
@@ -82,11 +83,29 @@ export function startOrderPoll(order: Order, ms: number, paidText: string, onUnp
   }, ms);
 }
 
+// What the manual mode adds to the area: the teacher's WeChat where no picture is set, and the
+// teacher's payment notice, which every route overwrites in the status line, under the guidance.
+const MANUAL_EXTRAS = ['payWechat', 'payNote'];
+
+/** Removes what an earlier manual mode added; each purchase starts without it. */
+export function clearManualPay(): void {
+  for (const id of MANUAL_EXTRAS) byId(id)?.remove();
+}
+
+function line(id: string, cls: string, text: string): HTMLElement {
+  const p = document.createElement('p');
+  p.id = id;
+  p.className = cls;
+  p.textContent = text;
+  return p;
+}
+
 /**
  * The manual mode: the teacher's collection code and how to claim the payment. Both routes hand
  * over the dialog's title as well; the manual mode keeps the heading as the route left it.
  */
 export function showManualPay(order: Order, _title: string): void {
+  clearManualPay();
   const img = byId<HTMLImageElement>('qrImage');
   // A picture address that is no web address counts as none.
   const qr = String(state.configs.wechat_qr ?? '');
@@ -95,10 +114,18 @@ export function showManualPay(order: Order, _title: string): void {
   setShown(img, shown);
   const no = orderNoOf(order);
   const contact = contactWechat();
-  setText(
-    'payHint',
+  if (!shown && contact) img?.before(line('payWechat', 'pay-wechat', `请添加老师微信 ${contact} 付款`));
+  const hint = byId('payHint');
+  if (!hint) return;
+  // Nothing to copy without a number.
+  const number = html`<span class="order-no">【${no}】</span>${no ? html`<button type="button" class="copy-no">复制</button>` : null}`;
+  setHtml(
+    hint,
     contact
-      ? `付款后请添加老师微信：${contact}，发送订单号【${no}】；付款完成也可直接点下方按钮自助开通`
-      : `付款后请告诉老师订单号【${no}】；付款完成也可直接点下方按钮自助开通`,
+      ? html`付款后请添加老师微信：${contact}，发送订单号${number}；付款完成也可直接点下方按钮自助开通`
+      : html`付款后请告诉老师订单号${number}；付款完成也可直接点下方按钮自助开通`,
   );
+  hint.querySelector('.copy-no')?.addEventListener('click', () => void commands.copyText(no, '订单号已复制'));
+  const note = String(state.configs.pay_notice ?? '').trim();
+  if (note) hint.after(line('payNote', 'pay-note', note));
 }

@@ -54,6 +54,7 @@ export function purchasePage(ua = UA.desktop): void {
     token: 'tok',
     configs: { contact_wechat: 'kestrin_t', wechat_qr: '' },
     courseTree: demoTree(),
+    userAccess: [],
     currentBuyOrder: null,
     currentShare: null,
   });

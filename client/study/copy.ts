@@ -7,8 +7,11 @@ function copyByHand(text: string): Promise<unknown> {
   return inputBox('复制下面的内容发给朋友：', text);
 }
 
-/** Copies a text: the asynchronous clipboard, else the copy command, else a box to copy from by hand. */
-export async function copyText(text: string): Promise<void> {
+/**
+ * Copies a text: the asynchronous clipboard, else the copy command, else a box to copy from by hand.
+ * `copied` is what a copy that worked says.
+ */
+export async function copyText(text: string, copied = COPIED): Promise<void> {
   const clip = platform.clipboard();
   if (clip) {
     try {
@@ -17,7 +20,7 @@ export async function copyText(text: string): Promise<void> {
       await copyByHand(text);
       return;
     }
-    await messageBox(COPIED);
+    await messageBox(copied);
     return;
   }
   const field = document.createElement('textarea');
@@ -33,5 +36,5 @@ export async function copyText(text: string): Promise<void> {
     ok = false;
   }
   field.remove();
-  await (ok ? messageBox(COPIED) : copyByHand(text));
+  await (ok ? messageBox(copied) : copyByHand(text));
 }

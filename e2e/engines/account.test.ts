@@ -150,17 +150,9 @@ it('on a computer a learner pays a season by QR code on the simulated payment pa
   const page = await engine.open(DESKTOP_VIEW);
   await openLearner(page, server.url, { token });
   expect(await owned(page, lesson)).toBe(false);
-  // The season, through the entry point a page control offers.
-  await page.evaluate(({ id, book_id: book }) => {
-    const b = document.createElement('button');
-    b.id = 'buySeasonControl';
-    b.dataset.action = 'buySeason';
-    b.dataset.season = String(id);
-    b.dataset.book = String(book);
-    b.textContent = '购买本季';
-    document.body.prepend(b);
-  }, season);
-  await page.click('#buySeasonControl');
+  // The season, through its card's control.
+  expect(await text(page, `.season-buy[data-season="${season.id}"]`)).toBe('购买本季 ¥59');
+  await page.click(`.season-buy[data-season="${season.id}"]`);
   await waitFor(page, () => document.querySelector('#payNotice')?.textContent === '请使用微信扫一扫');
   expect(await text(page, '#buyTitle')).toBe('购买季卡《第1季 时态基础》');
   expect(await text(page, '#buyAmount')).toBe('59');
