@@ -268,6 +268,9 @@ it('a learner signed in without a code pays by QR: the poll sees the payment, an
   const ctx = await browser.newContext(DESKTOP);
   const { token } = await signedIn(ctx, {}, false);
   const { page, errors } = await openPage(ctx);
+  // The page is settled (its history card read) before the learner taps; the payment then ends
+  // the session under the open dialog.
+  await page.locator('#historyBar:not(.hidden)').waitFor();
   const wxpay = page.waitForResponse((r) => r.url().endsWith('/api/order/wxpay'));
   await tapLesson(page, lessonA);
   const { codeUrl } = await (await wxpay).json();

@@ -43,15 +43,8 @@ async function slowUpload() {
   });
   const boundary = '----busy' + 'x'.repeat(16);
   let head = '';
-  for (const [k, v] of Object.entries({
-    key: t.objectKey,
-    policy: t.policy,
-    OSSAccessKeyId: t.accessKeyId,
-    success_action_status: '200',
-    signature: t.signature,
-    'x-oss-security-token': t.securityToken,
-  }))
-    head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  for (const { name, value } of t.fields as { name: string; value: string }[])
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.mp4"\r\n\r\n`;
   const tail = `\r\n--${boundary}--\r\n`;
   const req = http.request(server.url + t.uploadAddress, {

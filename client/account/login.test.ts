@@ -398,6 +398,22 @@ describe('loadUserInfo', () => {
     expect(el('loginBtn').textContent).toBe('登录/注册');
   });
 
+  it.each([
+    ['the history card dropped the token meanwhile: it still says why', '', '为保护你的账号，请用验证码重新登录'],
+    ['the learner signed in anew meanwhile: it says nothing', 'new', null],
+  ])('a session ended to protect the account, when %s', async (_n, meanwhile, shown) => {
+    server({
+      'GET /user/me': () => (
+        (state.token = meanwhile),
+        { success: false, error: '为保护你的账号，请用验证码重新登录', relogin: true }
+      ),
+    });
+    state.token = 't';
+    await loadUserInfo();
+    await settle(4);
+    expect([sysBox().text, state.token]).toEqual([shown, meanwhile]);
+  });
+
   it('a success arriving after another reply found the sign-in expired leaves the page signed out', async () => {
     server({
       'GET /user/me': () => (

@@ -6,6 +6,8 @@ import { state } from './state.ts';
 export interface ApiOptions {
   /** Sent through even while the page is being hidden or left. */
   keepalive?: boolean;
+  /** The sign-in to send instead of the page's own (a payment's poll keeps the one that ordered). */
+  token?: string;
 }
 
 const isRecord = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -33,7 +35,8 @@ export async function api<K extends CallKey>(key: K, ...[opts]: CallArgs<K, ApiO
   const [method, path] = callAddress(key, opts);
   const bare = PRELOADED.includes(key);
   const headers: Record<string, string> = bare ? {} : { 'Content-Type': 'application/json' };
-  if (state.token && !bare) headers.Authorization = 'Bearer ' + state.token;
+  const token = opts?.token ?? state.token;
+  if (token && !bare) headers.Authorization = 'Bearer ' + token;
   const body = opts?.body === undefined ? undefined : JSON.stringify(opts.body);
   const init: RequestInit = { method, headers, body };
   if (opts?.keepalive) init.keepalive = true;

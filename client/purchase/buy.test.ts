@@ -380,6 +380,16 @@ describe('the poll', () => {
     expect(checks(s)).toBe(0);
   });
 
+  it('asks as the session that ordered, after another reply dropped the sign-in from the page', async () => {
+    const s = purchaseServer();
+    state.token = 'ordering-token';
+    await buy();
+    state.token = '';
+    await vi.advanceTimersByTimeAsync(2000);
+    const check = s.sent.find((r) => r.path.startsWith('/order/check/'));
+    expect(check?.headers.Authorization).toBe('Bearer ordering-token');
+  });
+
   it('puts an order number that needs escaping into the path encoded', async () => {
     const s = purchaseServer({ 'POST /order/create': { success: true, orderNo: 'A/B?C#D', amount: 1 } });
     await buy();

@@ -62,11 +62,14 @@ export function stopPayPoll(): void {
 export function startOrderPoll(order: Order, ms: number, paidText: string, onUnpaid?: (tick: number) => void): void {
   stopPayPoll();
   const params = { orderNo: orderNoOf(order) };
+  // A payment ends a session made without a code, and another reply may then drop it from the
+  // page; the poll keeps asking as the session that ordered, which may still hear of its payment.
+  const token = state.token || undefined;
   let ticks = 0;
   let done = false;
   state.payPollTimer = setInterval(() => {
     const tick = ++ticks;
-    api('GET /order/check/:orderNo', { params }).then(
+    api('GET /order/check/:orderNo', { params, token }).then(
       async (res) => {
         if (res.success !== true || res.payStatus !== true) return onUnpaid?.(tick);
         if (done) return;
