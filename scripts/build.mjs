@@ -201,8 +201,10 @@ export async function buildSite(env = process.env) {
   for (const [sheet, files] of Object.entries(sheetFiles(root))) {
     let css = files.map((f) => readFileSync(f, 'utf8') + '\n').join('');
     // The sheet's fonts first: it points at them by their hashed names.
-    for (const font of await cutFonts(css)) writeHashed(font.path.slice(1), font.bytes);
-    css = fillNames(css, names);
+    for (const font of await cutFonts(css)) {
+      writeHashed(font.path.slice(1), font.bytes);
+      css = css.split(font.path).join(names[font.path]);
+    }
     writeHashed(sheet, (await transform(css, { loader: 'css', minify: true, target: ['safari12', 'chrome66'] })).code);
   }
 

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Blob, Face } from 'harfbuzzjs';
+import { Blob, Face, Font } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 
 const modules = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules');
@@ -36,7 +36,7 @@ export function rangePoints(range) {
 /** The @font-face rules of a style sheet: the site file each loads and the code points of its unicode-range. */
 export function fontFaces(css) {
   return [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map(([, body]) => {
-    const path = /url\(\s*"(\/[^"]+)"\s*\)/.exec(body)?.[1];
+    const path = /url\(\s*(["'])(\/[^"']+)\1\s*\)/.exec(body)?.[2];
     const range = /unicode-range\s*:\s*([^;]+)/.exec(body)?.[1];
     if (!path || !range) throw new Error(`@font-face needs a file of the site and a unicode-range: ${body.trim()}`);
     return { path, points: rangePoints(range.trim()) };
@@ -44,7 +44,17 @@ export function fontFaces(css) {
 }
 
 /** The code points a font file (TrueType or OpenType) has glyphs for. */
-export const heldPoints = (sfnt) => new Set(new Face(new Blob(sfnt)).collectUnicodes());
+const heldPoints = (sfnt) => new Set(new Face(new Blob(sfnt)).collectUnicodes());
+
+/** The code points a font file of any format (a built WOFF2, say) has glyphs for, each with its advance in em. */
+export async function glyphAdvances(bytes, points) {
+  const face = new Face(new Blob(await subsetFont(bytes, String.fromCodePoint(...points), { targetFormat: 'sfnt' })));
+  const font = new Font(face);
+  const held = new Set(face.collectUnicodes());
+  return new Map(
+    points.filter((c) => held.has(c)).map((c) => [c, font.glyphHAdvance(font.nominalGlyph(c) ?? 0) / face.upem]),
+  );
+}
 
 /** Cuts the file of each @font-face of the sheet from its package font; stops on a code point the font lacks. */
 export async function cutFonts(css) {
