@@ -5,10 +5,10 @@ import { sheetFiles } from './build.mjs';
 import { cutFonts, fontFaces, glyphAdvances, rangePoints } from './fonts.mjs';
 
 const root = join(import.meta.dirname, '..');
-const learnerSheet = () =>
-  sheetFiles(root)
-    ['css/style.css'].map((f) => readFileSync(f, 'utf8'))
-    .join('\n');
+function learnerSheet(): string {
+  const files = sheetFiles(root)['css/style.css'];
+  return files.map((f) => readFileSync(f, 'utf8')).join('\n');
+}
 
 // The symbols the custom player's buttons show, in each of their states.
 const PLAYER_SYMBOLS = ['▶', '⏸', '🔊', '🔇', '⛶'];
