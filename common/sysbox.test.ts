@@ -30,6 +30,39 @@ describe('system boxes', () => {
     await expect(m).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['the engine gives it back', false],
+    ['the engine leaves it on the body, as WebKit may', true],
+  ])('the focus goes back where it was once the last box closes: %s', async (_name, dropsFocus) => {
+    const field = document.body.appendChild(document.createElement('input'));
+    const close = HTMLDialogElement.prototype.close;
+    const spy = vi.spyOn(HTMLDialogElement.prototype, 'close').mockImplementation(function (this: HTMLDialogElement) {
+      close.call(this);
+      if (dropsFocus) (document.activeElement as HTMLElement | null)?.blur();
+    });
+    try {
+      field.focus();
+      const first = messageBox('一');
+      const second = confirmBox('二');
+      expect(document.activeElement?.id).toBe('sysDialogOk');
+      sysBox().ok();
+      await first;
+      await settle();
+      sysBox().ok();
+      await second;
+      expect(document.activeElement).toBe(field);
+      // A field gone meanwhile takes nothing back.
+      const gone = messageBox('三');
+      field.remove();
+      sysBox().ok();
+      await gone;
+      expect(document.activeElement).not.toBe(field);
+    } finally {
+      spy.mockRestore();
+      field.remove();
+    }
+  });
+
   it('Escape cancels', async () => {
     const c = confirmBox('继续？');
     document.getElementById('sysDialog')!.dispatchEvent(new Event('cancel', { cancelable: true }));

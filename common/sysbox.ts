@@ -13,6 +13,8 @@ interface Ask {
 
 const queue: Ask[] = [];
 let current: Ask | null = null;
+/** Where the focus was when the box opened, to be given back when the last box closes. */
+let focusedBefore: Element | null = null;
 
 function dialog(): HTMLDialogElement {
   let d = document.getElementById('sysDialog') as HTMLDialogElement | null;
@@ -50,6 +52,7 @@ function open(ask: Ask): void {
   input.value = ask.preset;
   (d.querySelector('#sysDialogCancel') as HTMLElement).hidden = ask.kind === 'message';
   if (!d.open) {
+    focusedBefore = document.activeElement;
     if (typeof d.showModal === 'function') d.showModal();
     else d.setAttribute('open', '');
   }
@@ -64,9 +67,27 @@ function finish(ok: boolean): void {
   current = null;
   const next = queue.shift();
   if (next) open(next);
-  else if (typeof d.close === 'function' && d.open) d.close();
-  else d.removeAttribute('open');
+  else {
+    if (typeof d.close === 'function' && d.open) d.close();
+    else d.removeAttribute('open');
+    giveFocusBack(d);
+  }
   ask.done(ok, value);
+}
+
+/**
+ * The closed box gives the focus back where it was. WebKit's own hand-back, and a focus() right
+ * after the close, judge the element by the style from before the close, in which all behind a
+ * modal box is inert, and leave the focus on the page's body; a layout brings the style up to date.
+ */
+function giveFocusBack(box: HTMLElement): void {
+  const back = focusedBefore;
+  focusedBefore = null;
+  const at = document.activeElement;
+  if (!(back instanceof HTMLElement) || !back.isConnected || back === at) return;
+  if (at && at !== document.body && !box.contains(at)) return; // the engine gave it elsewhere
+  back.getBoundingClientRect();
+  back.focus({ preventScroll: true });
 }
 
 function ask(kind: Kind, text: string, preset = ''): Promise<{ ok: boolean; value: string }> {

@@ -23,6 +23,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(js, 'app.js'), APP);
   fs.writeFileSync(path.join(s.distDir, 'index.html.br'), brotliCompressSync(INDEX_HTML));
   fs.writeFileSync(path.join(s.distDir, 'sw.js'), 'self.x=1');
+  fs.mkdirSync(path.join(s.distDir, 'fonts'));
+  fs.writeFileSync(path.join(s.distDir, 'fonts', 'player-symbols-0123456789.woff2'), 'wOF2');
+  fs.writeFileSync(path.join(s.distDir, 'fonts', 'player-symbols.woff2'), 'wOF2');
   fs.writeFileSync(path.join(s.distDir, 'manifest.json'), '{"name":"课堂"}');
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
@@ -101,7 +104,9 @@ describe('caching', () => {
   it.each([
     ['/js/app-0123456789.js', 'public, max-age=31536000, immutable'],
     ['/js/purchase-QXCY47OP.js', 'public, max-age=31536000, immutable'],
+    ['/fonts/player-symbols-0123456789.woff2', 'public, max-age=31536000, immutable'],
     ['/js/app.js', 'no-cache'],
+    ['/fonts/player-symbols.woff2', 'no-cache'],
     ['/css/style.css', 'no-cache'],
     ['/', 'no-cache'],
     ['/sw.js', 'no-cache'],

@@ -7,9 +7,9 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // The build's sha-256 prefix, or esbuild's own hash on the learner page's split-off chunks.
-const HASHED = /-([0-9a-f]{10}\.(js|css)|[A-Z2-7]{8}\.js)(\.br|\.gz)?$/;
+const HASHED = /-([0-9a-f]{10}\.(js|css|woff2)|[A-Z2-7]{8}\.js)(\.br|\.gz)?$/;
 
-/** Scripts, chunks and style sheets carry their content's hash, so they never change under their name. */
+/** Scripts, chunks, style sheets and fonts carry their content's hash, so they never change under their name. */
 export function cacheControlFor(file: string): string {
   return isHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

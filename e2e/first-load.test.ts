@@ -1,6 +1,17 @@
 import type { Browser, BrowserContext, Request } from 'playwright-core';
 import { SETTINGS } from '../scripts/settings.mjs';
-import { ANDROID_UA, DESKTOP, PHONE, launchBrowser, newPage, startServer, type StandIn } from './harness.ts';
+import { built } from './built.ts';
+import {
+  ANDROID_UA,
+  DESKTOP,
+  PHONE,
+  answerBox,
+  launchBrowser,
+  newPage,
+  skipInstallHint,
+  startServer,
+  type StandIn,
+} from './harness.ts';
 import { wire, type Wire } from './wire.ts';
 
 const VOD_JS = new URL(SETTINGS.VOD_PLAYER_JS);
@@ -110,6 +121,25 @@ describe('the first load', () => {
     expect(vendor).toEqual([]);
     await page.locator('[data-action="onLessonClick"]').first().click();
     await expect.poll(() => vendor.slice().sort()).toEqual(['script', 'skin']);
+    expect(errors).toEqual([]);
+  });
+
+  it("fetches the player's symbol fonts once a player draws them, not with the list", async () => {
+    ({ ctx } = await context(PHONE));
+    await skipInstallHint(ctx);
+    const { page, errors } = await newPage(ctx);
+    const fonts: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'font' && fonts.push(new URL(r.url()).pathname));
+    await page.goto(server.url + '/');
+    await page.locator('.season-card').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(fonts).toEqual([]);
+    await page.locator('#courseTree .lesson-row').first().click();
+    await answerBox(page);
+    await page.locator('#playerModal.show #customCtrl').waitFor();
+    await expect
+      .poll(() => fonts.slice().sort())
+      .toEqual([built('/fonts/player-full.woff2'), built('/fonts/player-symbols.woff2')]);
     expect(errors).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, write
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { FONT_LICENCE, cutFonts } from './fonts.mjs';
 import { pageSettings, siteSettings, vendoredAll } from './settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -196,8 +197,15 @@ export async function buildSite(env = process.env, dist = DIST) {
   for (const v of vendoredAll()) writeHashed(v.site, await vendorCopy(v));
 
   mkdirSync(join(dist, 'css'), { recursive: true });
+  mkdirSync(join(dist, 'fonts'), { recursive: true });
+  cpSync(join(root, 'node_modules', FONT_LICENCE.file), join(dist, FONT_LICENCE.site));
   for (const [sheet, files] of Object.entries(sheetFiles(root))) {
-    const css = files.map((f) => readFileSync(f, 'utf8') + '\n').join('');
+    let css = files.map((f) => readFileSync(f, 'utf8') + '\n').join('');
+    // The sheet's fonts first: it points at them by their hashed names.
+    for (const font of await cutFonts(css)) {
+      writeHashed(font.path.slice(1), font.bytes);
+      css = css.split(font.path).join(names[font.path]);
+    }
     writeHashed(sheet, (await transform(css, { loader: 'css', minify: true, target: ['safari12', 'chrome66'] })).code);
   }
 

@@ -148,7 +148,7 @@ function installed(pkg) {
 
 /**
  * The fonts every browser under test draws with, named by e2e/fonts/fonts.conf: a Chinese font and
- * the emoji font that holds the player's symbols. Without them each engine falls back to fonts of its
+ * the emoji font for the page's emoji. Without them each engine falls back to fonts of its
  * own choosing, and boxes held to Chromium's differ.
  */
 const TEST_FONTS = ['fonts-wqy-microhei', 'fonts-noto-color-emoji'];

@@ -209,8 +209,7 @@ describe('doLogin', () => {
     expect(focus).toHaveBeenCalledTimes(1);
     sysBox().ok();
     await done;
-    // Again once the box is answered, so that the field has the focus whatever the box gave back.
-    expect(focus).toHaveBeenCalledTimes(2);
+    expect(document.activeElement).toBe(el('codeInput'));
     expect(state.token).toBe('');
   });
 

@@ -60,11 +60,9 @@ export async function doLogin(): Promise<void> {
   if (!r.success) {
     const error = String(r.error || '');
     if (asksForCode(error)) {
+      // The box gives the focus back to the field when it closes.
       byId('codeInput')?.focus();
-      await messageBox(error + CODE_HELP);
-      // The closed box hands the focus back in most engines; WebKit once left it elsewhere.
-      byId('codeInput')?.focus();
-      return;
+      return messageBox(error + CODE_HELP);
     }
     return messageBox(error || '登录失败');
   }

@@ -68,7 +68,7 @@ export function renderCustomPlayer(area: HTMLElement, v: PlayRequest, src: strin
 <div id="customCtrl" class="cc">
 <button type="button" id="ccPlay" class="cc-btn" title="播放/暂停" aria-label="播放/暂停" data-action="ccPlay">▶</button>
 <span id="ccCur" class="cc-time">00:00</span>
-<div id="ccBar" class="cc-bar"><div class="cc-track"><div id="ccFill" class="cc-fill"></div><div id="ccDot" class="cc-dot"></div></div></div>
+<div id="ccBar" class="cc-bar"><div class="cc-track"><div id="ccFill" class="cc-fill"></div><div class="cc-rail"><div id="ccDot" class="cc-dot"></div></div></div></div>
 <span id="ccDur" class="cc-time">00:00</span>
 <button type="button" id="ccMute" class="cc-btn" title="静音" aria-label="静音" data-action="ccMute">🔊</button>
 <select id="ccRate" class="cc-rate" title="倍速" aria-label="倍速" data-change="ccRate">${RATES.map(

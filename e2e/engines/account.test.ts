@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { DEMO_REDEEM } from '../../course-server/seed.ts';
 import { startServer, type StandIn } from '../harness.ts';
 import { DESKTOP_VIEW, PHONE_VIEW, launch, shown, text, waitFor, waitShown, type Engine } from '../engine.ts';
-import { VIEWS, answerBox, freshPhone, learner, openLearner, shot } from './journey.ts';
+import { VIEWS, answerBox, fitsView, freshPhone, learner, openLearner, shot } from './journey.ts';
 
 let server: StandIn;
 let engine: Engine;
@@ -73,6 +73,7 @@ describe.each(VIEWS)('at %s px', (size, view) => {
     await page.click('#loginModal [data-action="doLogin"]');
     expect(await answerBox(page)).toContain('\n\n点下方「获取验证码」，未收到就联系老师索取。');
     await waitFor(page, () => document.activeElement?.id === 'codeInput');
+    await fitsView(page);
 
     await page.click('#sendCodeBtn');
     await waitFor(page, () => !!document.querySelector('#sysDialog[open]'));

@@ -1,6 +1,6 @@
 import { startServer, type StandIn } from '../harness.ts';
 import { launch, text, waitFor, type Engine } from '../engine.ts';
-import { VIEWS, choose, openLearner, shot, texts } from './journey.ts';
+import { VIEWS, choose, fitsView, openLearner, shot, texts } from './journey.ts';
 
 let server: StandIn;
 let engine: Engine;
@@ -28,6 +28,7 @@ describe.each(VIEWS)('at %s px', (size, view) => {
     await openLearner(page, server.url);
     expect(await texts(page, cards)).toEqual(['预备季 词性与句子成分', '词汇专题']);
     expect(await text(page, '#htDate')).toMatch(/^\d{1,2}月\d{1,2}日$/);
+    await fitsView(page);
     await page.screenshot(shot(`list-${size}`));
 
     // The series category, then the single lessons and one topic.
@@ -59,6 +60,7 @@ describe.each(VIEWS)('at %s px', (size, view) => {
     await page.click('.home-filter[data-filter="all"]');
     await choose(page, '#courseTree select[data-change="setSeasonFilter"]', 'all');
     expect(await texts(page, cards)).toEqual(['预备季 词性与句子成分', '第1季 时态基础', '第2季 句子结构', '词汇专题']);
+    await fitsView(page);
     const tense = await seasonId('第1季 时态基础');
     await page.click(`[data-action="toggleSeason"][data-id="${tense}"]`);
     await waitFor(page, (id) => !!document.querySelector(`#lessons${id}.open`), tense);

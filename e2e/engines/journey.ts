@@ -38,6 +38,12 @@ export async function openLearner(page: EnginePage, url: string, storage: Record
   if (storage.token) await waitFor(page, () => document.getElementById('loginBtn')?.textContent === '退出');
 }
 
+/** Nothing in the page is wider than the view: it never scrolls sideways. */
+export async function fitsView(page: EnginePage): Promise<void> {
+  const [scroll, view] = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth]);
+  expect(scroll, 'the page’s scroll width').toBe(view);
+}
+
 /** Chooses an option of a select as a person's pick does: the value, then the change event. */
 export const choose = (page: EnginePage, selector: string, value: string): Promise<void> =>
   page.evaluate(

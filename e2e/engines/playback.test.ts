@@ -3,7 +3,11 @@ import { issueLearnerToken } from '../../course-server/auth.ts';
 import { startServer, type StandIn } from '../harness.ts';
 import { wire, type Wire } from '../wire.ts';
 import { DESKTOP_VIEW, box, launch, shown, text, waitFor, waitShown, type Engine, type EnginePage } from '../engine.ts';
-import { VIEWS, answerBox, choose, openLearner, shot } from './journey.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fontFaces, glyphAdvances } from '../../scripts/fonts.mjs';
+import { built } from '../built.ts';
+import { VIEWS, answerBox, choose, fitsView, openLearner, shot } from './journey.ts';
 
 // The demo's open season: a free sample and a paid lesson, each a 6-second clip.
 const FREE_LESSON = '预备第1课 名词与冠词';
@@ -67,6 +71,48 @@ async function playsOn(page: EnginePage): Promise<void> {
   );
 }
 
+/** The em widths the site's own fonts give the control bar's symbols, read from the built files. */
+async function symbolWidths(): Promise<Map<number, number>> {
+  const sheet = readFileSync(join(import.meta.dirname, '..', '..', 'client', 'playback', 'playback.css'), 'utf8');
+  const widths = new Map<number, number>();
+  for (const { path, points } of fontFaces(sheet)) {
+    const file = readFileSync(join(import.meta.dirname, '..', '..', 'dist', built(path)));
+    for (const [c, em] of await glyphAdvances(file, points)) widths.set(c, em);
+  }
+  return widths;
+}
+
+/**
+ * Each button of the control bar draws its symbol with the site's font, not as a box of the
+ * fallback font: the font's faces have come, and the symbol is as wide as that font makes it.
+ */
+async function symbolsDrawn(page: EnginePage): Promise<void> {
+  await waitFor(page, () => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'cc-symbols'));
+  await waitFor(page, () =>
+    [...document.fonts]
+      .filter((f) => f.family.replace(/"/g, '') === 'cc-symbols' && f.status !== 'unloaded')
+      .every((f) => f.status === 'loaded'),
+  );
+  const drawn = await page.evaluate(() =>
+    ['#ccPlay', '#ccMute', '#ccFull'].map((sel) => {
+      const el = document.querySelector(sel)!;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return {
+        text: el.textContent!,
+        width: range.getBoundingClientRect().width,
+        size: parseFloat(getComputedStyle(el).fontSize),
+      };
+    }),
+  );
+  const widths = await symbolWidths();
+  for (const { text, width, size } of drawn) {
+    const em = widths.get(text.codePointAt(0)!);
+    expect(em, `${text} in the site's fonts`).toBeDefined();
+    expect(Math.abs(width - em! * size), `${text}: ${width} px drawn, ${em! * size} px in the font`).toBeLessThan(0.75);
+  }
+}
+
 /** Shows the controls as a learner does: a tap on the picture (phones) or the pointer over it. */
 async function showControls(page: EnginePage): Promise<void> {
   if (page.touch) await page.click('#nativePlayer');
@@ -86,6 +132,8 @@ describe.each(VIEWS)('at %s px', (size, view) => {
     expect(await text(page, '#ccPlay')).toBe('⏸');
     expect(await text(page, '#ccDur')).toBe('00:06');
     await showControls(page);
+    await symbolsDrawn(page);
+    await fitsView(page);
     await page.screenshot(shot(`player-${size}`));
 
     // Pressed at three quarters of the bar and dragged back to a quarter: the video is there.
@@ -107,6 +155,7 @@ describe.each(VIEWS)('at %s px', (size, view) => {
       const d = document as Document & { webkitFullscreenElement?: Element };
       return (d.fullscreenElement ?? d.webkitFullscreenElement)?.id === 'playerArea';
     });
+    await symbolsDrawn(page);
     await page.screenshot(shot(`player-fullscreen-${size}`));
     await page.click('#ccFull');
     await waitFor(
@@ -119,6 +168,7 @@ describe.each(VIEWS)('at %s px', (size, view) => {
     );
 
     await page.click('[data-action="closePlayer"]');
+    await fitsView(page);
     expect(await shown(page, '#playerModal')).toBe(false);
     expect((await video(page)).paused).toBe(true);
     expect(await page.errors()).toEqual([]);
