@@ -3,7 +3,7 @@ import { boardActions } from './board/actions.ts';
 import { editorActions } from './editor/actions.ts';
 import { orderActions } from './orders/actions.ts';
 import { passwordActions } from './password/actions.ts';
-import { redeemActions } from './redeem/actions.ts';
+import { lazyRedeemActions } from './redeem/on-need.ts';
 import { settingsActions } from './settings/actions.ts';
 import { smsActions } from './sms/actions.ts';
 import { adminLogin, switchTab } from './shell.ts';
@@ -20,6 +20,6 @@ export const adminActions: ActionTable = {
   ...orderActions,
   ...boardActions,
   ...smsActions,
-  ...redeemActions,
+  ...lazyRedeemActions,
   ...passwordActions,
 };

@@ -10,6 +10,8 @@ import { TABS, type TabName } from './tabs.ts';
 
 vi.mock('./editor/tree.ts', () => ({ loadTree: vi.fn(async () => {}) }));
 vi.mock('./settings/config-form.ts', () => ({ loadConfigForm: vi.fn(async () => {}) }));
+// The redeem tab is fetched on need; what entering it sends is in redeem/redeem.test.ts.
+vi.mock('./redeem/on-need.ts', () => ({ lazyRedeemActions: {}, lazyRedeemTabLoads: {} }));
 
 const shown = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -136,7 +138,7 @@ describe('switchTab', () => {
     ['orders', ['GET /admin/orders', 'GET /admin/users', 'GET /course/tree']],
     ['users', ['GET /admin/users']],
     ['board', ['GET /course/tree', 'GET /admin/materials', 'GET /admin/comments']],
-    ['redeem', ['GET /course/tree', 'GET /admin/redeem/batches']],
+    ['redeem', []],
   ])('entering %s shows its panel alone and sends %j', async (name, paths) => {
     const s = fakeServer({});
     platform.fetch = s.fetch;
@@ -145,6 +147,7 @@ describe('switchTab', () => {
     expect(TABS.filter((t) => shown('panel-' + t))).toEqual([name]);
     const active = [...document.querySelectorAll<HTMLElement>('.admin-tab.active')].map((t) => t.dataset.tab);
     expect(active).toEqual([name]);
-    expect(s.paths()).toEqual(paths);
+    // A tab fetched on need sends once its module is there.
+    await vi.waitFor(() => expect(s.paths()).toEqual(paths), { timeout: 10_000 });
   });
 });

@@ -7,12 +7,12 @@ import { loadConfigForm } from './settings/config-form.ts';
 import { ADMIN_TOKEN_KEY, state } from './state.ts';
 import { boardTabLoads } from './board/actions.ts';
 import { orderTabLoads } from './orders/actions.ts';
-import { redeemTabLoads } from './redeem/actions.ts';
+import { lazyRedeemTabLoads } from './redeem/on-need.ts';
 import { uploadTabLoads } from './upload/actions.ts';
 import { userTabLoads } from './users/actions.ts';
 import { TABS, type TabLoads, type TabName } from './tabs.ts';
 
-const MODULE_LOADS: TabLoads[] = [uploadTabLoads, orderTabLoads, userTabLoads, boardTabLoads, redeemTabLoads];
+const MODULE_LOADS: TabLoads[] = [uploadTabLoads, orderTabLoads, userTabLoads, boardTabLoads, lazyRedeemTabLoads];
 
 /** Every tab module's loads, per tab, in the order of MODULE_LOADS. */
 const tabLoads: TabLoads = {};

@@ -11,6 +11,14 @@ export const purchase = onNeed<typeof import('./purchase/index.ts')>((attempt) =
   attempt ? import(retryAddress(__CHUNKS__.purchase, attempt)) : import('./purchase/index.ts'),
 );
 
+/** The player, loaded on need: the first screen plays nothing until the learner reaches for a video. */
+export const playback = onNeed<typeof import('./playback/index.ts')>((attempt) =>
+  attempt ? import(retryAddress(__CHUNKS__.playback, attempt)) : import('./playback/index.ts'),
+);
+
+/** The player dialog's controls (playback/player-actions.ts); the dialog opens only once the player is there. */
+export const PLAYER_ACTIONS = ['closePlayer', 'unlockLesson', 'ccPlay', 'ccMute', 'ccRate', 'ccFull'];
+
 /** The purchase controls (purchase/actions.ts), each loading the feature on its first tap. */
 export const PURCHASE_ACTIONS = [
   'buySeason',
@@ -30,6 +38,7 @@ export const pageActions: ActionTable = {
   ...catalogueActions,
   ...accountActions,
   ...playbackActions,
+  ...Object.fromEntries(PLAYER_ACTIONS.map((name) => [name, playback((m) => m.playerActions[name])])),
   ...Object.fromEntries(PURCHASE_ACTIONS.map((name) => [name, purchase((m) => m.purchaseActions[name])])),
   ...studyActions,
 };

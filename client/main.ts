@@ -1,13 +1,12 @@
 import { bindActions } from '../common/actions.ts';
 import { setText } from '../common/dom.ts';
-import { pageActions, purchase } from './actions.ts';
+import { pageActions, playback, purchase } from './actions.ts';
 import { commands, type PageCommands } from './core/commands.ts';
 import { dateHeaderText, lateStart, startUp } from './core/start.ts';
 import { loadUserInfo, showLogin, syncMePage } from './account/login.ts';
 import { wxBootstrap, wxResumePendingBuy, wxSilentAuth } from './account/wechat.ts';
 import { loadCourseTree, openSeason, renderCourseTree } from './catalogue/course-list.ts';
 import { loadHistory } from './playback/history.ts';
-import { loadVodPlayer, playVideo } from './playback/play.ts';
 import { renderBoard } from './study/board.ts';
 import { copyText } from './study/copy.ts';
 import { renderMaterials } from './study/materials.ts';
@@ -24,7 +23,7 @@ commands.provide({
   wxBootstrap,
   wxResumePendingBuy,
   wxSilentAuth,
-  playVideo,
+  playVideo: playback((m) => m.playVideo),
   loadHistory,
   showBuy: purchase((m) => m.showBuy),
   // No poll can run before the feature is loaded.
@@ -41,8 +40,9 @@ commands.provide({
 setText('htDate', dateHeaderText(new Date()));
 bindActions(pageActions);
 
-// The vendor player is fetched when the learner first reaches for a video: a tap on a lesson
-// row, or idle time once the list is drawn, whichever comes first.
+// The player and the vendor's are fetched when the learner first reaches for a video: a tap on a
+// lesson row, or idle time once the list is drawn, whichever comes first.
+const loadVodPlayer = playback((m) => m.loadVodPlayer);
 const LESSON_ROWS = '[data-action="onLessonClick"],[data-action="toggleVideoList"],[data-action="onVideoRowClick"]';
 document.addEventListener(
   'click',
@@ -51,7 +51,8 @@ document.addEventListener(
 );
 const whenIdle = (fn: () => void) =>
   window.requestIdleCallback ? window.requestIdleCallback(fn) : setTimeout(fn, 200);
-const listDrawn = () => whenIdle(() => void loadVodPlayer());
+// Idle time fetches them quietly: no learner asked, so a failure tells nobody.
+const listDrawn = () => whenIdle(() => void playback.ahead().then((m) => m?.loadVodPlayer()));
 
 function whenLoaded(): void {
   setTimeout(() => void lateStart(), 600);

@@ -11,7 +11,7 @@ function lazyModule() {
     (_attempt: number) => new Promise<typeof mod>((resolve, reject) => pending.push({ resolve, reject })),
   );
   const need = onNeed(load);
-  return { mod, load, pending, open: need((m) => m.open), stop: need.ifLoaded((m) => m.stop) };
+  return { mod, load, pending, open: need((m) => m.open), stop: need.ifLoaded((m) => m.stop), ahead: need.ahead };
 }
 
 it('loads on the first call only, and calls made while it loads all go through once it arrives', async () => {
@@ -46,6 +46,30 @@ it('tells the user once when the load fails, and the next call loads again', asy
   expect(load.mock.calls).toEqual([[0], [1]]);
   pending[1].resolve(mod);
   expect(await retry).toBe('opened buy');
+});
+
+it('a load ahead of need that fails tells nobody; a tap waiting for it is told once, and the next loads again', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const { mod, load, pending, open, ahead } = lazyModule();
+  void ahead();
+  pending[0].reject(new TypeError('Failed to fetch dynamically imported module'));
+  await settle();
+  expect(sysBox().text).toBeNull();
+
+  void ahead();
+  const tap = open('buy');
+  expect(load).toHaveBeenCalledTimes(2);
+  pending[1].reject(new TypeError('Failed to fetch dynamically imported module'));
+  expect(await tap).toBeUndefined();
+  await settle();
+  expect(sysBox().text).toBe(LOAD_FAILED_TEXT);
+  sysBox().ok();
+
+  void ahead();
+  pending[2].resolve(mod);
+  await settle();
+  expect(await open('buy')).toBe('opened buy');
+  expect(load).toHaveBeenCalledTimes(3);
 });
 
 it('a stop before the module was ever loaded does nothing and loads nothing; after, it reaches the module', async () => {

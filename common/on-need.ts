@@ -9,6 +9,11 @@ export interface OnNeed<M> {
   <A extends unknown[], R>(pick: (m: M) => (...args: A) => R): (...args: A) => Promise<Awaited<R> | undefined>;
   /** A command that acts only once the module is there; before that it has nothing to act on. */
   ifLoaded<A extends unknown[]>(pick: (m: M) => (...args: A) => void): (...args: A) => void;
+  /**
+   * Loads ahead of a need (idle time), giving the module or, on a failure that tells nobody,
+   * nothing; the next call loads again, and a call that waited for the failed load tells the user.
+   */
+  ahead(): Promise<M | undefined>;
 }
 
 /**
@@ -28,26 +33,35 @@ export function onNeed<M>(load: (attempt: number) => Promise<M>): OnNeed<M> {
   let loaded: M | undefined;
   let pending: Promise<M | undefined> | undefined;
   let attempts = 0;
+  // The failed load last told to the user: calls that waited for the same one hear it once.
+  let told: Promise<M | undefined> | undefined;
+  const start = () =>
+    (pending ??= load(attempts++).then(
+      (m) => (loaded = m),
+      (e: unknown) => {
+        pending = undefined;
+        warn(e);
+        return undefined;
+      },
+    ));
   const need =
     <A extends unknown[], R>(pick: (m: M) => (...args: A) => R) =>
     async (...args: A): Promise<Awaited<R> | undefined> => {
       // Taps made while the load is under way wait for it; a failure is told once.
-      pending ??= load(attempts++).then(
-        (m) => (loaded = m),
-        (e: unknown) => {
-          pending = undefined;
-          warn(e);
-          void messageBox(LOAD_FAILED_TEXT);
-          return undefined;
-        },
-      );
-      const m = await pending;
-      return m === undefined ? undefined : await pick(m)(...args);
+      const load = start();
+      const m = await load;
+      if (m !== undefined) return await pick(m)(...args);
+      if (told !== load) {
+        told = load;
+        void messageBox(LOAD_FAILED_TEXT);
+      }
+      return undefined;
     };
   need.ifLoaded =
     <A extends unknown[]>(pick: (m: M) => (...args: A) => void) =>
     (...args: A): void => {
       if (loaded) pick(loaded)(...args);
     };
+  need.ahead = start;
   return need;
 }

@@ -453,6 +453,22 @@ describe('batch list, view and void', () => {
 });
 
 describe('the tab', () => {
+  it('entering it fetches its module, which then loads the targets’ tree and the batches', async () => {
+    const { switchTab } = await import('../shell.ts');
+    const s = fakeServer({});
+    platform.fetch = s.fetch;
+    switchTab('redeem');
+    await vi.waitFor(() => expect(s.paths()).toEqual(['GET /course/tree', 'GET /admin/redeem/batches']), {
+      timeout: 10_000,
+    });
+  });
+
+  it('the page knows every control of the tab by name before it is fetched', async () => {
+    const { redeemActions } = await import('./actions.ts');
+    const { REDEEM_ACTIONS } = await import('./on-need.ts');
+    expect([...REDEEM_ACTIONS].sort()).toEqual(Object.keys(redeemActions).sort());
+  });
+
   it('the page controls reach their operations', async () => {
     const { adminActions } = await import('../actions.ts');
     const { bindActions } = await import('../../common/actions.ts');
@@ -463,7 +479,8 @@ describe('the tab', () => {
     root.appendChild(el('panel-redeem'));
     el<HTMLSelectElement>('rdType').value = 'all';
     el('rdType').dispatchEvent(new Event('change', { bubbles: true }));
-    expect(el('rdTargetRow').classList.contains('hidden')).toBe(true);
+    // The first control fetches the tab's module.
+    await vi.waitFor(() => expect(el('rdTargetRow').classList.contains('hidden')).toBe(true), { timeout: 10_000 });
     const boxes = await answering(async () => button('panel-redeem', 'genRedeemCodes').click());
     expect(boxes).toEqual(['请填一个批次备注（印码和对账都靠它区分）']);
   });

@@ -8,15 +8,13 @@ import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
 import { playbackActions } from './actions.ts';
 import { loadHistory, openHistory, percentOf, playHistoryAt } from './history.ts';
-import { playVideo } from './play.ts';
 import { commands, type PageCommands } from '../core/commands.ts';
 
 const showLogin = vi.fn<PageCommands['showLogin']>();
 const loadUserInfo = vi.fn<PageCommands['loadUserInfo']>();
 const syncMePage = vi.fn<PageCommands['syncMePage']>();
-commands.provide({ showLogin, loadUserInfo, syncMePage });
-
-vi.mock('./play.ts', () => ({ playVideo: vi.fn(), closePlayer: vi.fn(), unlockLesson: vi.fn() }));
+const playVideo = vi.fn<PageCommands['playVideo']>();
+commands.provide({ showLogin, loadUserInfo, syncMePage, playVideo });
 
 const entry = (over: Partial<HistoryItem> = {}): HistoryItem => ({
   video_id: 7,
@@ -46,7 +44,7 @@ beforeEach(() => {
   mountPage('index.html');
   Object.assign(state, { token: 'tok', userAccess: [{ target_type: 'all', target_id: 0 }], historyItems: [] });
   local.set('token', 'tok');
-  vi.mocked(playVideo).mockClear();
+  playVideo.mockClear();
   vi.mocked(showLogin).mockClear();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

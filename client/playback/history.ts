@@ -2,10 +2,10 @@ import type { HistoryItem } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
 import { byId, setShown, setText } from '../../common/dom.ts';
 import { api, isExpiredSignIn, recordsOf } from '../core/api.ts';
+import { commands } from '../core/commands.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { expireSignIn } from '../core/sign-in.ts';
 import { state } from '../core/state.ts';
-import { playVideo } from './play.ts';
 
 const completed = (item: HistoryItem) => item.is_completed === true || Number(item.is_completed) === 1;
 
@@ -120,7 +120,7 @@ function historyRow(item: HistoryItem, i: number) {
 }
 
 function playEntry(item: HistoryItem): void {
-  void playVideo({ id: Number(item.video_id), title: item.video_title });
+  void commands.playVideo({ id: Number(item.video_id), title: item.video_title });
 }
 
 /** Plays the first entry of the last loaded history. */

@@ -1,4 +1,5 @@
 import { bindActions } from '../../common/actions.ts';
+import { playerActions } from './player-actions.ts';
 import { loadScript, loadStyle } from '../../common/load-script.ts';
 import { settings } from '../../common/settings.ts';
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
@@ -70,7 +71,8 @@ const modalShown = () => document.getElementById('playerModal')!.classList.conta
 const area = () => document.getElementById('playerArea')!;
 const unlock = () => document.getElementById('unlockBtn');
 
-bindActions(pageActions);
+// The player's controls as the loaded module has them, not through the page's loader.
+bindActions({ ...pageActions, ...playerActions });
 beforeEach(() => {
   mountPage('index.html');
   Object.assign(state, { token: '', courseTree: demoTree(), userAccess: [], currentShare: null });

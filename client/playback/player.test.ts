@@ -2,7 +2,7 @@ import { bindActions } from '../../common/actions.ts';
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle } from '../../common/testing/page.ts';
 import { platform } from '../core/platform.ts';
-import { playbackActions } from './actions.ts';
+import { playerActions } from './player-actions.ts';
 import { FAIL_TEXT, renderCustomPlayer, seekRatio, timeText } from './player.ts';
 
 const STREAM = '/stream/1.m3u8';
@@ -29,7 +29,7 @@ function player(resume = 0, id = 1) {
   return video;
 }
 
-bindActions(playbackActions);
+bindActions(playerActions);
 beforeEach(() => {
   mountPage('index.html');
   vi.spyOn(console, 'warn').mockImplementation(() => {});

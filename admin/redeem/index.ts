@@ -1,0 +1,2 @@
+// What the console takes from the redeem tab, fetched as one module when the teacher first opens it.
+export { redeemActions, redeemTabLoads } from './actions.ts';
