@@ -17,7 +17,7 @@ import { busyBoard } from './board-load.ts';
 import { adminOverview } from './admin-overview.ts';
 import { uploadCut } from './upload-cut.ts';
 import { firstAndRepeatVisit } from './visits.ts';
-import { lighthouse } from './lighthouse.ts';
+import { lighthouse, lighthouseObserved } from './lighthouse.ts';
 
 /** The bench's modules in the order they run; a new one joins with one line. */
 const MEASURES: [string, Measure<any>][] = [
@@ -31,6 +31,7 @@ const MEASURES: [string, Measure<any>][] = [
   ['main thread at load', mainThread],
   ['first and repeat visit', firstAndRepeatVisit],
   ['Lighthouse', lighthouse],
+  ['Lighthouse observed', lighthouseObserved],
 ];
 
 const quick = process.argv.includes('--quick');

@@ -1,6 +1,9 @@
-// Lighthouse (mobile, simulated throttling) on the learner page as `npm start` serves it, five runs
-// of each case, medians counted: the course list with the install card not due (every visit but a
-// phone's first, and every desktop), and a phone's first visit, where the card is due.
+// Lighthouse (mobile) on the learner page as `npm start` serves it, five runs of each case, medians
+// counted: the course list with the install card not due (every visit but a phone's first, and
+// every desktop), and a phone's first visit, where the card is due. Once with Lighthouse's
+// simulated throttling (an estimate from a graph of the requests), once observed under devtools
+// throttling (the page really run at 4× CPU, 562 ms round trips and 1.47 Mbps), which the graph
+// cannot flatter: it starts a request made in a fetch callback as soon as the module.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
@@ -114,11 +117,14 @@ async function chrome(siteUrl: string, cardNotDue: boolean, far: number) {
   return { port, stop };
 }
 
+type Throttling = 'simulate' | 'devtools';
+
 async function lighthouseRun(
   bin: string,
   siteUrl: string,
   far: number,
   cardNotDue: boolean,
+  throttling: Throttling,
   out: string,
 ): Promise<any> {
   const browser = await chrome(siteUrl, cardNotDue, far);
@@ -131,7 +137,10 @@ async function lighthouseRun(
         '--quiet',
         '--output=json',
         `--output-path=${out}`,
-        '--only-categories=performance,accessibility,best-practices',
+        `--throttling-method=${throttling}`,
+        throttling === 'devtools'
+          ? '--only-categories=performance'
+          : '--only-categories=performance,accessibility,best-practices',
       ],
       process.env,
     );
@@ -145,67 +154,106 @@ async function lighthouseRun(
 
 const score = (c: string) => (lh: any) => Math.round(lh.categories[c].score * 100);
 const audit = (id: string) => (lh: any) => lh.audits[id].numericValue;
+const lcp = (lh: any) => Math.round(audit('largest-contentful-paint')(lh));
 /** The largest element as Lighthouse names it (its LCP breakdown's node). */
 const lcpElement = (lh: any): string =>
   lh.audits['lcp-breakdown-insight']?.details?.items?.find((i: any) => i.type === 'node')?.selector ?? '?';
+
+/** A request's short name: the path on this site (hashes cut), the host elsewhere. */
+function shortName(url: string, site: string): string {
+  if (!url.startsWith(site)) return new URL(url).host;
+  const path = url.slice(site.length) || '/';
+  return path.replace(/-[0-9a-f]{10}\.(js|css)$/, '.$1').replace(/-[A-Z2-7]{8}\.js$/, '.js');
+}
+
+/**
+ * The requests the trace shows started before the largest paint, in the order they started, each
+ * with its start and end in ms from the page's request: what the paint could have waited for.
+ */
+function chain(lh: any, site: string): string {
+  const items: any[] = lh.audits['network-requests']?.details?.items ?? [];
+  if (!items.length) return '?';
+  const t0 = Math.min(...items.map((i) => i.networkRequestTime));
+  const paint = audit('largest-contentful-paint')(lh);
+  return items
+    .filter((i) => i.networkRequestTime - t0 < paint && !i.url.startsWith('data:'))
+    .sort((a, b) => a.networkRequestTime - b.networkRequestTime)
+    .map(
+      (i) => `${shortName(i.url, site)} ${Math.round(i.networkRequestTime - t0)}–${Math.round(i.networkEndTime - t0)}`,
+    )
+    .join(', ');
+}
+
+/** The run whose figure is the median, for the element and chain printed beside it. */
+const medianRun = (runs: any[], pick: (lh: any) => number): any => {
+  const sorted = [...runs].sort((a, b) => pick(a) - pick(b));
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/** Five runs of each case, alternating, so that a spell of load on the machine weighs on both alike. */
+async function runCases(siteUrl: string, runs: number, throttling: Throttling) {
+  const dir = join(import.meta.dirname, '..', 'test-results');
+  mkdirSync(dir, { recursive: true });
+  const bin = lighthouseBin();
+  const far = await farHosts();
+  const cases = { list: [] as any[], card: [] as any[] };
+  const errors: string[] = [];
+  for (let i = 0; i < runs; i++) {
+    for (const c of ['list', 'card'] as const) {
+      try {
+        const out = join(dir, `lighthouse-${throttling}-${c}-${i + 1}.json`);
+        cases[c].push(await lighthouseRun(bin, siteUrl, far, c === 'list', throttling, out));
+      } catch (e) {
+        errors.push(String((e as Error).message).slice(0, 300));
+        console.error(`Lighthouse run ${i + 1} (${throttling}, ${c}) failed:`, errors[errors.length - 1]);
+      }
+    }
+  }
+  // Lighthouse's estimates scale the main thread's observed work, and the observed runs are that
+  // work: a busy machine shows in both.
+  const load = `machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores at the end`;
+  const rows: Row[] = [];
+  /** The median over the runs, or not measured unless every run ran; the note gives each run's figure. */
+  const lhRow = (
+    c: keyof typeof cases,
+    name: string,
+    pick: (lh: any) => number,
+    unit: string,
+    budget: [string, (v: number) => boolean] | undefined,
+    what: string | ((median: any) => string),
+  ) => {
+    const all = cases[c].map(pick);
+    const whole = all.length === runs;
+    const said = typeof what === 'string' ? what : whole ? what(medianRun(cases[c], pick)) : '';
+    const note = whole
+      ? `${said}; median of ${runs}: ${all.map((v) => Math.round(v * 1000) / 1000).join(', ')}; ${load}`
+      : `${all.length} of ${runs} runs: ${errors[0] ?? ''}`;
+    rows.push(row(name, whole ? Math.round(median(all) * 1000) / 1000 : NOT_MEASURED, unit, budget, note));
+  };
+  return { cases, errors, rows, lhRow };
+}
+
+const LIST_CASE = 'the list, install card not due';
 
 export const lighthouse = measure({
   full: { runs: 5 },
   quick: { runs: 0 },
   fullOnly: 'Lighthouse stays out of the everyday install; npm run bench fetches it into the cache',
   run: async ({ server }, { runs }) => {
-    const dir = join(import.meta.dirname, '..', 'test-results');
-    mkdirSync(dir, { recursive: true });
-    const bin = lighthouseBin();
-    const far = await farHosts();
-    const cases = { list: [] as any[], card: [] as any[] };
-    const errors: string[] = [];
-    // Alternating, so that a spell of load on the machine weighs on both cases alike.
-    for (let i = 0; i < runs; i++) {
-      for (const c of ['list', 'card'] as const) {
-        try {
-          cases[c].push(
-            await lighthouseRun(bin, server.url, far, c === 'list', join(dir, `lighthouse-${c}-${i + 1}.json`)),
-          );
-        } catch (e) {
-          errors.push(String((e as Error).message).slice(0, 300));
-          console.error(`Lighthouse run ${i + 1} (${c}) failed:`, errors[errors.length - 1]);
-        }
-      }
-    }
-    // Lighthouse's estimates scale the main thread's observed work: a busy machine shows in them.
-    const load = `machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores at the end`;
-    const rows: Row[] = [];
-    /** The median over the runs, or not measured unless every run ran; the note gives each run's figure. */
-    const lhRow = (
-      c: keyof typeof cases,
-      name: string,
-      pick: (lh: any) => number,
-      unit: string,
-      budget: [string, (v: number) => boolean],
-      what: string,
-    ) => {
-      const all = cases[c].map(pick);
-      const whole = all.length === runs;
-      const note = whole
-        ? `${what}; median of ${runs}: ${all.map((v) => Math.round(v * 1000) / 1000).join(', ')}; ${load}`
-        : `${all.length} of ${runs} runs: ${errors[0] ?? ''}`;
-      rows.push(row(name, whole ? Math.round(median(all) * 1000) / 1000 : NOT_MEASURED, unit, budget, note));
-    };
-    const listCase = 'the list, install card not due';
-    lhRow('list', 'Lighthouse performance', score('performance'), '', ['= 100', (v) => v === 100], listCase);
+    const { cases, errors, rows, lhRow } = await runCases(server.url, runs, 'simulate');
+    lhRow('list', 'Lighthouse performance', score('performance'), '', ['= 100', (v) => v === 100], LIST_CASE);
     lhRow(
       'list',
       'Lighthouse LCP, course list (card not due)',
-      (lh) => Math.round(audit('largest-contentful-paint')(lh)),
+      lcp,
       'ms',
       ['≤ 1300', (v) => v <= 1300],
-      `${listCase}, largest: ${cases.list.map(lcpElement)[0] ?? '?'}`,
+      `${LIST_CASE}, largest: ${cases.list.map(lcpElement)[0] ?? '?'}`,
     );
     lhRow(
       'card',
       'Lighthouse LCP, first visit (card due)',
-      (lh) => Math.round(audit('largest-contentful-paint')(lh)),
+      lcp,
       'ms',
       // The card paints before the module runs; the list's own budget is the one above. Lighthouse
       // counts it at about 1,000 ms when it comes with the first paint and some 1,300–1,450 ms when
@@ -219,10 +267,10 @@ export const lighthouse = measure({
       (lh) => Math.round(audit('total-blocking-time')(lh)),
       'ms',
       ['= 0', (v) => v === 0],
-      listCase,
+      LIST_CASE,
     );
-    lhRow('list', 'Lighthouse CLS', audit('cumulative-layout-shift'), '', ['= 0', (v) => v === 0], listCase);
-    lhRow('list', 'Lighthouse best practices', score('best-practices'), '', ['≥ 95', (v) => v >= 95], listCase);
+    lhRow('list', 'Lighthouse CLS', audit('cumulative-layout-shift'), '', ['= 0', (v) => v === 0], LIST_CASE);
+    lhRow('list', 'Lighthouse best practices', score('best-practices'), '', ['≥ 95', (v) => v >= 95], LIST_CASE);
     // Accessibility: every audit passes but meta-viewport, which the page's required no-zoom viewport fails.
     const failedAudits = (lh: any): string[] =>
       lh.categories.accessibility.auditRefs
@@ -241,6 +289,35 @@ export const lighthouse = measure({
           ? `both cases, ${all.length} runs; meta-viewport fails by design (no-zoom viewport)${otherFailed.length ? '; also failed: ' + otherFailed.join(', ') : ''}`
           : `${all.length} of ${2 * runs} runs: ${errors[0] ?? ''}`,
       ),
+    );
+    return rows;
+  },
+});
+
+export const lighthouseObserved = measure({
+  full: { runs: 5 },
+  quick: { runs: 0 },
+  fullOnly: 'Lighthouse stays out of the everyday install; npm run bench fetches it into the cache',
+  run: async ({ server }, { runs }) => {
+    const { rows, lhRow } = await runCases(server.url, runs, 'devtools');
+    const seen = (what: string) => (lh: any) =>
+      `${what}, largest: ${lcpElement(lh)}; requests before it (ms): ${chain(lh, server.url)}`;
+    lhRow(
+      'list',
+      'Lighthouse LCP observed, course list (card not due)',
+      lcp,
+      'ms',
+      ['≤ 1400', (v) => v <= 1400],
+      seen(LIST_CASE),
+    );
+    // The card's own figure, beside the list's: no budget of its own.
+    lhRow(
+      'card',
+      'Lighthouse LCP observed, first visit (card due)',
+      lcp,
+      'ms',
+      undefined,
+      seen("a phone's first visit"),
     );
     return rows;
   },

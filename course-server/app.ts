@@ -40,6 +40,7 @@ import adminRedeem from './admin-redeem.ts';
 import adminSite from './admin-site.ts';
 import upload from './upload.ts';
 import { cacheControlFor, compressJson, isHashed } from './serving.ts';
+import { serveLearnerPage } from './learner-page.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -317,6 +318,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((req, reply) => notFound(req, reply));
 
+  serveLearnerPage(app, ctx);
   app.register(fastifyStatic, {
     root: distDir,
     // A list: with pre-compressed copies the plugin looks the index up only in a list.

@@ -201,6 +201,28 @@ describe('a first visit', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it("the first cover's preload in the page is the picture the list draws first, fetched once", async () => {
+    proxy = await wire(server.url);
+    ctx = await browser.newContext({ ...PHONE, userAgent: ANDROID_UA });
+    const { page, errors } = await newPage(ctx);
+    const unused: string[] = [];
+    page.on('console', (m) => /preload/i.test(m.text()) && unused.push(m.text()));
+    await page.goto(proxy.url + '/');
+    const drawn = page.locator('#courseTree img[fetchpriority="high"]');
+    await drawn.waitFor();
+    const cover = await drawn.getAttribute('src');
+    expect(cover).toMatch(/^\/api\//);
+    expect(
+      await page.locator('link[rel="preload"][as="image"]').evaluateAll((ls) => ls.map((l) => l.outerHTML)),
+    ).toEqual([`<link rel="preload" href="${cover}" as="image" fetchpriority="high">`]);
+    await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await page.waitForLoadState('networkidle');
+    expect(proxy.seen.filter((p) => p === cover)).toEqual([cover]);
+    // Chromium says so on the console when a preload goes unused or is fetched again.
+    expect(unused).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('a repeat visit', () => {

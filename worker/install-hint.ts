@@ -1,4 +1,4 @@
-// /js/install-hint.js, loaded at the end of the learner page: the install hint and the worker registration.
+// /js/install-hint.js, at the end of the learner page: the install hint and the worker registration.
 import { startInstallHint } from './hint.ts';
 import { registerWorker } from './register.ts';
 
