@@ -254,6 +254,12 @@ export function ensureAdmin(
 
 export const SIGN_IN_FIRST = '请先登录';
 
+/** Said once, by the page, to a learner whose codeless session ended when the account gained access. */
+export const SIGN_IN_AGAIN = '为保护你的账号，请用验证码重新登录';
+
+/** The refusal of a learner call from such a session: the page tells the learner why, once. */
+export const endedSession = () => ({ success: false as const, error: SIGN_IN_AGAIN, relogin: true });
+
 /** onRequest guard of every admin call: refuses before the body is read. */
 export async function requireAdmin(req: FastifyRequest): Promise<void> {
   if (!adminOf(req)) throw new ApiError(SIGN_IN_FIRST, 401);

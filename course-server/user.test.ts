@@ -877,6 +877,12 @@ describe('sessions opened without a code end when the account first gains access
     await gain(buyer);
     expect([await alive(stranger), await alive(buyer)]).toEqual([false, buyerStays]);
     expect(await me(stranger)).toEqual(ended);
+    // The history card may ask before "/user/me" at start-up: it hears the same.
+    const history = await s.app.inject({
+      url: '/api/video/history?limit=8',
+      headers: { authorization: 'Bearer ' + stranger },
+    });
+    expect([history.statusCode, history.json()]).toEqual([401, ended]);
     // Sessions opened with a code from now on are not touched by later purchases.
     await post('/user/send-code', { phone });
     const coded = (await post('/user/login', { phone, nickname: '', code: lastCode() })).token;

@@ -6,6 +6,7 @@ import { isValidPhone } from '../server-api/rules.ts';
 import {
   codeHash,
   endCodelessSessions,
+  endedSession,
   issueLearnerToken,
   learnerOf,
   newToken,
@@ -46,8 +47,6 @@ const STRANGER_TRIES = 10;
 const SENDS_PER_ADDRESS = 10;
 const SEND_WINDOW_MS = 10 * 60_000;
 const HOUR_MS = 60 * 60_000;
-// Said once, by the page, to a learner whose codeless session ended when the account gained access.
-const SIGN_IN_AGAIN = '为保护你的账号，请用验证码重新登录';
 const PAID_NEEDS_CODE = '该账号已购买课程，请输入短信验证码';
 // Past the address's codeless sign-ins every phone is asked for a code, so that a prober cannot
 // tell the phones that paid from the others.
@@ -315,7 +314,7 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const session = sessionOf(req);
     if (session?.ended) {
       reply.code(401);
-      return { success: false as const, error: SIGN_IN_AGAIN, relogin: true };
+      return endedSession();
     }
     const me = session?.user;
     if (!me) throw new ApiError('登录已过期，请重新登录', 401);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HistoryItem } from '../server-api/index.ts';
-import { bearerOf, learnerOf, safeEqual, type UserRow } from './auth.ts';
+import { bearerOf, endedSession, learnerOf, safeEqual, sessionOf, type UserRow } from './auth.ts';
 import type { Db } from './db.ts';
 import { owns } from './grants.ts';
 import { ApiError, on, type AppContext } from './http.ts';
@@ -178,7 +178,12 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
     return { success: true };
   });
 
-  on(app, 'GET /video/history', async (req) => {
+  on(app, 'GET /video/history', async (req, reply) => {
+    // The history card reads it at start-up, maybe before "/user/me": either says why the session ended.
+    if (sessionOf(req)?.ended) {
+      reply.code(401);
+      return endedSession();
+    }
     const user = signedIn(req);
     const asked = Number(req.query.limit);
     const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, 50) : 20;

@@ -188,7 +188,8 @@ export interface ApiCalls {
     params: NoParams;
     query: { limit: number };
     body: undefined;
-    reply: ApiResult<{ items?: HistoryItem[] }>;
+    /** `relogin` as for "/user/me". */
+    reply: ApiResult<{ items?: HistoryItem[] }> & { relogin?: boolean };
   };
 
   // ----- admin: video upload and VOD library --------------------------------

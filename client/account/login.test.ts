@@ -397,20 +397,17 @@ describe('loadUserInfo', () => {
     expect(el('loginBtn').textContent).toBe('登录/注册');
   });
 
-  it.each([
-    ['the history card dropped the token meanwhile: it still says why', '', '为保护你的账号，请用验证码重新登录'],
-    ['the learner signed in anew meanwhile: it says nothing', 'new', null],
-  ])('a session ended to protect the account, when %s', async (_n, meanwhile, shown) => {
+  it('a session ended to protect the account, when the learner signed in anew meanwhile, says nothing', async () => {
     server({
       'GET /user/me': () => (
-        (state.token = meanwhile),
+        (state.token = 'new'),
         { success: false, error: '为保护你的账号，请用验证码重新登录', relogin: true }
       ),
     });
     state.token = 't';
     await loadUserInfo();
     await settle(4);
-    expect([sysBox().text, state.token]).toEqual([shown, meanwhile]);
+    expect([sysBox().text, state.token]).toEqual([null, 'new']);
   });
 
   it('a success arriving after another reply found the sign-in expired leaves the page signed out', async () => {

@@ -90,14 +90,14 @@ export async function logout(): Promise<void> {
 export async function loadUserInfo(): Promise<void> {
   const token = state.token;
   const r = await api('GET /user/me');
-  // A session ended to protect the account says why, also when another reply (the history card's)
-  // dropped the token first; the token is gone, so it says it once. A new sign-in meanwhile hears nothing.
-  if (!r.success && r.relogin && r.error && (state.token === token || !state.token)) void messageBox(r.error);
   // Another reply found the sign-in expired meanwhile: this one must not sign the page back in.
   if (state.token !== token) return;
   if (!r.success) {
     dropToken();
     if (state.courseTree.length) commands.renderCourseTree();
+    // A session ended to protect the account says why. The reply that drops the token tells it
+    // (this one, or the history card's if it came first), so it is said once.
+    if (r.relogin && r.error) void messageBox(r.error);
     return;
   }
   state.user = r.user;

@@ -2,7 +2,7 @@ import type { HistoryItem } from '../../server-api/index.ts';
 import { bindActions } from '../../common/actions.ts';
 import { local } from '../../common/store.ts';
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
-import { mountPage, settle } from '../../common/testing/page.ts';
+import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { coreActions } from '../core/actions.ts';
 import { platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
@@ -168,6 +168,18 @@ describe('the continue-learning card', () => {
       expect(playVideo).toHaveBeenCalledWith({ id: 3, title: '一般现在时 讲解' });
     },
   );
+
+  it.each([
+    ['still signed in: this reply drops the token and says why', 'tok', '为保护你的账号，请用验证码重新登录'],
+    ['signed out meanwhile ("/user/me" said it): nothing more', '', null],
+  ])('a session ended to protect the account, %s', async (_n, token, shown) => {
+    server({ success: false, error: '为保护你的账号，请用验证码重新登录', relogin: true });
+    const load = loadHistory();
+    state.token = token;
+    await load;
+    await settle(4);
+    expect([sysBox().text, state.token, card().title]).toEqual([shown, '', '登录已过期']);
+  });
 
   it('entries that are no records are left out: the first record is the one to continue', async () => {
     server({ success: true, items: [null, 'x', entry({ video_id: 4, lesson_name: '第4课' })] });

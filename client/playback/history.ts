@@ -1,5 +1,6 @@
 import type { HistoryItem } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml } from '../../common/html.ts';
+import { messageBox } from '../../common/sysbox.ts';
 import { byId, setShown, setText } from '../../common/dom.ts';
 import { api, isExpiredSignIn, recordsOf } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
@@ -32,6 +33,8 @@ export async function loadHistory(): Promise<void> {
       console.warn('听课历史为空或加载失败', r.error);
       const error = typeof r.error === 'string' || typeof r.error === 'number' ? String(r.error) : '';
       if (isExpiredSignIn(error)) {
+        // A session ended to protect the account says why, when this reply is the one that drops it.
+        if (r.relogin && state.token) void messageBox(error);
         expireSignIn();
         setText('hbTitle', '登录已过期');
         setText('hbSub', '点右侧「重新登录」刷新听课记录');
