@@ -509,10 +509,11 @@ async function launchWebKit(workers: boolean, outside?: string): Promise<Engine>
       const element = async (sel: string): Promise<string> => {
         const end = Date.now() + 20_000;
         for (;;) {
-          const found = (await wd('POST', s('/elements'), { using: 'css selector', value: sel })) as Record<
-            string,
-            string
-          >[];
+          // A lookup that meets the page redrawing the element is stale: it is looked up again.
+          const found = (await wd('POST', s('/elements'), { using: 'css selector', value: sel }).catch((e: Error) => {
+            if (/stale element/.test(e.message)) return [];
+            throw e;
+          })) as Record<string, string>[];
           if (found.length) return Object.values(found[0])[0];
           if (Date.now() > end) throw new Error(`WebKit: no element ${sel}`);
           await new Promise((r) => setTimeout(r, 100));

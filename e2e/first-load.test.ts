@@ -101,7 +101,8 @@ describe('the first load', () => {
     const preloaded = await page
       .locator('link[rel="modulepreload"]')
       .evaluateAll((ls) => ls.map((l) => l.getAttribute('href')));
-    expect(preloaded).toEqual(paths.filter((p) => p.startsWith('/js/chunk-')));
+    // In any order: the chunks come as the network gives them.
+    expect([...preloaded].sort()).toEqual(paths.filter((p) => p.startsWith('/js/chunk-')).sort());
     for (const [path, cache] of scripts) expect([path, cache]).toEqual([path, 'public, max-age=31536000, immutable']);
     expect(errors).toEqual([]);
   });
