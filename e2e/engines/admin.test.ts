@@ -17,6 +17,7 @@ import {
   type Engine,
   type EnginePage,
 } from '../engine.ts';
+import { coverPng } from '../pictures.ts';
 import { MB, PART, bigFile, partBytes } from '../upload-parts.ts';
 import { answerBox, shot } from './journey.ts';
 
@@ -223,21 +224,10 @@ it('adds a season and a lesson, and gives the season a cover shrunk to 900 px an
   expect(made).toMatchObject({ name: seasonName, lessons: [{ id: Number(lesson), name: `${ENGINE}课` }] });
 
   // A 1600 × 900 picture, as a file on disk.
-  const png = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1600;
-    c.height = 900;
-    const g = c.getContext('2d')!;
-    const grad = g.createLinearGradient(0, 0, 1600, 900);
-    grad.addColorStop(0, '#FF6B35');
-    grad.addColorStop(1, '#2D6CDF');
-    g.fillStyle = grad;
-    g.fillRect(0, 0, 1600, 900);
-    return c.toDataURL('image/png').split(',')[1];
-  });
+  const png = await coverPng(page);
   // Kept until the test ends: the picked file is read from disk when the page reads it.
   const picture = join(files, 'cover.png');
-  writeFileSync(picture, Buffer.from(png, 'base64'));
+  writeFileSync(picture, png);
   await page.pickFile(`[data-action="pickCover"][data-kind="season"][data-id="${season}"]`, picture);
   const thumb = (await waitFor(
     page,
