@@ -1,36 +1,20 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  ADMIN_PASSWORD,
-  answerBox,
-  DESKTOP,
-  PHONE,
-  inShanghai,
-  launchBrowser,
-  newPage,
-  shotDir,
-  skipInstallHint,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ADMIN_PASSWORD, answerBox, DESKTOP, PHONE, inShanghai, newPage, shotDir, skipInstallHint } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
 let db: Database.Database;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
+const { server, browser } = siteAndBrowser();
+beforeAll(() => {
   // For what no page shows (ids, how a login code is kept) and the phone tour's ready-made session and order.
   db = new Database(join(server.dataDir, 'course.db'));
   db.pragma('busy_timeout = 3000');
 });
-afterAll(async () => {
+afterAll(() => {
   db?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 async function signIn(ctx: BrowserContext, password = ADMIN_PASSWORD) {

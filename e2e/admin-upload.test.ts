@@ -1,29 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import {
-  ADMIN_PASSWORD,
-  answerBox,
-  DESKTOP,
-  PHONE,
-  launchBrowser,
-  newPage,
-  shotDir,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { ADMIN_PASSWORD, answerBox, DESKTOP, PHONE, newPage, shotDir } from './harness.ts';
 import { coverPng } from './pictures.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 /** A demo clip grown to 6 MB by a trailing "free" box, which players skip: enough bytes to watch the bar move. */
 function paddedClip(): Buffer {

@@ -5,44 +5,28 @@ import { createReadStream, mkdtempSync, readdirSync, rmSync, writeFileSync } fro
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ADMIN_PASSWORD, startServer, type StandIn } from '../harness.ts';
-import {
-  DESKTOP_VIEW,
-  ENGINE,
-  launch,
-  shown,
-  text,
-  waitFor,
-  waitShown,
-  type Engine,
-  type EnginePage,
-} from '../engine.ts';
+import { ADMIN_PASSWORD } from '../harness.ts';
+import { DESKTOP_VIEW, ENGINE, launch, shown, text, waitFor, waitShown, type EnginePage } from '../engine.ts';
 import { coverPng } from '../pictures.ts';
 import { MB, PART, bigFile, partBytes } from '../upload-parts.ts';
 import { answerBox, shot } from './journey.ts';
+import { siteAndEngine } from '../fixture.ts';
 
 /** How far an edge may lie from Chromium's: fonts are shaped a little differently per engine. */
 const SLACK = 4;
 const DONE = '上传完成，等待阿里云转码...';
 
-let server: StandIn;
-let engine: Engine;
 let slow: Throttle;
 let files: string;
+// Files from 16 MB go in parts, so that a small file shows both paths; the first PUT of part 2 is cut.
+const { server, engine } = siteAndEngine({ MULTIPART_MIN_BYTES: String(16 * MB), OSS_TEST_CUT_PARTS: '2' });
 beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), 'console-files-'));
-  // Files from 16 MB go in parts, so that a small file shows both paths; the first PUT of part 2 is cut.
-  [server, engine] = await Promise.all([
-    startServer({ MULTIPART_MIN_BYTES: String(16 * MB), OSS_TEST_CUT_PARTS: '2' }),
-    launch(),
-  ]);
   slow = await throttle(new URL(server.url).port);
 });
-afterAll(async () => {
+afterAll(() => {
   rmSync(files, { recursive: true, force: true });
   slow?.close();
-  await engine?.close();
-  await server?.stop();
 });
 
 interface Throttle {
