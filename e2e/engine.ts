@@ -14,11 +14,9 @@ export {
   text,
   waitFor,
   waitShown,
-  type Box,
   type Engine,
   type EngineName,
   type EnginePage,
-  type Saved,
   type View,
 } from './engine-page.ts';
 
