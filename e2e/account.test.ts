@@ -1,32 +1,15 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import {
-  DESKTOP,
-  PHONE,
-  WECHAT_UA,
-  launchBrowser,
-  newPage,
-  shotDir,
-  skipInstallHint,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { DESKTOP, PHONE, WECHAT_UA, newPage, shotDir, skipInstallHint } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
 let firstLesson: number;
 let secondLesson: number;
+const { server, browser } = siteAndBrowser();
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
   const tree = await (await fetch(server.url + '/api/course/tree')).json();
   [firstLesson, secondLesson] = tree.data[0].seasons[0].lessons.map((l: { id: number }) => l.id);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 function sql(statement: string, ...args: unknown[]) {

@@ -1,26 +1,13 @@
 // The console by keyboard and at both sizes: the tab strip as a tabs pattern, the focus kept when
 // a list is drawn anew, and the orders narrowed in the page by a search field.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openDb } from '../course-server/db.ts';
-import {
-  ADMIN_PASSWORD,
-  DESKTOP,
-  PHONE,
-  isCall,
-  launchBrowser,
-  newPage,
-  shotDir,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import { ADMIN_PASSWORD, DESKTOP, PHONE, isCall, newPage, shotDir } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
+const { server, browser } = siteAndBrowser();
+beforeAll(() => {
   const db = openDb(server.dataDir);
   try {
     const now = new Date().toISOString();
@@ -46,10 +33,6 @@ beforeAll(async () => {
   } finally {
     db.close();
   }
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 async function openConsole(size: typeof DESKTOP | typeof PHONE) {

@@ -1,28 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import {
-  ADMIN_PASSWORD,
-  answerBox,
-  DESKTOP,
-  PHONE,
-  launchBrowser,
-  newPage,
-  shotDir,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { ADMIN_PASSWORD, answerBox, DESKTOP, PHONE, newPage, shotDir } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 /** A 1200 × 1200 PNG as a phone keeps a collection code: dark squares on a transparent ground. */
 function qrLikePng(page: Page): Promise<Buffer> {

@@ -1,28 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import {
-  ADMIN_PASSWORD,
-  answerBox,
-  DESKTOP,
-  PHONE,
-  launchBrowser,
-  newPage,
-  shotDir,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { ADMIN_PASSWORD, answerBox, DESKTOP, PHONE, newPage, shotDir } from './harness.ts';
+import { coverPng } from './pictures.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 /** A demo clip grown to 6 MB by a trailing "free" box, which players skip: enough bytes to watch the bar move. */
 function paddedClip(): Buffer {
@@ -87,21 +70,10 @@ it('a teacher builds a lesson, uploads a video into it, and a guest finds it pla
   expect(await season('E2E季·改').locator('.lesson-admin .adm-badge-green').textContent()).toBe('¥9.9');
 
   // a cover from a 1600 × 900 picture, shrunk to 900 px wide in the page
-  const png = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1600;
-    c.height = 900;
-    const g = c.getContext('2d')!;
-    const grad = g.createLinearGradient(0, 0, 1600, 900);
-    grad.addColorStop(0, '#FF6B35');
-    grad.addColorStop(1, '#2D6CDF');
-    g.fillStyle = grad;
-    g.fillRect(0, 0, 1600, 900);
-    return c.toDataURL('image/png').split(',')[1];
-  });
+  const png = await coverPng(page);
   const chooser = page.waitForEvent('filechooser');
   await season('E2E季·改').locator(':scope > .row-head [data-action="pickCover"]').click();
-  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: png });
   const thumb = season('E2E季·改').locator(':scope > .row-head .cover-thumb');
   await thumb.waitFor();
   await expect

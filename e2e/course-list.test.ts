@@ -1,18 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { DESKTOP, PHONE, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { DESKTOP, PHONE, newPage, shotDir } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 it('a guest on a phone browses the course list and the bottom tabs', async () => {
   const ctx = await browser.newContext(PHONE);

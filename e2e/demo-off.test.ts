@@ -1,41 +1,23 @@
 // A site on the stand-in with demo mode off: no simulated payment channel, so every device lands
 // on the manual payment; sign-in codes and codeless sign-ins as a real site has them.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { issueLearnerToken } from '../course-server/auth.ts';
-import {
-  ADMIN_PASSWORD,
-  DESKTOP,
-  PHONE,
-  WECHAT_UA,
-  answerBox,
-  launchBrowser,
-  newPage,
-  shotDir,
-  skipInstallHint,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import { ADMIN_PASSWORD, DESKTOP, PHONE, WECHAT_UA, answerBox, newPage, shotDir, skipInstallHint } from './harness.ts';
 import { installWechatBridge } from './stand-ins.ts';
+import { siteAndBrowser } from './fixture.ts';
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 const PICTURE = '/api/demo-media/cover-tense.svg';
 const CODELESS = 3;
 
-let server: StandIn;
-let browser: Browser;
 let lesson: number;
 let phones = 0;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ DEMO: '0', CODELESS_LOGINS_PER_HOUR: String(CODELESS) }),
-    launchBrowser(),
-  ]);
-  mkdirSync(shotDir, { recursive: true });
+const { server, browser } = siteAndBrowser({ DEMO: '0', CODELESS_LOGINS_PER_HOUR: String(CODELESS) });
+beforeAll(() => {
   // A real site starts empty: the teacher's first seasons, a paid lesson and the WeChat id.
   lesson = withDb((db) => {
     const now = new Date().toISOString();
@@ -53,10 +35,6 @@ beforeAll(async () => {
     db.prepare("UPDATE config SET value = 'kestrin_english' WHERE key = 'contact_wechat'").run();
     return Number(made);
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 function withDb<T>(fn: (db: Database.Database) => T): T {

@@ -1,31 +1,14 @@
-import type { Browser, BrowserContext, Request } from 'playwright-core';
+import type { BrowserContext, Request } from 'playwright-core';
 import { SETTINGS } from '../scripts/settings.mjs';
 import { built } from './built.ts';
-import {
-  ANDROID_UA,
-  DESKTOP,
-  PHONE,
-  answerBox,
-  launchBrowser,
-  newPage,
-  skipInstallHint,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import { ANDROID_UA, DESKTOP, PHONE, answerBox, newPage, skipInstallHint } from './harness.ts';
 import { wire, type Wire } from './wire.ts';
+import { siteAndBrowser } from './fixture.ts';
 
 const VOD_JS = new URL(SETTINGS.VOD_PLAYER_JS);
 const VOD_CSS = new URL(SETTINGS.VOD_PLAYER_CSS);
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 /** A context whose vendor player host answers with a stand-in player; other outside hosts are refused. */
 async function context(opts: object): Promise<{ ctx: BrowserContext; vendor: string[] }> {

@@ -1,30 +1,12 @@
 // Every button the pages disable while a request runs comes back, with the learner's or the
 // teacher's text still in its fields, however the request fails.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { openDb } from '../course-server/db.ts';
 import { issueLearnerToken } from '../course-server/auth.ts';
-import {
-  ADMIN_PASSWORD,
-  DESKTOP,
-  PHONE,
-  WECHAT_UA,
-  callPattern,
-  launchBrowser,
-  newPage,
-  skipInstallHint,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import { ADMIN_PASSWORD, DESKTOP, PHONE, WECHAT_UA, callPattern, newPage, skipInstallHint } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 let made = 0;
 function learner(kind: 'phone' | 'wechat'): string {

@@ -1,36 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { SETTINGS } from '../scripts/settings.mjs';
-import {
-  ANDROID_UA,
-  ARGS,
-  DESKTOP,
-  PHONE,
-  chromiumPath,
-  launchBrowser,
-  newPage,
-  shotDir,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import { ANDROID_UA, ARGS, DESKTOP, PHONE, chromiumPath, newPage, shotDir } from './harness.ts';
 import { built } from './built.ts';
+import { siteAndBrowser } from './fixture.ts';
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 async function controlled(page: Page) {
   await page.evaluate(() => navigator.serviceWorker.ready);

@@ -1,30 +1,17 @@
 // The sales overview of the orders tab on the stand-in's demo sales, at desktop and phone sizes:
 // fetched on need when the tab is entered, its figures against the data, both charts, the claims
 // control, and a chunk that cannot be fetched.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { LOAD_FAILED_TEXT } from '../common/on-need.ts';
-import {
-  ADMIN_PASSWORD,
-  DESKTOP,
-  PHONE,
-  answerBox,
-  launchBrowser,
-  newPage,
-  shotDir,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import { ADMIN_PASSWORD, DESKTOP, PHONE, answerBox, newPage, shotDir } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
 /** What the stored data says the overview must show. */
 let facts: { total: string; paid: number; claims: number; learners: number };
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
+const { server, browser } = siteAndBrowser();
+beforeAll(() => {
   const db = new Database(join(server.dataDir, 'course.db'), { readonly: true });
   const one = (sql: string) => db.prepare(sql).get() as Record<string, number>;
   const paid = one('SELECT count(*) AS n, sum(round(amount * 100)) AS fen FROM orders WHERE pay_status = 1');
@@ -35,10 +22,6 @@ beforeAll(async () => {
     learners: one('SELECT count(*) AS n FROM users').n,
   };
   db.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const OVERVIEW_CHUNK = /\/js\/overview-[A-Z2-7]{8}\.js$/;

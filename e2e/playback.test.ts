@@ -1,25 +1,16 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { issueLearnerToken } from '../course-server/auth.ts';
 import { openDb } from '../course-server/db.ts';
-import { DESKTOP, PHONE, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { DESKTOP, PHONE, newPage, shotDir } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
 // The demo catalogue's free sample in the season that is open at start (a 6-second clip).
 const FREE_LESSON = '预备第1课 名词与冠词';
 const FREE_VIDEO = '名词的可数与不可数';
 const SEASON = '预备季 词性与句子成分';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 /** A session for a demo learner, as a sign-in would give it. */
 function learnerToken(phone: string): string {

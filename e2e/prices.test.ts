@@ -1,38 +1,17 @@
 // The teacher's prices on a site without online payment: set in the console, charged by the
 // orders, shown on the season card and the me page, and paid by transfer through the manual route.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { issueLearnerToken } from '../course-server/auth.ts';
-import {
-  ADMIN_PASSWORD,
-  DESKTOP,
-  PHONE,
-  answerBox,
-  launchBrowser,
-  newPage,
-  shotDir,
-  skipInstallHint,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import { ADMIN_PASSWORD, DESKTOP, PHONE, answerBox, newPage, shotDir, skipInstallHint } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
 const SEASON = '价格季';
 const LESSON = '价格课';
 const NOTICE = '转账时请备注手机号\n老师当天开通';
 
-let server: StandIn;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ DEMO: '0' }), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser({ DEMO: '0' });
 
 function withDb<T>(fn: (db: Database.Database) => T): T {
   const db = new Database(join(server.dataDir, 'course.db'));

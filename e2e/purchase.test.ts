@@ -1,40 +1,34 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import qrcode from 'qrcode-generator';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { issueLearnerToken } from '../course-server/auth.ts';
 import { DEMO_REDEEM } from '../course-server/seed.ts';
 import { SETTINGS } from '../scripts/settings.mjs';
-import { DESKTOP, PHONE, WECHAT_UA, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { DESKTOP, PHONE, WECHAT_UA, newPage, shotDir } from './harness.ts';
 import { built } from './built.ts';
 import { installAppShell, installWechatBridge } from './stand-ins.ts';
+import { siteAndBrowser } from './fixture.ts';
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 const PAID = '支付成功！课程已开通，正在刷新...';
 
-let server: StandIn;
-let browser: Browser;
 /** 第1季 时态基础 and two of its lessons with only paid videos. */
 let season: { id: number; book_id: number };
 let lessonA: number;
 let lessonB: number;
 let phones = 0;
 
+const { server, browser } = siteAndBrowser();
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
   const tree = await (await fetch(server.url + '/api/course/tree')).json();
   const s = tree.data[0].seasons.find((x: { name: string }) => x.name === '第1季 时态基础');
   season = { id: s.id, book_id: s.book_id };
   const byName = (n: string) => s.lessons.find((l: { name: string }) => l.name === n).id as number;
   lessonA = byName('第2课 现在进行时');
   lessonB = byName('第4课 一般将来时');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 function withDb<T>(fn: (db: Database.Database) => T): T {

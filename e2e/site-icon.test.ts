@@ -1,16 +1,8 @@
 // Browsers ask every origin for /favicon.ico, whatever a page's head says: the site answers with its icon.
-import type { Browser } from 'playwright-core';
-import { DESKTOP, launchBrowser, newPage, startServer, type StandIn } from './harness.ts';
+import { DESKTOP, newPage } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 it('"/favicon.ico" is the site icon, an ICO file', async () => {
   const res = await fetch(server.url + '/favicon.ico');

@@ -1,22 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Book } from '../server-api/index.ts';
 import { openDb } from '../course-server/db.ts';
 import { issueLearnerToken } from '../course-server/auth.ts';
-import { DESKTOP, PHONE, inShanghai, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import { DESKTOP, PHONE, inShanghai, newPage, shotDir, startServer } from './harness.ts';
 import { built } from './built.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 /**
  * Console errors of the page (a script or style blocked by the site's policy shows here). Outside

@@ -3,20 +3,14 @@
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { ADMIN_PASSWORD, DESKTOP, launchBrowser, newPage, startServer, type StandIn } from './harness.ts';
+import { ADMIN_PASSWORD, DESKTOP, newPage } from './harness.ts';
 import { bigFile, MB, openUploadTab, startUpload } from './upload-parts.ts';
+import { siteAndBrowser } from './fixture.ts';
 
 const shots = '/tmp/shots-uploads';
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ UPLOAD_CONCURRENCY: '1' }), launchBrowser()]);
+const { server, browser } = siteAndBrowser({ UPLOAD_CONCURRENCY: '1' });
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 async function call(method: string, path: string, token: string, body?: object) {

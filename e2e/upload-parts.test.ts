@@ -1,20 +1,14 @@
 import crypto from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync } from 'node:fs';
+import { createReadStream, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, answerBox, launchBrowser, newPage, shotDir, startServer, type StandIn } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { DESKTOP, PHONE, answerBox, newPage, shotDir } from './harness.ts';
 import { PART, bigFile, openUploadTab, partBytes, startUpload, uploadTab } from './upload-parts.ts';
+import { siteAndBrowser } from './fixture.ts';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
+const { server, browser } = siteAndBrowser({ OSS_TEST_CUT_PARTS: '5,20' });
+beforeAll(() => {
   // The stand-in cuts the first PUTs of parts 5 and 20 half-way, as a dropped connection would.
-  [server, browser] = await Promise.all([startServer({ OSS_TEST_CUT_PARTS: '5,20' }), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const status = (page: Page) => page.locator('#upStatus').textContent();

@@ -2,20 +2,15 @@
 // signing before any byte is sent, and a full disk at the storage, which is not retried.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { answerBox, DESKTOP, isCall, launchBrowser, newPage, startServer, type StandIn } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { answerBox, DESKTOP, isCall, newPage } from './harness.ts';
 import { openUploadTab } from './upload-parts.ts';
+import { siteAndBrowser } from './fixture.ts';
 
 const shots = '/tmp/shots-uploads';
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+const { server, browser } = siteAndBrowser();
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 /** Fills the form with a small file and a sort, starts a paid upload and gives the failure box's text. */

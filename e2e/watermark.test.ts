@@ -1,37 +1,19 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { issueLearnerToken } from '../course-server/auth.ts';
 import { openDb } from '../course-server/db.ts';
 import { pageSettings } from '../scripts/settings.mjs';
 import { built } from './built.ts';
-import {
-  DESKTOP,
-  PHONE,
-  launchBrowser,
-  newPage,
-  shotDir,
-  skipInstallHint,
-  startServer,
-  type StandIn,
-} from './harness.ts';
+import { DESKTOP, PHONE, newPage, shotDir, skipInstallHint } from './harness.ts';
+import { siteAndBrowser } from './fixture.ts';
 
 // The demo's paid video of the open season (a 6-second clip) and its free sample.
 const PAID_LESSON = '预备第2课 代词';
 const FREE_LESSON = '预备第1课 名词与冠词';
 const MARK = '#playerArea div[aria-hidden="true"]';
 
-let server: StandIn;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(shotDir, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const { server, browser } = siteAndBrowser();
 
 /** A session for a learner (by phone or id), who owns everything unless told, as a sign-in would give it. */
 function ownerToken(who: string | number, owns = true): string {

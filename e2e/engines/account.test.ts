@@ -1,25 +1,19 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { DEMO_REDEEM } from '../../course-server/seed.ts';
-import { startServer, type StandIn } from '../harness.ts';
-import { DESKTOP_VIEW, PHONE_VIEW, launch, shown, text, waitFor, waitShown, type Engine } from '../engine.ts';
+import { DESKTOP_VIEW, PHONE_VIEW, shown, text, waitFor, waitShown, type Engine } from '../engine.ts';
 import { VIEWS, answerBox, fitsView, freshPhone, learner, openLearner, shot } from './journey.ts';
+import { siteAndEngine } from '../fixture.ts';
 
-let server: StandIn;
-let engine: Engine;
 /** 第1季 时态基础, and a lesson of it with only paid videos. */
 let season: { id: number; book_id: number };
 let lesson: number;
+const { server, engine } = siteAndEngine();
 beforeAll(async () => {
-  [server, engine] = await Promise.all([startServer(), launch()]);
   const tree = await (await fetch(server.url + '/api/course/tree')).json();
   const s = tree.data[0].seasons.find((x: { name: string }) => x.name === '第1季 时态基础');
   season = { id: s.id, book_id: s.book_id };
   lesson = s.lessons.find((l: { name: string }) => l.name === '第2课 现在进行时').id;
-});
-afterAll(async () => {
-  await engine?.close();
-  await server?.stop();
 });
 
 function sql<T>(statement: string, ...args: unknown[]): T {

@@ -5,43 +5,28 @@ import { createReadStream, mkdtempSync, readdirSync, rmSync, writeFileSync } fro
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ADMIN_PASSWORD, startServer, type StandIn } from '../harness.ts';
-import {
-  DESKTOP_VIEW,
-  ENGINE,
-  launch,
-  shown,
-  text,
-  waitFor,
-  waitShown,
-  type Engine,
-  type EnginePage,
-} from '../engine.ts';
+import { ADMIN_PASSWORD } from '../harness.ts';
+import { DESKTOP_VIEW, ENGINE, launch, shown, text, waitFor, waitShown, type EnginePage } from '../engine.ts';
+import { coverPng } from '../pictures.ts';
 import { MB, PART, bigFile, partBytes } from '../upload-parts.ts';
 import { answerBox, shot } from './journey.ts';
+import { siteAndEngine } from '../fixture.ts';
 
 /** How far an edge may lie from Chromium's: fonts are shaped a little differently per engine. */
 const SLACK = 4;
 const DONE = '上传完成，等待阿里云转码...';
 
-let server: StandIn;
-let engine: Engine;
 let slow: Throttle;
 let files: string;
+// Files from 16 MB go in parts, so that a small file shows both paths; the first PUT of part 2 is cut.
+const { server, engine } = siteAndEngine({ MULTIPART_MIN_BYTES: String(16 * MB), OSS_TEST_CUT_PARTS: '2' });
 beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), 'console-files-'));
-  // Files from 16 MB go in parts, so that a small file shows both paths; the first PUT of part 2 is cut.
-  [server, engine] = await Promise.all([
-    startServer({ MULTIPART_MIN_BYTES: String(16 * MB), OSS_TEST_CUT_PARTS: '2' }),
-    launch(),
-  ]);
   slow = await throttle(new URL(server.url).port);
 });
-afterAll(async () => {
+afterAll(() => {
   rmSync(files, { recursive: true, force: true });
   slow?.close();
-  await engine?.close();
-  await server?.stop();
 });
 
 interface Throttle {
@@ -223,21 +208,10 @@ it('adds a season and a lesson, and gives the season a cover shrunk to 900 px an
   expect(made).toMatchObject({ name: seasonName, lessons: [{ id: Number(lesson), name: `${ENGINE}课` }] });
 
   // A 1600 × 900 picture, as a file on disk.
-  const png = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1600;
-    c.height = 900;
-    const g = c.getContext('2d')!;
-    const grad = g.createLinearGradient(0, 0, 1600, 900);
-    grad.addColorStop(0, '#FF6B35');
-    grad.addColorStop(1, '#2D6CDF');
-    g.fillStyle = grad;
-    g.fillRect(0, 0, 1600, 900);
-    return c.toDataURL('image/png').split(',')[1];
-  });
+  const png = await coverPng(page);
   // Kept until the test ends: the picked file is read from disk when the page reads it.
   const picture = join(files, 'cover.png');
-  writeFileSync(picture, Buffer.from(png, 'base64'));
+  writeFileSync(picture, png);
   await page.pickFile(`[data-action="pickCover"][data-kind="season"][data-id="${season}"]`, picture);
   const thumb = (await waitFor(
     page,

@@ -1,16 +1,8 @@
-import { startServer, type StandIn } from '../harness.ts';
-import { launch, text, waitFor, type Engine } from '../engine.ts';
+import { text, waitFor } from '../engine.ts';
 import { VIEWS, choose, fitsView, openLearner, shot, texts } from './journey.ts';
+import { siteAndEngine } from '../fixture.ts';
 
-let server: StandIn;
-let engine: Engine;
-beforeAll(async () => {
-  [server, engine] = await Promise.all([startServer(), launch()]);
-});
-afterAll(async () => {
-  await engine?.close();
-  await server?.stop();
-});
+const { server, engine } = siteAndEngine();
 
 /** The id of the season of that name in the stand-in's tree. */
 async function seasonId(name: string): Promise<number> {

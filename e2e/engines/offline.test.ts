@@ -1,34 +1,20 @@
-import { ANDROID_UA, startServer, type StandIn } from '../harness.ts';
+import { ANDROID_UA } from '../harness.ts';
 import { wire, type Wire } from '../wire.ts';
-import {
-  DESKTOP_VIEW,
-  ENGINE,
-  PHONE_VIEW,
-  box,
-  launch,
-  shown,
-  text,
-  waitFor,
-  type Engine,
-  type View,
-} from '../engine.ts';
+import { DESKTOP_VIEW, ENGINE, PHONE_VIEW, box, shown, text, waitFor, type View } from '../engine.ts';
 import { VIEWS, openLearner, openWith, shot, texts } from './journey.ts';
+import { siteAndEngine } from '../fixture.ts';
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 const FIREFOX_ANDROID_UA = 'Mozilla/5.0 (Android 14; Mobile; rv:153.0) Gecko/153.0 Firefox/153.0';
 
-let server: StandIn;
 let proxy: Wire;
-let engine: Engine;
+const { server, engine } = siteAndEngine();
 beforeAll(async () => {
-  [server, engine] = await Promise.all([startServer(), launch()]);
   proxy = await wire(server.url);
 });
 afterAll(async () => {
-  await engine?.close();
   await proxy?.stop();
-  await server?.stop();
 });
 afterEach(() => void (proxy.down = false));
 

@@ -1,13 +1,13 @@
 import { openDb } from '../../course-server/db.ts';
 import { issueLearnerToken } from '../../course-server/auth.ts';
-import { startServer, type StandIn } from '../harness.ts';
 import { wire, type Wire } from '../wire.ts';
-import { DESKTOP_VIEW, box, launch, shown, text, waitFor, waitShown, type Engine, type EnginePage } from '../engine.ts';
+import { DESKTOP_VIEW, box, shown, text, waitFor, waitShown, type EnginePage } from '../engine.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fontFaces, glyphAdvances } from '../../scripts/fonts.mjs';
 import { built } from '../built.ts';
 import { VIEWS, answerBox, choose, fitsView, openLearner, shot } from './journey.ts';
+import { siteAndEngine } from '../fixture.ts';
 
 // The demo's open season: a free sample and a paid lesson, each a 6-second clip.
 const FREE_LESSON = '预备第1课 名词与冠词';
@@ -15,12 +15,10 @@ const FREE_VIDEO = '名词的可数与不可数';
 const PAID_LESSON = '预备第2课 代词';
 const MARK = '#playerArea div[aria-hidden="true"]';
 
-let server: StandIn;
 let proxy: Wire;
-let engine: Engine;
 let lessons: Map<string, number>;
+const { server, engine } = siteAndEngine();
 beforeAll(async () => {
-  [server, engine] = await Promise.all([startServer(), launch()]);
   proxy = await wire(server.url);
   const tree = await (await fetch(server.url + '/api/course/tree')).json();
   lessons = new Map(
@@ -30,9 +28,7 @@ beforeAll(async () => {
   );
 });
 afterAll(async () => {
-  await engine?.close();
   await proxy?.stop();
-  await server?.stop();
 });
 
 interface VideoState {

@@ -1,18 +1,16 @@
 // A part of the page loaded on need whose first load is cut loads on the next tap, in every engine:
 // some remember a failed import() of an address and fail it again without asking the network.
-import { startServer, type StandIn } from '../harness.ts';
 import { wire, type Wire } from '../wire.ts';
-import { DESKTOP_VIEW, launch, shown, text, waitFor, type Engine } from '../engine.ts';
+import { DESKTOP_VIEW, shown, text, waitFor } from '../engine.ts';
 import { answerBox, learner, openLearner } from './journey.ts';
+import { siteAndEngine } from '../fixture.ts';
 
-let server: StandIn;
 let proxy: Wire;
-let engine: Engine;
 let season: number;
 let lesson: number;
+const { server, engine } = siteAndEngine({}, { workers: false });
 beforeAll(async () => {
   // Without the offline worker, so that the cut reaches the page's own request.
-  [server, engine] = await Promise.all([startServer(), launch(undefined, { workers: false })]);
   proxy = await wire(server.url);
   const tree = await (await fetch(server.url + '/api/course/tree')).json();
   const s = tree.data[0].seasons.find((x: { name: string }) => x.name === '第1季 时态基础');
@@ -20,9 +18,7 @@ beforeAll(async () => {
   lesson = s.lessons.find((l: { name: string }) => l.name === '第2课 现在进行时').id;
 });
 afterAll(async () => {
-  await engine?.close();
   await proxy?.stop();
-  await server?.stop();
 });
 
 it('the purchase code whose first load was cut is fetched again on the next tap, and the dialog opens', async () => {

@@ -1,20 +1,14 @@
-import { startServer, type StandIn } from '../harness.ts';
-import { launch, shown, text, waitFor, waitShown, type Engine, type EnginePage } from '../engine.ts';
+import { shown, text, waitFor, waitShown, type EnginePage } from '../engine.ts';
 import { VIEWS, answerBox, openLearner, shot, texts } from './journey.ts';
+import { siteAndEngine } from '../fixture.ts';
 
 const FREE_LESSON = '预备第1课 名词与冠词';
 
-let server: StandIn;
-let engine: Engine;
 let freeLesson: number;
+const { server, engine } = siteAndEngine();
 beforeAll(async () => {
-  [server, engine] = await Promise.all([startServer(), launch()]);
   const tree = await (await fetch(server.url + '/api/course/tree')).json();
   freeLesson = tree.data[0].seasons[0].lessons.find((l: { name: string }) => l.name === FREE_LESSON).id;
-});
-afterAll(async () => {
-  await engine?.close();
-  await server?.stop();
 });
 
 /** What the learner can paste: the clipboard where the page may read it back, else null. */
