@@ -172,8 +172,9 @@ it.each([
     // full screen of the video alone (as a platform's own player does): the mark goes above it
     await page.evaluate(() => document.getElementById('nativePlayer')!.requestFullscreen());
     await page.waitForFunction(() => document.fullscreenElement?.id === 'nativePlayer');
+    // The mark answers the full-screen change it hears after the document has it.
+    await expect.poll(async () => (await where(page)).onTop).toBe(true);
     const alone = await where(page);
-    expect(alone.onTop).toBe(true);
     expectOnPicture(alone);
     await page.screenshot({ path: join(shotDir, `watermark-${name}-video-fullscreen.png`) });
     await page.evaluate(() => document.exitFullscreen());

@@ -181,6 +181,19 @@ describe('the continue-learning card', () => {
     expect([sysBox().text, state.token, card().title]).toEqual([shown, '', '登录已过期']);
   });
 
+  it('a session that a payment under way ended is left to the payment: no word, the sign-in kept', async () => {
+    server({ success: false, error: '为保护你的账号，请用验证码重新登录', relogin: true });
+    state.payPollTimer = setInterval(() => {}, 60_000);
+    try {
+      await loadHistory();
+      await settle(4);
+      expect([sysBox().text, state.token]).toEqual([null, 'tok']);
+    } finally {
+      clearInterval(state.payPollTimer);
+      state.payPollTimer = null;
+    }
+  });
+
   it('entries that are no records are left out: the first record is the one to continue', async () => {
     server({ success: true, items: [null, 'x', entry({ video_id: 4, lesson_name: '第4课' })] });
     await loadHistory();

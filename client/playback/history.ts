@@ -32,6 +32,9 @@ export async function loadHistory(): Promise<void> {
     if (!items.length) {
       console.warn('听课历史为空或加载失败', r.error);
       const error = typeof r.error === 'string' || typeof r.error === 'number' ? String(r.error) : '';
+      // A session that a payment under way ended is settled by the reload the payment brings,
+      // after which "/user/me" says why; the poll keeps asking meanwhile.
+      if (r.relogin && state.payPollTimer) return;
       if (isExpiredSignIn(error)) {
         // A session ended to protect the account says why, when this reply is the one that drops it.
         if (r.relogin && state.token) void messageBox(error);
