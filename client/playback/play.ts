@@ -9,7 +9,7 @@ import { api, asksForSignIn } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform, type VodPlayer, type VodPlayerCtor } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { own, state } from '../core/state.ts';
 import { newPlayerLife, playerLife, renderCustomPlayer, showPlayFailure } from './player.ts';
 import type { WatermarkGlobal } from './watermark-script.ts';
 import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
@@ -68,7 +68,7 @@ export async function playVideo(v: PlayRequest): Promise<void> {
   const title = v.title ? String(v.title) : '';
   setText('playerTitle', title);
   const lessonId = Number(v.lesson_id) || Number(r.video?.lesson_id) || 0;
-  state.currentShare = { id: lessonId, title };
+  own.currentShare = { id: lessonId, title };
   commands.ensureShareBtn();
   ensureUnlockBtn(lessonId, Number(r.video?.is_free) === 1);
 
