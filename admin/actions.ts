@@ -27,4 +27,4 @@ export const adminTables: ActionTable[] = [
 ];
 
 /** Every control of the admin page, by the name its markup gives in data-action / data-change / data-input. */
-export const adminActions: ActionTable = Object.assign({}, ...adminTables);
+export const adminActions: ActionTable = Object.assign({}, ...adminTables) as ActionTable;

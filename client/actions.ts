@@ -44,4 +44,4 @@ export const pageTables: ActionTable[] = [
 ];
 
 /** Every control of the learner page, by the name its markup gives in data-action / data-change / data-input. */
-export const pageActions: ActionTable = Object.assign({}, ...pageTables);
+export const pageActions: ActionTable = Object.assign({}, ...pageTables) as ActionTable;
