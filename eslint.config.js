@@ -8,10 +8,13 @@ const node = { process: 'readonly', console: 'readonly', URL: 'readonly', fetch:
 
 /**
  * Who writes each field of the learner page's state (client/core/state.ts), by files under client/.
- * A feature asks the owner of any other field through the command table. The base's sign-in module
- * writes the token and ends a sign-in, which clears the account's user and access list too.
+ * Every folder reads `state`, whose fields, lists and records the types keep read-only; the owners
+ * import its writable form `own` and name only their own fields there. A feature asks the owner of
+ * any other field through the command table. The base's sign-in module writes the token and ends a
+ * sign-in, which clears the account's user and access list too.
  */
 const STATE_WRITERS = {
+  '**': [],
   'core/**': ['configs'],
   'core/sign-in.ts': ['token', 'user', 'userAccess'],
   'account/**': ['user', 'userAccess'],
@@ -31,13 +34,34 @@ const STATE_WRITERS = {
 };
 const SIGN_IN = 'core/sign-in.ts';
 
+/** `name`, or a field of it, at the start of an expression, where its type can be cast or handed on. */
+function escapes(name) {
+  const field = `MemberExpression[object.name='${name}']`;
+  const writers =
+    '[callee.object.name=/^(Object|Reflect)$/][callee.property.name=/^(assign|defineProperty|defineProperties|setPrototypeOf|set|deleteProperty)$/]';
+  return [
+    // The record itself only as `name.X` or as unannotated destructuring, both typed as it is.
+    `Identifier[name='${name}']:not(MemberExpression > Identifier.object, MemberExpression[computed=false] > Identifier.property, Property > Identifier.key, ImportSpecifier > Identifier, VariableDeclarator > Identifier.id, TSQualifiedName > Identifier, TSTypeQuery > Identifier, VariableDeclarator[id.type='ObjectPattern']:not([id.typeAnnotation]) > Identifier.init)`,
+    `:matches(TSAsExpression, TSTypeAssertion) > ${field}.expression`,
+    `:matches(TSAsExpression, TSTypeAssertion) > MemberExpression.expression > ${field}.object`,
+    `VariableDeclarator[id.typeAnnotation] > ${field}.init`,
+    `VariableDeclarator[id.typeAnnotation] > MemberExpression.init > ${field}.object`,
+    `CallExpression${writers} > ${field}.arguments:first-child`,
+    `CallExpression${writers} > MemberExpression.arguments:first-child > ${field}.object`,
+  ];
+}
+
 /**
- * Writes to `state.X`, `state.X[k]` or `state.X.y` for any X these files do not own, Object.assign
- * on state; outside the sign-in module also the token's store key and the sign-in button.
+ * Writes to `state.X`, `state.X[k]` or `state.X.y` for any X these files do not own, and what the
+ * read-only types cannot see: a cast, an annotated alias or Object.assign (and its kin) on state or
+ * a field, the record itself handed anywhere; `own` outside an owner, or with a field it does not
+ * own; outside the sign-in module also the token's store key and the sign-in button.
  */
 function restricted(files, owned) {
   const other = `[object.name='state'][property.name!=/^(${owned.join('|')})$/]`;
   const field = `this field of state is not written from client/${files} (STATE_WRITERS in eslint.config.js): ask its owner through the command table`;
+  const unseen = `state is read as it is: a cast, an annotated alias or a mutable hand-off would let a write past its read-only types (eslint.config.js)`;
+  const own = `client/${files} writes no such field of state (STATE_WRITERS in eslint.config.js): \`own.X\` only for its own fields`;
   const signIn = `the token's store key and the sign-in button are written by client/${SIGN_IN} only`;
   return [
     ...[
@@ -47,10 +71,21 @@ function restricted(files, owned) {
       `UnaryExpression[operator='delete'] > MemberExpression.argument > MemberExpression.object${other}`,
       "CallExpression[callee.object.name='Object'][callee.property.name='assign'] > Identifier.arguments:first-child[name='state']",
     ].map((selector) => ({ selector, message: field })),
+    ...escapes('state').map((selector) => ({ selector, message: unseen })),
+    ...[
+      ...(owned.length
+        ? [
+            `MemberExpression[object.name='own']:matches([computed=true], [property.name!=/^(${owned.join('|')})$/])`,
+            ...escapes('own'),
+          ]
+        : ["ImportSpecifier[imported.name='own']"]),
+      'ImportSpecifier[imported.name=/^(state|own)$/][local.name!=/^(state|own)$/]',
+      'ImportDeclaration[source.value=/state\\.ts$/] > ImportNamespaceSpecifier',
+    ].map((selector) => ({ selector, message: own })),
     ...(files === SIGN_IN
       ? []
       : [
-          "CallExpression[callee.object.name=/^(local|session)$/] > Literal.arguments:first-child[value='token']",
+          "CallExpression[callee.object.name=/^(local|session|localStorage|sessionStorage)$/][callee.property.name!=/^get(Item)?$/] > :matches(Literal[value='token'], Identifier[name='TOKEN_KEY']).arguments:first-child",
           "Literal[value='loginBtn']",
         ].map((selector) => ({ selector, message: signIn }))),
   ];
@@ -77,10 +112,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
     },
   },
-  // In this order: the sign-in module's own entry comes after the base's and replaces it.
+  // In this order: a folder's entry replaces the page's, the sign-in module's replaces the base's.
   ...Object.entries(STATE_WRITERS).map(([files, owned]) => ({
     files: [`client/${files.replace(/\*\*$/, '**/*.ts')}`],
-    ignores: ['**/*.test.ts', '**/testing.ts'],
+    ignores: ['**/*.test.ts', '**/testing.ts', 'client/testing/**'],
     rules: { 'no-restricted-syntax': ['error', ...restricted(files, owned)] },
   })),
   {

@@ -32,13 +32,16 @@ export const PURCHASE_ACTIONS = [
   'doRedeem',
 ];
 
+/** The tables the page joins, each a feature's or its on-need part's; no name is in two (actions.test.ts). */
+export const pageTables: ActionTable[] = [
+  coreActions,
+  catalogueActions,
+  accountActions,
+  playbackActions,
+  Object.fromEntries(PLAYER_ACTIONS.map((name) => [name, playback((m) => m.playerActions[name])])),
+  Object.fromEntries(PURCHASE_ACTIONS.map((name) => [name, purchase((m) => m.purchaseActions[name])])),
+  studyActions,
+];
+
 /** Every control of the learner page, by the name its markup gives in data-action / data-change / data-input. */
-export const pageActions: ActionTable = {
-  ...coreActions,
-  ...catalogueActions,
-  ...accountActions,
-  ...playbackActions,
-  ...Object.fromEntries(PLAYER_ACTIONS.map((name) => [name, playback((m) => m.playerActions[name])])),
-  ...Object.fromEntries(PURCHASE_ACTIONS.map((name) => [name, purchase((m) => m.purchaseActions[name])])),
-  ...studyActions,
-};
+export const pageActions: ActionTable = Object.assign({}, ...pageTables) as ActionTable;

@@ -19,6 +19,17 @@ const KINDS = [
   ['focusout', 'blur'],
 ] as const;
 
+/**
+ * The names that more than one of a page's tables define; joined, the later would win unseen. Each
+ * page's test asks it of the tables the page joins, so the check costs the page nothing.
+ */
+export function actionClashes(tables: ActionTable[]): string[] {
+  const seen = new Set<string>();
+  const clashes = new Set<string>();
+  for (const table of tables) for (const name of Object.keys(table)) (seen.has(name) ? clashes : seen).add(name);
+  return [...clashes];
+}
+
 /** Binds the table's listeners to `root`; when `signal` aborts they come off again (tests). */
 export function bindActions(table: ActionTable, root: Document | HTMLElement = document, signal?: AbortSignal): void {
   const options = { signal };
@@ -33,11 +44,8 @@ export function bindActions(table: ActionTable, root: Document | HTMLElement = d
         const fn = table[name];
         if (!fn) return unknownAction.heard?.(key, name);
         if (type === 'click' && el.tagName === 'A' && !el.hasAttribute('href')) ev.preventDefault();
-        try {
-          Promise.resolve(fn(el, ev)).catch(warn);
-        } catch (e) {
-          warn(e);
-        }
+        // A handler that throws or rejects alike is logged under its name, not left unhandled.
+        new Promise((done) => done(fn(el, ev))).catch((e: unknown) => console.warn(`action ${name} failed:`, e));
       },
       options,
     );

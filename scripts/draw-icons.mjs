@@ -8,7 +8,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { decodePng, toPalettePng } from './png.mjs';
+import pngjs from 'pngjs';
+import { toPalettePng } from './png.mjs';
 
 const root = join(import.meta.dirname, '..');
 const FAVICON_SIZES = [16, 32, 48];
@@ -53,7 +54,7 @@ export async function iconDrawer() {
 async function main() {
   const drawer = await iconDrawer();
   for (const [file, size] of SIZES) {
-    writeFileSync(join(root, 'public', file), toPalettePng(decodePng(await drawer.draw(size))));
+    writeFileSync(join(root, 'public', file), toPalettePng(pngjs.PNG.sync.read(await drawer.draw(size))));
   }
   // Browsers ask for /favicon.ico whatever the page's head says: an ICO file holding PNG pictures.
   const pngs = [];

@@ -4,9 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SIZES, iconDrawer } from './draw-icons.mjs';
-import { decodePng } from './png.mjs';
+import { PNG } from 'pngjs';
 
 const root = join(import.meta.dirname, '..');
+const decodePng = (file: Buffer) => PNG.sync.read(file);
 const drawn = new Map<number, Buffer>();
 beforeAll(async () => {
   const drawer = await iconDrawer();
@@ -29,8 +30,8 @@ describe.each(SIZES)('%s', (file, size) => {
   });
 
   it('shows what the full-colour drawing shows: no channel of any pixel off by more than 6 of 255', () => {
-    const old = decodePng(drawn.get(size)!).rgba;
-    const png = decodePng(now).rgba;
+    const old = decodePng(drawn.get(size)!).data;
+    const png = decodePng(now).data;
     let worst = 0,
       off = 0;
     for (let i = 0; i < old.length; i++) {
@@ -44,7 +45,7 @@ describe.each(SIZES)('%s', (file, size) => {
   });
 
   it('reads as the drawing: orange ground, white bubble', () => {
-    const { rgba } = decodePng(now);
+    const { data: rgba } = decodePng(now);
     const at = (x: number, y: number) => [...rgba.subarray((y * size + x) * 4, (y * size + x) * 4 + 4)];
     const [r, g, b] = at(1, 1);
     expect(r).toBe(255);

@@ -1,10 +1,10 @@
-// PNG files read and written with Node's zlib: the icons as palette pictures (scripts/draw-icons.mjs)
-// and their pixels compared in a test. Eight-bit, non-interlaced pictures only, as Chromium writes them.
+// The icons as palette pictures (scripts/draw-icons.mjs). pngjs reads every PNG here and writes
+// full-colour and grey ones, but no palette picture, so the palette writer and its colour
+// reduction stay: a fraction of a full-colour file's size for these flat drawings.
 import { Buffer } from 'node:buffer';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-const CHANNELS = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -15,63 +15,6 @@ function crc32(buf) {
   let c = 0xffffffff;
   for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunks(file) {
-  if (!file.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG file');
-  const out = [];
-  for (let at = 8; at < file.length;) {
-    const length = file.readUInt32BE(at);
-    out.push({ type: file.toString('latin1', at + 4, at + 8), data: file.subarray(at + 8, at + 8 + length) });
-    at += 12 + length;
-  }
-  return out;
-}
-
-/** The picture as width, height, colour type and RGBA pixels (four bytes a pixel, row by row). */
-export function decodePng(file) {
-  const parts = chunks(file);
-  const head = parts.find((c) => c.type === 'IHDR').data;
-  const width = head.readUInt32BE(0);
-  const height = head.readUInt32BE(4);
-  const [depth, colorType, , , interlace] = head.subarray(8, 13);
-  if (depth !== 8 || interlace !== 0 || !(colorType in CHANNELS)) throw new Error('unsupported PNG layout');
-  const channels = CHANNELS[colorType];
-  const raw = inflateSync(Buffer.concat(parts.filter((c) => c.type === 'IDAT').map((c) => c.data)));
-  const stride = width * channels;
-  const rows = Buffer.alloc(height * stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let x = 0; x < stride; x++) {
-      const a = x >= channels ? rows[y * stride + x - channels] : 0;
-      const b = y > 0 ? rows[(y - 1) * stride + x] : 0;
-      const c = x >= channels && y > 0 ? rows[(y - 1) * stride + x - channels] : 0;
-      const p = a + b - c;
-      const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
-      const predictor = [0, a, b, (a + b) >> 1, pa <= pb && pa <= pc ? a : pb <= pc ? b : c][filter];
-      if (predictor === undefined) throw new Error('bad PNG filter');
-      rows[y * stride + x] = (line[x] + predictor) & 0xff;
-    }
-  }
-  const palette = parts.find((c) => c.type === 'PLTE')?.data;
-  const alpha = parts.find((c) => c.type === 'tRNS')?.data;
-  const rgba = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const px = rows.subarray(i * channels, (i + 1) * channels);
-    const [r, g, b, a] =
-      colorType === 3
-        ? [palette[px[0] * 3], palette[px[0] * 3 + 1], palette[px[0] * 3 + 2], alpha?.[px[0]] ?? 255]
-        : colorType === 2
-          ? [px[0], px[1], px[2], 255]
-          : colorType === 6
-            ? [px[0], px[1], px[2], px[3]]
-            : colorType === 4
-              ? [px[0], px[0], px[0], px[1]]
-              : [px[0], px[0], px[0], 255];
-    rgba.set([r, g, b, a], i * 4);
-  }
-  return { width, height, colorType, rgba };
 }
 
 function chunk(type, data) {
@@ -101,10 +44,10 @@ export function encodePalettePng(width, height, palette, indices) {
 }
 
 /**
- * An opaque RGBA picture reduced to at most 256 colours (median cut over the colours weighted by
+ * An opaque RGBA picture (as pngjs reads it) reduced to at most 256 colours (median cut over the colours weighted by
  * their pixels, each pixel then taking its nearest colour), as a palette PNG.
  */
-export function toPalettePng({ width, height, rgba }) {
+export function toPalettePng({ width, height, data: rgba }) {
   const counts = new Map();
   for (let i = 0; i < width * height; i++) {
     const key = (rgba[i * 4] << 16) | (rgba[i * 4 + 1] << 8) | rgba[i * 4 + 2];

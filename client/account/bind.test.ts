@@ -4,7 +4,7 @@ import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { coreActions } from '../core/actions.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { accountActions } from './actions.ts';
 import { openBindPhone, sendBindCode, submitBindPhone, syncBindEntry } from './bind.ts';
 import { loadUserInfo } from './login.ts';

@@ -5,7 +5,7 @@ import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { coreActions } from '../core/actions.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { accountActions } from './actions.ts';
 import { doLogin, loadUserInfo, logout, sendCode, showLogin, syncMePage } from './login.ts';
 import { commands, type PageCommands } from '../core/commands.ts';

@@ -5,7 +5,7 @@ import { isApp, isWechat } from '../core/env.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
 import { commands } from '../core/commands.ts';
-import { state } from '../core/state.ts';
+import { own, state } from '../core/state.ts';
 import { clearSignIn, dropToken, keepToken, showSignedIn } from '../core/sign-in.ts';
 import { promptBindOnce, syncBindEntry } from './bind.ts';
 import { renderMeOffers } from './offers.ts';
@@ -67,7 +67,7 @@ export async function doLogin(): Promise<void> {
     return messageBox(error || '登录失败');
   }
   keepToken(String(r.token || ''));
-  state.user = r.user;
+  own.user = r.user;
   showSignedIn();
   const codeInput = byId<HTMLInputElement>('codeInput');
   if (codeInput) codeInput.value = '';
@@ -100,8 +100,8 @@ export async function loadUserInfo(): Promise<void> {
     if (r.relogin && r.error) void messageBox(r.error);
     return;
   }
-  state.user = r.user;
-  state.userAccess = recordsOf(r.access);
+  own.user = r.user;
+  own.userAccess = recordsOf(r.access);
   syncMePage();
   showSignedIn();
   if (state.courseTree.length) commands.renderCourseTree();

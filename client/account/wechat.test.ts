@@ -1,6 +1,6 @@
 import { local, session } from '../../common/store.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { wxBootstrap, wxLogin, wxResumePendingBuy, wxSilentAuth } from './wechat.ts';
 import { commands, type PageCommands } from '../core/commands.ts';
 

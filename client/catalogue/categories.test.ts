@@ -1,4 +1,4 @@
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { stateReset, withActions } from '../../common/testing/reset.ts';
 import { mountPage } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';

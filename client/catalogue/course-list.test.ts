@@ -1,4 +1,4 @@
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { stateReset, withActions } from '../../common/testing/reset.ts';
 import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';

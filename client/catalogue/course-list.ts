@@ -7,7 +7,7 @@ import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
 import { courseArea, listTabsHtml, notice } from '../core/course-area.ts';
-import { state, type ListTab } from '../core/state.ts';
+import { type ListTab, own, state } from '../core/state.ts';
 import {
   coverBlock,
   countSeasonVideos,
@@ -28,7 +28,7 @@ export async function loadCourseTree(
 ): Promise<void> {
   const r = await sent;
   if (!r.success) return;
-  state.courseTree = normalTree(r.data);
+  own.courseTree = normalTree(r.data);
   renderCourseTree();
 }
 
@@ -66,8 +66,8 @@ export function renderCourseTree(): void {
     const choice = state.seasonFilter[book.id] ?? (seasons.length ? String(seasons[0].id) : 'all');
     const shown = choice === 'all' ? seasons : seasons.filter((s) => String(s.id) === choice);
     if (!state.seasonInitialized && shown.length) {
-      state.seasonOpen[shown[0].id] = true;
-      state.seasonInitialized = true;
+      own.seasonOpen[shown[0].id] = true;
+      own.seasonInitialized = true;
     }
     for (const s of shown) cards.push(seasonCard(s, first));
   }
@@ -77,7 +77,7 @@ export function renderCourseTree(): void {
 }
 
 /** The books the course-tree view draws under the current category. */
-export function treeBooks(): Book[] {
+export function treeBooks(): readonly Book[] {
   return state.homeFilter === 'season' ? state.courseTree.filter((b) => !isSingleBook(b)) : state.courseTree;
 }
 
@@ -116,29 +116,29 @@ export function renderLessons(season: Season, first?: FirstCover): SafeHtml {
 }
 
 export function setListTab(t: ListTab): void {
-  state.listTab = t;
+  own.listTab = t;
   renderCourseTree();
 }
 
 /** The season selector: the book shows the chosen season, its card open (or all seasons, each as it was). */
 export function setSeasonFilter(bookId: number, val: string): void {
-  state.seasonFilter[bookId] = val;
+  own.seasonFilter[bookId] = val;
   // A chosen card left closed would need a second tap on a screen that shows nothing else of it.
-  if (val !== 'all') state.seasonOpen[Number(val)] = true;
+  if (val !== 'all') own.seasonOpen[Number(val)] = true;
   renderCourseTree();
 }
 
 /** The shared-lesson landing: the book shows that season, its card open, and the list is drawn again. */
 export function openSeason(bookId: number, seasonId: number): void {
-  state.seasonFilter[bookId] = String(seasonId);
-  state.seasonOpen[seasonId] = true;
+  own.seasonFilter[bookId] = String(seasonId);
+  own.seasonOpen[seasonId] = true;
   renderCourseTree();
 }
 
 /** Opens or closes one season card in place. */
 export function toggleSeason(id: number): void {
   const open = !state.seasonOpen[id];
-  state.seasonOpen[id] = open;
+  own.seasonOpen[id] = open;
   byId('lessons' + id)?.classList.toggle('open', open);
   byId('arrow' + id)?.classList.toggle('open', open);
 }
@@ -153,7 +153,7 @@ export function toggleVideoList(
   const list = byId('vlist' + String(lessonId));
   if (!list) return onLessonClick(lessonId, seasonId, bookId, owned);
   const open = list.classList.toggle('open');
-  state.videoOpen[lessonId as number] = open;
+  own.videoOpen[lessonId as number] = open;
   const badge = list.previousElementSibling?.querySelector('.badge');
   if (badge) badge.textContent = open ? '▲' : '▼';
 }

@@ -1,5 +1,5 @@
 import type { Book } from '../../server-api/index.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { stateReset, withActions } from '../../common/testing/reset.ts';
 import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { demoTree, lesson, season, video } from '../testing/tree-fixture.ts';

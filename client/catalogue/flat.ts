@@ -1,6 +1,6 @@
 import type { Lesson, Season } from '../../server-api/index.ts';
 import { html, joinHtml, setHtml, type SafeHtml } from '../../common/html.ts';
-import { state } from '../core/state.ts';
+import { own, state } from '../core/state.ts';
 import { coverBlock, isOwned, isPlayable, isSingleBook } from './tree.ts';
 import { courseArea, listTabsHtml, notice } from '../core/course-area.ts';
 import { lessonBadge, rowTap, videoSubRows } from './lesson-rows.ts';
@@ -52,6 +52,6 @@ function flatRow({ season, lesson: l }: FlatRow): SafeHtml {
 
 /** The topic chosen in the single-lesson list (a season id as text, empty for all). */
 export function setFlatSeason(v: string): void {
-  state.flatSeason = String(v ?? '');
+  own.flatSeason = String(v ?? '');
   renderFlatLessons();
 }

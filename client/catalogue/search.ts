@@ -22,14 +22,13 @@ export function onSearchInput(kw: string): void {
   const q = String(kw ?? '')
     .trim()
     .toLowerCase();
-  const seasonOpen = state.seasonOpen as Record<string, boolean>;
   const drawn = new Set<string>();
   let found = false;
   for (const card of area.querySelectorAll<HTMLElement>('.season-card')) {
     const lessons = card.querySelector<HTMLElement>('.lessons');
     const id = lessons ? lessons.id.slice('lessons'.length) : '';
     drawn.add(id);
-    const open = !!seasonOpen[id];
+    const open = !!state.seasonOpen[Number(id)];
     const seasonHit = !!q && hit(card.querySelector('.season-name')?.textContent, q);
     let anyRow = false;
     for (const row of card.querySelectorAll<HTMLElement>('.lesson-row')) {

@@ -1,4 +1,4 @@
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { coverBlock, countSeasonVideos, findLessonById, hasAccess, isOwned, isPlayable, normalTree } from './tree.ts';
 

@@ -1,6 +1,13 @@
 import type { Reply, TargetType } from '../../server-api/index.ts';
 import { commandTable } from '../../common/commands.ts';
 
+/** A video the player is asked for, with its title and lesson where the caller knows them (play.ts, player.ts). */
+export interface PlayRequest {
+  id: number;
+  title?: string;
+  lesson_id?: number;
+}
+
 /** What the learner page's features ask of one another; client/main.ts fills it from the owning folders. */
 export interface PageCommands {
   // catalogue/
@@ -16,7 +23,7 @@ export interface PageCommands {
   wxResumePendingBuy: () => Promise<void>;
   wxSilentAuth: (back?: string) => void;
   // playback/
-  playVideo: (v: { id: number; title?: string; lesson_id?: number }) => Promise<void>;
+  playVideo: (v: PlayRequest) => Promise<void>;
   loadHistory: () => Promise<void>;
   // purchase/
   showBuy: (type: TargetType, id: number, title: string) => Promise<void>;

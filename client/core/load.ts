@@ -1,7 +1,7 @@
 import type { SiteConfigKey } from '../../server-api/index.ts';
 import { byId, setShown } from '../../common/dom.ts';
 import { api } from './api.ts';
-import { state } from './state.ts';
+import { own } from './state.ts';
 
 const CONFIG_FIELDS: [string, SiteConfigKey, string][] = [
   ['siteName', 'site_name', 'Kestrin老师Lumo英语-Pelora笔记'],
@@ -16,7 +16,7 @@ export async function loadConfig(): Promise<void> {
   const r = await api('GET /config');
   if (!r.success) return;
   const c = r.data ?? {};
-  state.configs = c;
+  own.configs = c;
   for (const [id, key, fallback] of CONFIG_FIELDS) {
     const el = byId(id);
     const v = c[key] as unknown;

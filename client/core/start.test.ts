@@ -2,7 +2,7 @@ import { FAIL, NOT_JSON, fakeServer } from '../../common/testing/fake-server.ts'
 import { mountPage, settle } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { platform } from './platform.ts';
-import { state } from './state.ts';
+import { state } from '../testing/state.ts';
 import { api } from './api.ts';
 import { dateHeaderText, lateStart, startUp } from './start.ts';
 import { commands, type PageCommands } from './commands.ts';

@@ -9,10 +9,11 @@ export type ListTab = 'course' | 'material' | 'board';
 export const TOKEN_KEY = 'token';
 
 /**
- * The learner page's state for the life of the page; a reload starts it over. Each field has one
- * writer: the feature folder that owns it, or the base (eslint.config.js keeps the rest out).
+ * The learner page's state for the life of the page; a reload starts it over, as its writable form
+ * `own`. Each field has one writer, the feature folder that owns it or the base: only owners import
+ * `own`, and each names only its own fields there (STATE_WRITERS in eslint.config.js).
  */
-export const state = {
+export const own = {
   token: local.get(TOKEN_KEY) ?? '',
   user: null as User | null,
   courseTree: [] as Book[],
@@ -33,6 +34,15 @@ export const state = {
   /** `__pendingRedeem` under its plain name: a redeem asked for while signed out (purchase/redeem.ts). */
   pendingRedeem: false,
 };
+
+type State = typeof own;
+
+/**
+ * The state as every folder reads it: its fields, lists and records are read-only.
+ * @alias `own` under its read-only type
+ */
+// eslint-disable-next-line no-restricted-syntax -- the one place the writable record is handed on
+export const state: { readonly [K in keyof State]: Readonly<State[K]> } = own;
 
 export const WX_OPENID_KEY = 'wx_openid';
 export const PENDING_BUY_KEY = 'pending_buy';

@@ -5,7 +5,7 @@ import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { coreActions } from '../core/actions.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { playbackActions } from './actions.ts';
 import { loadHistory, openHistory, percentOf, playHistoryAt } from './history.ts';
 import { commands, type PageCommands } from '../core/commands.ts';

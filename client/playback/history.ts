@@ -6,7 +6,7 @@ import { api, isExpiredSignIn, recordsOf } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { expireSignIn } from '../core/sign-in.ts';
-import { state } from '../core/state.ts';
+import { own, state } from '../core/state.ts';
 
 const completed = (item: HistoryItem) => item.is_completed === true || Number(item.is_completed) === 1;
 
@@ -50,7 +50,7 @@ export async function loadHistory(): Promise<void> {
       setShown(bar, true);
       return;
     }
-    state.historyItems = items;
+    own.historyItems = items;
     const top = items[0];
     setText('hbTitle', '继续学习：' + (top.lesson_name || top.video_title || '上次的课'));
     setText(
@@ -104,7 +104,7 @@ export async function openHistory(): Promise<void> {
     list.textContent = '还没有听课记录，去挑一节课开始吧';
     return;
   }
-  state.historyItems = items;
+  own.historyItems = items;
   setHtml(list, joinHtml(items.map(historyRow)));
   list.querySelectorAll<HTMLElement>('.hist-fill').forEach((el, i) => {
     el.style.width = (completed(items[i]) ? 100 : percentOf(items[i], 100)) + '%';

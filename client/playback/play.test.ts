@@ -6,7 +6,7 @@ import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle, sysBox } from '../../common/testing/page.ts';
 import { pageActions } from '../actions.ts';
 import { platform, type VodPlayer, type VodPlayerCtor } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import {
   NOT_READY_TEXT,

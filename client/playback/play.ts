@@ -6,19 +6,13 @@ import { loadScript, loadStyle } from '../../common/load-script.ts';
 import { settings } from '../../common/settings.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api, asksForSignIn } from '../core/api.ts';
-import { commands } from '../core/commands.ts';
+import { commands, type PlayRequest } from '../core/commands.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform, type VodPlayer, type VodPlayerCtor } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { own, state } from '../core/state.ts';
 import { newPlayerLife, playerLife, renderCustomPlayer, showPlayFailure } from './player.ts';
 import type { WatermarkGlobal } from './watermark-script.ts';
 import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
-
-export interface PlayRequest {
-  id: number;
-  title?: string;
-  lesson_id?: number;
-}
 
 export const NOT_READY_TEXT = '该视频尚未上传完成，请稍后再试或联系客服';
 /** How long a play waits for the vendor player's script before going on without it. */
@@ -68,7 +62,7 @@ export async function playVideo(v: PlayRequest): Promise<void> {
   const title = v.title ? String(v.title) : '';
   setText('playerTitle', title);
   const lessonId = Number(v.lesson_id) || Number(r.video?.lesson_id) || 0;
-  state.currentShare = { id: lessonId, title };
+  own.currentShare = { id: lessonId, title };
   commands.ensureShareBtn();
   ensureUnlockBtn(lessonId, Number(r.video?.is_free) === 1);
 

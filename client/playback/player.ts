@@ -2,8 +2,8 @@ import { html, setHtml } from '../../common/html.ts';
 import { byId } from '../../common/dom.ts';
 import { isSafeUrl } from '../../common/url.ts';
 import { api } from '../core/api.ts';
+import type { PlayRequest } from '../core/commands.ts';
 import { platform } from '../core/platform.ts';
-import type { PlayRequest } from './play.ts';
 
 export const FAIL_TEXT = '该视频暂无法播放，请刷新页面重试';
 const WATCHDOG_MS = 8000;

@@ -1,6 +1,6 @@
 import { FAIL, fakeServer } from '../../common/testing/fake-server.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { sendLastReport, startProgressReport, stopProgressReport } from './progress.ts';
 import { vodDouble } from './vod-double.ts';
 

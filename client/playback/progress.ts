@@ -1,6 +1,6 @@
 import { api } from '../core/api.ts';
 import type { VodPlayer } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { own, state } from '../core/state.ts';
 
 export const REPORT_MS = 30000;
 
@@ -51,7 +51,7 @@ export function sendLastReport(): Promise<void> {
 
 export function stopProgressReport(): void {
   if (state.progressTimer) clearInterval(state.progressTimer);
-  state.progressTimer = null;
+  own.progressTimer = null;
   watched = null;
 }
 
@@ -68,5 +68,5 @@ export function startProgressReport(videoId: number, player: ProgressSource): vo
     });
   }
   watched = { videoId, player, sent: -1 };
-  state.progressTimer = setInterval(() => void report(false), REPORT_MS);
+  own.progressTimer = setInterval(() => void report(false), REPORT_MS);
 }

@@ -4,7 +4,7 @@ import type { TargetType } from '../../server-api/index.ts';
 import { lesson, season, video } from '../testing/tree-fixture.ts';
 import { closeModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { buyAll, buyBook, buyBookCard, buySeason, buySeasonCard, buySingleCard, confirmPaid, showBuy } from './buy.ts';
 import { drawQr, loadQrRenderer } from './qr.ts';
 import { openRedeem } from './redeem.ts';

@@ -9,7 +9,7 @@ import { commands } from '../core/commands.ts';
 import { isApp, isWechat } from '../core/env.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
-import { PENDING_BUY_KEY, WX_OPENID_KEY, state } from '../core/state.ts';
+import { own, PENDING_BUY_KEY, state, WX_OPENID_KEY } from '../core/state.ts';
 import { showAppBuy, showJsapiPay } from './jsapi.ts';
 import {
   PAID_TEXT,
@@ -49,7 +49,7 @@ export async function showBuy(type: TargetType, id: number, title: string): Prom
   const res = await api('POST /order/create', { body: { targetType: type, targetId: id } });
   if (!res.success) return messageBox(res.error || '下单失败，请稍后再试');
   const order: Order = res;
-  state.currentBuyOrder = order;
+  own.currentBuyOrder = order;
   setText('buyTitle', title);
   setText('buyAmount', String(order.amount ?? ''));
   showModal('buyModal');

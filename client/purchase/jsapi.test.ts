@@ -2,7 +2,7 @@ import { FAIL, NOT_JSON } from '../../common/testing/fake-server.ts';
 import { sysBox } from '../../common/testing/page.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { platform, type WxBridge } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { showBuy } from './buy.ts';
 import { invokeWxPay, showAppBuy, showJsapiPay } from './jsapi.ts';
 import { openRedeem } from './redeem.ts';

@@ -7,7 +7,7 @@ import { api } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
 import { closeModal } from '../core/modal.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { own, state } from '../core/state.ts';
 
 // The payment area of the purchase dialog, shared by every payment route.
 
@@ -51,7 +51,7 @@ export function addAreaButton(
 /** Stops the order-status poll, whichever route started it (startOrderPoll, or startPayPoll in WeChat). */
 export function stopPayPoll(): void {
   if (state.payPollTimer) clearInterval(state.payPollTimer);
-  state.payPollTimer = null;
+  own.payPollTimer = null;
 }
 
 /**
@@ -67,7 +67,7 @@ export function startOrderPoll(order: Order, ms: number, paidText: string, onUnp
   const token = state.token || undefined;
   let ticks = 0;
   let done = false;
-  state.payPollTimer = setInterval(() => {
+  own.payPollTimer = setInterval(() => {
     const tick = ++ticks;
     api('GET /order/check/:orderNo', { params, token }).then(
       async (res) => {

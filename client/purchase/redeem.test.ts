@@ -1,7 +1,7 @@
 import { FAIL, NOT_JSON } from '../../common/testing/fake-server.ts';
 import { sysBox } from '../../common/testing/page.ts';
 import { showModal } from '../core/modal.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { doRedeem, openRedeem } from './redeem.ts';
 import { dismissBoxes, isShown, purchasePage, purchaseServer } from './testing.ts';
 import { commands, type PageCommands } from '../core/commands.ts';

@@ -3,12 +3,12 @@ import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
 import { closeModal, showModal } from '../core/modal.ts';
-import { state } from '../core/state.ts';
+import { own, state } from '../core/state.ts';
 
 /** Opens the redeem dialog, or sign-in first. */
 export async function openRedeem(): Promise<void> {
   if (!state.token) {
-    state.pendingRedeem = true;
+    own.pendingRedeem = true;
     void commands.showLogin();
     return;
   }
@@ -19,7 +19,7 @@ export async function openRedeem(): Promise<void> {
 /** After a phone sign-in: a redeem asked for while signed out clears its flag and opens 300 ms later. */
 export function resumeRedeem(): void {
   if (!state.pendingRedeem) return;
-  state.pendingRedeem = false;
+  own.pendingRedeem = false;
   setTimeout(() => void commands.openRedeem().catch((e) => console.warn(e)), 300);
 }
 

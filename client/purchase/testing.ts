@@ -3,7 +3,7 @@ import { fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, sysBox } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { commands } from '../core/commands.ts';
 import { stopPayPoll } from './pay-area.ts';
 

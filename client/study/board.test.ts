@@ -4,7 +4,7 @@ import { withActions } from '../../common/testing/reset.ts';
 import { session } from '../../common/store.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { renderCourseTree } from '../catalogue/course-list.ts';
 import { studyActions } from './actions.ts';
 import { commentTime, renderBoard, submitComment } from './board.ts';

@@ -4,7 +4,7 @@ import { withActions } from '../../common/testing/reset.ts';
 import { loadScript } from '../../common/load-script.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { studyActions } from './actions.ts';
 import { isWordDoc, materialHref, materialSubline, openDocPreview, renderMaterials } from './materials.ts';
 

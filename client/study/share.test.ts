@@ -5,7 +5,7 @@ import { messageBox } from '../../common/sysbox.ts';
 import { loadScript } from '../../common/load-script.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
 import { platform } from '../core/platform.ts';
-import { state } from '../core/state.ts';
+import { state } from '../testing/state.ts';
 import { openSeason, renderCourseTree } from '../catalogue/course-list.ts';
 import { copyText } from './copy.ts';
 import { studyActions } from './actions.ts';
