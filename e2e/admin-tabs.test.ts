@@ -209,8 +209,14 @@ describe('the teacher works through the redeem, settings, orders, board, login-c
     await me.getByRole('button', { name: '我已支付，请开通' }).click();
     expect(await answerBox(me, { input: '微信转账 <b>尾号 1234</b>' })).toContain(`订单号：${orderNo}`);
     const reloaded = me.waitForEvent('load');
+    // The reloaded page reads the history twice (after "/user/me", and once settled): the teacher acts
+    // after both, so that the session the opening ends is first heard of by the next page.
+    let historyReads = 0;
+    me.on('response', (r) => void (r.url().includes('/api/video/history') && historyReads++));
+    me.once('framenavigated', () => (historyReads = 0));
     expect(await answerBox(me)).toBe('核销申请已提交，请等待老师确认');
     await reloaded;
+    await expect.poll(() => historyReads).toBeGreaterThanOrEqual(2);
   });
 
   it('the teacher opens the claimed order by hand, which ends the learner’s codeless session', async () => {
