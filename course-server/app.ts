@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { bucketOrigins, siteSettings } from '../scripts/settings.mjs';
-import { giveBackReserve, keepReserve, openDb, ownDir, RESERVE_BYTES, roomOf } from './db.ts';
+import { giveBackReserve, keepReserve, openDb, ownDir, RESERVE_BYTES, roomOf, stopWaiting } from './db.ts';
 import { retireDemoData } from './demo-retire.ts';
 import { seed } from './seed.ts';
 import { codeSecret, demoMode, ipv6Prefix, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
@@ -18,9 +18,11 @@ import { ensureAdmin, passwordTries, requireAdmin } from './auth.ts';
 import {
   ApiError,
   BAD_REQUEST,
+  BUSY,
   DISK_FULL,
   FULL_AT_START,
   FULL_AT_WORK,
+  isBusy,
   isDiskFull,
   type ApiPlugin,
   type AppContext,
@@ -252,6 +254,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
+  // The families set up their tables while the start may still wait for a lock.
+  app.addHook('onReady', async () => stopWaiting(db));
 
   const csp = contentSecurityPolicy(settings);
   app.addHook('onSend', async (req, reply) => {
@@ -298,6 +302,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+    // A lock met outside a handler's own tries (a hook's write).
+    if (isBusy(error)) error = new ApiError(BUSY, 503, 3);
     const status = isDiskFull(error)
       ? 507
       : error.statusCode && error.statusCode >= 400 && error.statusCode < 600
