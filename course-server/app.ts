@@ -42,6 +42,7 @@ import adminRedeem from './admin-redeem.ts';
 import adminSite from './admin-site.ts';
 import upload from './upload.ts';
 import { cacheControlFor, compressJson, isHashed } from './serving.ts';
+import { fairShare, OverShare } from './fair-share.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -301,7 +302,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     done(null, value);
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+  const holdBack = fairShare(app);
+  app.setErrorHandler(async (error: FastifyError | ApiError, req, reply) => {
+    if (error instanceof OverShare) error = await holdBack(error, reply);
     // A lock met outside a handler's own tries (a hook's write).
     if (isBusy(error)) error = new ApiError(BUSY, 503, 3);
     const status = isDiskFull(error)
@@ -321,7 +324,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     return reply.code(status).send({ success: false, error: errorText(error, status) });
   });
 
-  app.setNotFoundHandler((req, reply) => notFound(req, reply));
+  // Addresses that are not there count in the share too.
+  app.after(() => app.setNotFoundHandler({ preHandler: app.rateLimit() }, (req, reply) => notFound(req, reply)));
 
   app.register(fastifyStatic, {
     root: distDir,

@@ -106,7 +106,7 @@ export function isBusy(e: unknown): boolean {
  * A handler's writes are in one statement or one transaction, which a busy lock undoes whole.
  */
 function patient<K extends CallKey>(handler: Handler<K>): Handler<K> {
-  return async function (this: FastifyInstance, req, reply) {
+  return async function (this: FastifyInstance, req: Parameters<Handler<K>>[0], reply: Parameters<Handler<K>>[1]) {
     for (let tries = 0; ; tries++) {
       try {
         return await handler.call(this, req, reply);
@@ -116,7 +116,7 @@ function patient<K extends CallKey>(handler: Handler<K>): Handler<K> {
         await sleep(BUSY_PAUSES_MS[tries]);
       }
     }
-  };
+  } as Handler<K>;
 }
 
 /** The answer (507) to a write the server's disk or database has no room for. */
