@@ -109,7 +109,7 @@ function patient<K extends CallKey>(handler: Handler<K>): Handler<K> {
   return async function (this: FastifyInstance, req: Parameters<Handler<K>>[0], reply: Parameters<Handler<K>>[1]) {
     for (let tries = 0; ; tries++) {
       try {
-        return await handler.call(this, req, reply);
+        return await Promise.resolve(handler.call(this, req, reply));
       } catch (e) {
         if (!isBusy(e)) throw e;
         if (tries === BUSY_PAUSES_MS.length) throw new ApiError(BUSY, 503, BUSY_RETRY_S);
