@@ -119,11 +119,12 @@ export function openDb(dataDir: string, fill?: (db: Db) => void): Db {
 }
 
 /**
- * Once serving, a lock held elsewhere is never waited for on the one thread: SQLite says busy at
- * once and the call tries again on a timer (`on` in http.ts). Reads never meet it (WAL).
+ * Once serving, a lock held elsewhere is waited for on the one thread only for a moment (what a
+ * reader may meet while another connection sets up the WAL index): SQLite then says busy and the
+ * call tries again on a timer (`on` in http.ts). Reads never wait for a writer (WAL).
  */
 export function stopWaiting(db: Db): void {
-  db.pragma('busy_timeout = 0');
+  db.pragma('busy_timeout = 5');
 }
 
 /** Time text for records people read, stored as UTC ISO; replies write it through `siteTime`. */

@@ -102,7 +102,7 @@ export function isBusy(e: unknown): boolean {
 
 /**
  * Runs a handler again, after a pause on a timer, while it finds the database locked: the database
- * waits for no lock itself (busy_timeout 0), so the one thread goes on serving everyone else.
+ * itself waits only a moment (`stopWaiting`), so the one thread goes on serving everyone else.
  * A handler's writes are in one statement or one transaction, which a busy lock undoes whole.
  */
 function patient<K extends CallKey>(handler: Handler<K>): Handler<K> {
