@@ -2,7 +2,7 @@
 // One client's crowd of requests gets its share and waits for the rest; a class behind one
 // school address all get in; everyone else is served meanwhile.
 import { issueLearnerToken } from './auth.ts';
-import { HELD_MAX, START_REQUESTS, WINDOW_MS } from './fair-share.ts';
+import { HELD_MAX, NETWORK_BURST, START_REQUESTS, WINDOW_MS } from './fair-share.ts';
 import { testServer, type TestServer } from './test-setup.ts';
 
 const SCHOOL = '203.0.113.7';
@@ -30,20 +30,22 @@ afterEach(async () => {
 const get = (url: string, from: string, headers: Record<string, string> = {}) =>
   server.app.inject({ url, remoteAddress: from, headers });
 
-/** A class of 40 opening the site at once from one address. */
-async function classStarts() {
+/** `learners` opening the site at once from one address. */
+async function starts(learners: number) {
   const all = await Promise.all(
-    Array.from({ length: 40 * START_REQUESTS }, (_, i) => get(START[i % START.length], SCHOOL)),
+    Array.from({ length: learners * START_REQUESTS }, (_, i) => get(START[i % START.length], SCHOOL)),
   );
   return all.map((r) => r.statusCode);
 }
+/** As many starts as take the school's whole share. */
+const fillShare = () => starts(NETWORK_BURST / START_REQUESTS);
 
 it('lets a class of 40 behind one address all start together', async () => {
-  expect(new Set(await classStarts())).toEqual(new Set([200]));
+  expect(new Set(await starts(40))).toEqual(new Set([200]));
 });
 
 it('holds a client past its share back, serving others meanwhile, then says to wait', async () => {
-  await classStarts();
+  await fillShare();
   // Little of the window is left: the held answer is sent when it turns.
   vi.setSystemTime(Date.now() + WINDOW_MS - 300);
   let answered = false;
@@ -65,7 +67,7 @@ it('holds a client past its share back, serving others meanwhile, then says to w
 });
 
 it('refuses at once, closing the connection, past the answers it holds for one client', async () => {
-  await classStarts();
+  await fillShare();
   let answered = 0;
   const held = Array.from({ length: HELD_MAX }, () => get('/api/config', SCHOOL).then(() => answered++));
   // The one past the bound comes back while the others still wait.

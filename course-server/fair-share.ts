@@ -14,8 +14,8 @@ import { networkOf } from './network.ts';
 export const WINDOW_MS = 10_000;
 /** Requests of one page's start, with room: the page, its scripts, sheets, fonts, pictures, offline files and calls. */
 export const START_REQUESTS = 60;
-/** A class of 40 opening the site together behind one school address all get in. */
-export const NETWORK_BURST = 40 * START_REQUESTS;
+/** Two classes of 40 opening the site together behind one school address all get in. */
+export const NETWORK_BURST = 2 * 40 * START_REQUESTS;
 /** One person's own: a start and a good deal of use in every window. */
 export const SESSION_BURST = 5 * START_REQUESTS;
 /** Answers held back at once for one client. */
