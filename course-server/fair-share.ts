@@ -16,8 +16,8 @@ export const WINDOW_MS = 10_000;
 export const START_REQUESTS = 60;
 /** Two classes of 40 opening the site together behind one school address all get in. */
 export const NETWORK_BURST = 2 * 40 * START_REQUESTS;
-/** One person's own: a start and a good deal of use in every window. */
-export const SESSION_BURST = 5 * START_REQUESTS;
+/** One session's own: enough for one account opened by a whole class at once. */
+export const SESSION_BURST = 40 * START_REQUESTS;
 /** Answers held back at once for one client. */
 export const HELD_MAX = 500;
 export const TOO_FAST = '请求太频繁，请稍后再试';
