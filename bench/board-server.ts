@@ -1,7 +1,8 @@
 // The stand-in for the board-load row, in a process of its own so that its memory is its own:
 // a fresh data folder with `posts` questions from `askers` learners, listening on a free port.
-// It tells its parent the address and the askers' tokens, and answers "memory" with its heap
-// and resident size after a forced garbage collection (run with --expose-gc).
+// It tells its parent the address and the askers' tokens, answers "memory" with its heap and
+// resident size after a forced garbage collection (run with --expose-gc), and asks questions of
+// its own at `{ writesPerSecond }` (as one more learner would, through the server's own database).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,11 +31,10 @@ const ids = db.transaction(() => {
   return made;
 })();
 const tokens = ids.map((id) => issueLearnerToken(db, id));
-// A learner who asked nothing, for the other calls.
-const other = issueLearnerToken(
-  db,
-  Number(user.run('13700009999', '旁观', '2026-01-01T00:00:00.000Z').lastInsertRowid),
-);
+const writer = Number(user.run('13700009999', '提问的人', '2026-01-01T00:00:00.000Z').lastInsertRowid);
+let writing: NodeJS.Timeout | undefined;
+let asked = 0;
+const ask = () => post.run(writer, `又一个问题 ${++asked}`, '', new Date().toISOString());
 
 await app.listen({ port: 0, host: '127.0.0.1' });
 const memory = () => {
@@ -46,7 +46,13 @@ const memory = () => {
   return { heapUsed: m.heapUsed, rss: m.rss };
 };
 process.on('message', (m) => {
+  if (typeof m === 'object' && m && 'writesPerSecond' in m) {
+    clearInterval(writing);
+    const rate = Number(m.writesPerSecond);
+    if (rate) writing = setInterval(ask, 1000 / rate);
+  }
   if (m === 'memory') process.send!({ memory: memory() });
+  if (m === 'stop') clearInterval(writing);
   if (m === 'stop') void app.close().then(() => (rmSync(root, { recursive: true, force: true }), process.exit(0)));
 });
-process.send!({ base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, tokens, other });
+process.send!({ base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, tokens });

@@ -10,7 +10,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { bucketOrigins, siteSettings } from '../scripts/settings.mjs';
-import { giveBackReserve, keepReserve, openDb, ownDir, RESERVE_BYTES, roomOf } from './db.ts';
+import { giveBackReserve, keepReserve, openDb, ownDir, RESERVE_BYTES, roomOf, stopWaiting } from './db.ts';
 import { retireDemoData } from './demo-retire.ts';
 import { seed } from './seed.ts';
 import { codeSecret, demoMode, ipv6Prefix, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
@@ -18,9 +18,11 @@ import { ensureAdmin, passwordTries, requireAdmin } from './auth.ts';
 import {
   ApiError,
   BAD_REQUEST,
+  BUSY,
   DISK_FULL,
   FULL_AT_START,
   FULL_AT_WORK,
+  isBusy,
   isDiskFull,
   type ApiPlugin,
   type AppContext,
@@ -41,6 +43,7 @@ import adminSite from './admin-site.ts';
 import upload from './upload.ts';
 import { cacheControlFor, compressJson, isHashed } from './serving.ts';
 import { serveLearnerPage } from './learner-page.ts';
+import { fairShare, OverShare } from './fair-share.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -253,6 +256,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
+  // The families set up their tables while the start may still wait for a lock.
+  app.addHook('onReady', async () => stopWaiting(db));
 
   const csp = contentSecurityPolicy(settings);
   app.addHook('onSend', async (req, reply) => {
@@ -298,7 +303,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     done(null, value);
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+  const holdBack = fairShare(app);
+  app.setErrorHandler(async (error: FastifyError | ApiError, req, reply) => {
+    if (error instanceof OverShare) error = await holdBack(error, reply);
+    // A lock met outside a handler's own tries (a hook's write).
+    if (isBusy(error)) error = new ApiError(BUSY, 503, 3);
     const status = isDiskFull(error)
       ? 507
       : error.statusCode && error.statusCode >= 400 && error.statusCode < 600
@@ -316,9 +325,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     return reply.code(status).send({ success: false, error: errorText(error, status) });
   });
 
-  app.setNotFoundHandler((req, reply) => notFound(req, reply));
+  // Addresses that are not there count in the share too.
+  app.after(() => app.setNotFoundHandler({ preHandler: app.rateLimit() }, (req, reply) => notFound(req, reply)));
 
-  serveLearnerPage(app, ctx);
+  // In a scope registered after the fair share, whose limit counts the routes registered after it.
+  app.register(async (scope) => serveLearnerPage(scope, ctx));
   app.register(fastifyStatic, {
     root: distDir,
     // A list: with pre-compressed copies the plugin looks the index up only in a list.

@@ -95,7 +95,7 @@ export function openDb(dataDir: string, fill?: (db: Db) => void): Db {
     db = connect(file);
   }
   db.pragma('foreign_keys = ON');
-  // Another process (a test, the sqlite3 shell) may hold the file briefly.
+  // Another process (a test, the sqlite3 shell) may hold the file briefly: the start may wait for it.
   db.pragma('busy_timeout = 3000');
 
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -116,6 +116,15 @@ export function openDb(dataDir: string, fill?: (db: Db) => void): Db {
     throw new Error(`数据库版本 ${version} 与本服务 (${SCHEMA_VERSION}) 不符：请换一个 DATA_DIR 或删除旧的 course.db`);
   }
   return db;
+}
+
+/**
+ * Once serving, a lock held elsewhere is waited for on the one thread only for a moment (what a
+ * reader may meet while another connection sets up the WAL index): SQLite then says busy and the
+ * call tries again on a timer (`on` in http.ts). Reads never wait for a writer (WAL).
+ */
+export function stopWaiting(db: Db): void {
+  db.pragma('busy_timeout = 5');
 }
 
 /** Time text for records people read, stored as UTC ISO; replies write it through `siteTime`. */

@@ -1,5 +1,6 @@
 // What every path family gets: the shared context, and `on`, which binds a handler to a call
 // of the contract by its "METHOD /path" key, so the path and the reply's shape cannot drift.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type {
   FastifyInstance,
   RawReplyDefaultExpression,
@@ -83,7 +84,39 @@ export function on<K extends CallKey>(
 ): void {
   const space = key.indexOf(' ');
   const method = key.slice(0, space) as 'GET' | 'POST' | 'PUT' | 'DELETE';
-  app.route<Route<K>>({ ...options, method, url: key.slice(space + 1), handler });
+  app.route<Route<K>>({ ...options, method, url: key.slice(space + 1), handler: patient(handler) });
+}
+
+/** The answer (503) to a call that found the database held by another process for too long. */
+export const BUSY = '服务器繁忙，请稍后再试';
+
+/** Pauses between a busy call's tries, some 2.5 s in all; then it is refused. */
+const BUSY_PAUSES_MS = [10, 40, 100, 250, 500, 700, 900];
+const BUSY_RETRY_S = 3;
+
+/** Whether an error is SQLite finding the database locked by another connection. */
+export function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * Runs a handler again, after a pause on a timer, while it finds the database locked: the database
+ * itself waits only a moment (`stopWaiting`), so the one thread goes on serving everyone else.
+ * A handler's writes are in one statement or one transaction, which a busy lock undoes whole.
+ */
+function patient<K extends CallKey>(handler: Handler<K>): Handler<K> {
+  return async function (this: FastifyInstance, req: Parameters<Handler<K>>[0], reply: Parameters<Handler<K>>[1]) {
+    for (let tries = 0; ; tries++) {
+      try {
+        return await Promise.resolve(handler.call(this, req, reply));
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        if (tries === BUSY_PAUSES_MS.length) throw new ApiError(BUSY, 503, BUSY_RETRY_S);
+        await sleep(BUSY_PAUSES_MS[tries]);
+      }
+    }
+  } as Handler<K>;
 }
 
 /** The answer (507) to a write the server's disk or database has no room for. */
