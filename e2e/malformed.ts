@@ -63,7 +63,13 @@ export async function serveMalformed(ctx: BrowserContext, path: CallPath, how: M
   const answer: Answer = malformations[how];
   await ctx.route(callPattern(path), async (route: Route) => {
     if (!('json' in answer)) return route.fulfill(answer);
-    const res = await route.fetch();
-    return route.fulfill({ response: res, json: answer.json(await res.json()) });
+    try {
+      const res = await route.fetch();
+      return await route.fulfill({ response: res, json: answer.json(await res.json()) });
+    } catch (e) {
+      // A view that is done may close its page while a call is still on its way: nobody waits for it.
+      if (/has been (disposed|closed)/.test(String(e))) return;
+      throw e;
+    }
   });
 }
