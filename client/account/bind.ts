@@ -4,7 +4,7 @@ import { session } from '../../common/store.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
-import { isWechat } from '../core/env.ts';
+import { isWechat } from '../core/platform.ts';
 import { closeModal, showModal } from '../core/modal.ts';
 import { BIND_PROMPT_KEY, state } from '../core/state.ts';
 import { keepToken } from '../core/sign-in.ts';

@@ -1,9 +1,8 @@
 import { byId, setText, setShown } from '../../common/dom.ts';
 import { confirmBox, messageBox } from '../../common/sysbox.ts';
 import { api, asksForCode, recordsOf } from '../core/api.ts';
-import { isApp, isWechat } from '../core/env.ts';
+import { isApp, isWechat, platform } from '../core/platform.ts';
 import { closeModal, showModal } from '../core/modal.ts';
-import { platform } from '../core/platform.ts';
 import { commands } from '../core/commands.ts';
 import { own, state } from '../core/state.ts';
 import { clearSignIn, dropToken, keepToken, showSignedIn } from '../core/sign-in.ts';

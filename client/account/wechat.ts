@@ -1,6 +1,5 @@
 import { local, session } from '../../common/store.ts';
-import { isWechat } from '../core/env.ts';
-import { platform } from '../core/platform.ts';
+import { isWechat, platform } from '../core/platform.ts';
 import type { PendingPurchase } from '../../server-api/index.ts';
 import { PENDING_BUY_KEY, WX_OPENID_KEY } from '../core/state.ts';
 import { commands } from '../core/commands.ts';

@@ -99,3 +99,23 @@ export const platform = {
     else d.webkitExitFullscreen?.();
   },
 };
+
+// What the seams tell of where the page runs. Here rather than in a module of their own: every
+// on-need chunk reads the platform, so these ride in the chunk the first load already fetches.
+
+/** Inside WeChat's in-app browser. */
+export function isWechat(): boolean {
+  return /micromessenger/i.test(platform.userAgent() || '');
+}
+
+/** Inside the Android app shell: the native bridge, then the user-agent marker, then ?app=1. */
+export function isApp(): boolean {
+  try {
+    const bridge = platform.appBridge();
+    if (bridge?.isNativePlatform?.()) return true;
+    if (/orskstudyapp/i.test(platform.userAgent() || '')) return true;
+    return new URL(platform.href()).searchParams.get('app') === '1';
+  } catch {
+    return false;
+  }
+}

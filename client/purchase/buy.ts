@@ -6,9 +6,8 @@ import { local, session } from '../../common/store.ts';
 import { confirmBox, inputBox, messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
-import { isApp, isWechat } from '../core/env.ts';
+import { isApp, isWechat, platform } from '../core/platform.ts';
 import { closeModal, showModal } from '../core/modal.ts';
-import { platform } from '../core/platform.ts';
 import { own, PENDING_BUY_KEY, state, WX_OPENID_KEY } from '../core/state.ts';
 import { showAppBuy, showJsapiPay } from './jsapi.ts';
 import {

@@ -1,5 +1,4 @@
-import { platform } from './platform.ts';
-import { isApp, isWechat } from './env.ts';
+import { isApp, isWechat, platform } from './platform.ts';
 
 const orig = { ...platform };
 afterEach(() => Object.assign(platform, orig));
