@@ -1,10 +1,20 @@
 // A site on the stand-in with demo mode off: no simulated payment channel, so every device lands
 // on the manual payment; sign-in codes and codeless sign-ins as a real site has them.
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { issueLearnerToken } from '../course-server/auth.ts';
-import { ADMIN_PASSWORD, DESKTOP, PHONE, WECHAT_UA, answerBox, newPage, shotDir, skipInstallHint } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  DESKTOP,
+  PHONE,
+  WECHAT_UA,
+  answerBox,
+  newPage,
+  shotDir,
+  skipInstallHint,
+  withStandInDb,
+} from './harness.ts';
 import { installWechatBridge } from './stand-ins.ts';
 import { siteAndBrowser } from './fixture.ts';
 
@@ -37,15 +47,7 @@ beforeAll(() => {
   });
 });
 
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'course.db'));
-  db.pragma('busy_timeout = 3000');
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+const withDb = <T>(fn: (db: Database.Database) => T): T => withStandInDb(server.dataDir, fn);
 
 const newPhone = () => String(13900000000 + ++phones);
 

@@ -1,6 +1,7 @@
 // What the browser tests share. Starting the stand-in and Chromium and answering the system box
 // live in drive.ts, free of any test framework, so that the bench can use them too.
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 
 export {
@@ -69,3 +70,14 @@ export const shotDir = join(root, 'test-results');
 /** A stored UTC time as the stand-in writes it in its default zone, Shanghai (UTC+8 all year). */
 export const inShanghai = (stored: string): string =>
   new Date(Date.parse(stored) + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+
+/** Runs `fn` on the stand-in's database beside the running server (which may hold it briefly), then closes it. */
+export function withStandInDb<T>(dataDir: string, fn: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir, 'course.db'));
+  db.pragma('busy_timeout = 3000');
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}

@@ -1,10 +1,19 @@
 // The teacher's prices on a site without online payment: set in the console, charged by the
 // orders, shown on the season card and the me page, and paid by transfer through the manual route.
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { issueLearnerToken } from '../course-server/auth.ts';
-import { ADMIN_PASSWORD, DESKTOP, PHONE, answerBox, newPage, shotDir, skipInstallHint } from './harness.ts';
+import {
+  ADMIN_PASSWORD,
+  DESKTOP,
+  PHONE,
+  answerBox,
+  newPage,
+  shotDir,
+  skipInstallHint,
+  withStandInDb,
+} from './harness.ts';
 import { siteAndBrowser } from './fixture.ts';
 
 const SEASON = '价格季';
@@ -13,15 +22,7 @@ const NOTICE = '转账时请备注手机号\n老师当天开通';
 
 const { server, browser } = siteAndBrowser({ DEMO: '0' });
 
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'course.db'));
-  db.pragma('busy_timeout = 3000');
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+const withDb = <T>(fn: (db: Database.Database) => T): T => withStandInDb(server.dataDir, fn);
 
 async function teacherSetsUp(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   // Whatever the first start made, the teacher's own season is the catalogue's only one.

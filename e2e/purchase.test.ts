@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import qrcode from 'qrcode-generator';
 import type { BrowserContext, Page } from 'playwright-core';
 import { issueLearnerToken } from '../course-server/auth.ts';
 import { DEMO_REDEEM } from '../course-server/seed.ts';
 import { SETTINGS } from '../scripts/settings.mjs';
-import { DESKTOP, PHONE, WECHAT_UA, newPage, shotDir } from './harness.ts';
+import { DESKTOP, PHONE, WECHAT_UA, newPage, shotDir, withStandInDb } from './harness.ts';
 import { built } from './built.ts';
 import { installAppShell, installWechatBridge } from './stand-ins.ts';
 import { siteAndBrowser } from './fixture.ts';
@@ -31,15 +31,7 @@ beforeAll(async () => {
   lessonB = byName('第4课 一般将来时');
 });
 
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dataDir, 'course.db'));
-  db.pragma('busy_timeout = 3000');
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+const withDb = <T>(fn: (db: Database.Database) => T): T => withStandInDb(server.dataDir, fn);
 
 /**
  * A new learner whose token every page of `ctx` holds, as after a phone sign-in with a code
