@@ -68,7 +68,7 @@ export async function serveMalformed(ctx: BrowserContext, path: CallPath, how: M
       return await route.fulfill({ response: res, json: answer.json(await res.json()) });
     } catch (e) {
       // A view that is done may close its page while a call is still on its way: nobody waits for it.
-      if (/has been (disposed|closed)/.test(String(e))) return;
+      if (/disposed|has been closed/.test(String(e))) return;
       throw e;
     }
   });
