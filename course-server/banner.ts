@@ -5,6 +5,8 @@ import type { AppContext } from './http.ts';
 import { DEMO_LEARNERS, DEMO_REDEEM } from './seed.ts';
 import { readConfig } from './site-config.ts';
 import { vodLicenseMissing } from '../server-api/rules.ts';
+import { aliyunSmsSettings } from './services/sms-aliyun.ts';
+import { wechatSettings } from './services/wechat-api.ts';
 
 export interface BannerFacts {
   /** e.g. http://127.0.0.1:8080 */
@@ -57,10 +59,15 @@ export function startBanner({ base, adminUser }: BannerFacts, ctx: AppContext): 
   const lines = [
     '',
     `学员页面: ${base}/`,
-    '  登录: 任意 1 开头的 11 位手机号；需要短信验证码时，验证码会打印在这个窗口里。',
+    aliyunSmsSettings()
+      ? '  登录: 任意 1 开头的 11 位手机号；需要短信验证码时，阿里云短信把验证码发到学员手机（发送失败的原因打印在这个窗口里）。'
+      : '  登录: 任意 1 开头的 11 位手机号；需要短信验证码时，验证码会打印在这个窗口里。',
     `管理后台: ${base}/admin.html`,
     `  登录: 用户名 ${adminUser}；密码${PASSWORD[ctx.adminPassword]}。`,
   ];
+  const wechat = wechatSettings();
+  if (wechat)
+    lines.push(`  微信登录和分享卡片: 公众号 ${wechat.appId}，网页授权回到 ${wechat.siteOrigin}/api/user/wx-callback`);
   if (vodLicenseMissing(ctx.settings))
     lines.push(
       '',

@@ -8,6 +8,8 @@ import { buildApp } from './app.ts';
 import { startBanner } from './banner.ts';
 import { isDiskFull } from './http.ts';
 import { drainSeconds, proxyWarning, trustedProxies, type ProxyTrust } from './settings.ts';
+import { aliyunSmsSettings } from './services/sms-aliyun.ts';
+import { wechatSettings } from './services/wechat-api.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);
@@ -28,6 +30,9 @@ let drainMs: number;
 try {
   trustProxy = trustedProxies();
   drainMs = drainSeconds() * 1000;
+  // The outside services' settings, told here rather than as a failed start.
+  aliyunSmsSettings();
+  wechatSettings();
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);

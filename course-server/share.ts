@@ -1,22 +1,11 @@
-// WeChat share-card signature. Signing needs the official account's credentials (WX_APP_ID,
-// WX_APP_SECRET in the server's environment); without them the card is off and the page copies
-// the link instead. The stand-in never reaches WeChat: its jsapi ticket is derived locally from
-// the secret, so a card signed here works only with the tests' stand-in SDK, not in real WeChat.
+// WeChat share-card signature, with the jsapi_ticket of the official account (WX_APP_ID,
+// WX_APP_SECRET in the server's environment, services/wechat-api.ts); without them the card is
+// off and the page copies the link instead.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Reply } from '../server-api/index.ts';
 import { on, type AppContext } from './http.ts';
-
-export interface WxCredentials {
-  appId: string;
-  appSecret: string;
-}
-
-export function wxCredentials(env = process.env): WxCredentials | null {
-  const appId = env.WX_APP_ID ?? '';
-  const appSecret = env.WX_APP_SECRET ?? '';
-  return appId && appSecret ? { appId, appSecret } : null;
-}
+import { wechatApi, wechatSettings } from './services/wechat-api.ts';
 
 /** WeChat's JS-SDK signature: SHA-1 of the four fields in this order. */
 export function jsapiSignature(ticket: string, nonceStr: string, timestamp: number, url: string): string {
@@ -24,13 +13,6 @@ export function jsapiSignature(ticket: string, nonceStr: string, timestamp: numb
     .createHash('sha1')
     .update(`jsapi_ticket=${ticket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`)
     .digest('hex');
-}
-
-function localTicket(creds: WxCredentials): string {
-  return crypto
-    .createHmac('sha256', creds.appSecret)
-    .update('jsapi_ticket:' + creds.appId)
-    .digest('base64url');
 }
 
 /** A page address WeChat would sign: http(s), without a fragment. */
@@ -45,15 +27,24 @@ function signableUrl(url: unknown): string | null {
 }
 
 export default async function share(app: FastifyInstance, _ctx: AppContext) {
-  const creds = wxCredentials();
+  const settings = wechatSettings();
+  // One for the app: every request shares its ticket and token.
+  const wechat = settings && wechatApi(settings);
   // Always a JSON answer: the page treats anything but enabled true as "no card".
   on(app, 'GET /share/wx-config', async (req): Promise<Reply<'GET /share/wx-config'>> => {
-    if (!creds) return { success: true, enabled: false };
+    if (!settings || !wechat) return { success: true, enabled: false };
     const url = signableUrl(req.query.url);
     if (!url) return { success: false, error: '页面地址不正确', enabled: false };
+    let ticket: string;
+    try {
+      ticket = await wechat.jsapiTicket();
+    } catch (e) {
+      console.warn(`[微信] 分享卡片的 jsapi_ticket 没有拿到：${(e as Error).message}`);
+      return { success: false, error: '分享卡片暂时不可用', enabled: false };
+    }
     const timestamp = Math.floor(Date.now() / 1000);
-    const nonceStr = crypto.randomBytes(12).toString('base64url');
-    const signature = jsapiSignature(localTicket(creds), nonceStr, timestamp, url);
-    return { success: true, enabled: true, appId: creds.appId, timestamp, nonceStr, signature };
+    const nonceStr = crypto.randomBytes(12).toString('hex');
+    const signature = jsapiSignature(ticket, nonceStr, timestamp, url);
+    return { success: true, enabled: true, appId: settings.appId, timestamp, nonceStr, signature };
   });
 }

@@ -7,6 +7,7 @@ import { issueLearnerToken } from './auth.ts';
 import { BOARD_SQL, displayName } from './board.ts';
 import { jsapiSignature } from './share.ts';
 import { testServer, type TestServer } from './test-setup.ts';
+import { cardSignature, startFakeWechat, type FakeWechat } from './testing/fake-wechat.ts';
 
 let s: TestServer;
 beforeEach(() => {
@@ -390,6 +391,13 @@ describe('POST /api/course/comment', () => {
 
 describe('GET /api/share/wx-config', () => {
   const ask = (url: string) => s.app.inject('/api/share/wx-config?url=' + encodeURIComponent(url));
+  const DOC = {
+    ticket: 'sM4AOVdWfPE4DxkXGEs8VMCPGGVi4C3VM0P37wVUCFvkVAy_90u5h9nbSlYy3-Sl-HhTdfl2fzFy1AOcHKP7qg',
+    nonce: 'Wm3WZYTPz0wzccnW',
+    timestamp: 1414587457,
+    url: 'http://mp.weixin.qq.com?params=value',
+    signature: '0f9de62fce790f9a083d5c99e95740ceb90c27ed',
+  };
 
   it('without WeChat credentials the card is off, as a plain JSON answer', async () => {
     const res = await ask('https://course.example.com/?from=3');
@@ -397,34 +405,72 @@ describe('GET /api/share/wx-config', () => {
     expect(res.json()).toEqual({ success: true, enabled: false });
   });
 
-  it("signs WeChat's way: SHA-1 of ticket, nonce, timestamp and address", () => {
-    // The worked example of WeChat's JS-SDK documentation.
-    expect(
-      jsapiSignature(
-        'sM4AOVdWfPE4DxkXGEs8VMCPGGVi4C3VM0P37wVUCFvkVAy_90u5h9nbSlYy3-Sl-HhTdfl2fzFy1AOcHKP7qg',
-        'Wm3WZYTPz0wzccnW',
-        1414587457,
-        'http://mp.weixin.qq.com?params=value',
-      ),
-    ).toBe('0f9de62fce790f9a083d5c99e95740ceb90c27ed');
+  it("signs WeChat's way, as the worked example of WeChat's JS-SDK documentation, and so does the tests' WeChat", () => {
+    expect(jsapiSignature(DOC.ticket, DOC.nonce, DOC.timestamp, DOC.url)).toBe(DOC.signature);
+    expect(cardSignature(DOC.ticket, DOC.nonce, DOC.timestamp, DOC.url)).toBe(DOC.signature);
   });
 
   describe('with credentials', () => {
+    let wechat: FakeWechat;
+    const page = 'https://course.example.com/?from=3';
     beforeEach(async () => {
       await s.cleanup();
-      vi.stubEnv('WX_APP_ID', 'wx-test-app');
-      vi.stubEnv('WX_APP_SECRET', 'wx-test-secret');
+      wechat = await startFakeWechat();
+      for (const [k, v] of Object.entries(wechat.env('https://course.example.com'))) vi.stubEnv(k, v);
       s = testServer();
     });
+    afterEach(async () => {
+      vi.useRealTimers();
+      await wechat.close();
+    });
 
-    it('gives a fresh signature for each address, and never the secret', async () => {
-      const a = (await ask('https://course.example.com/?from=3')).json();
-      const b = (await ask('https://course.example.com/?from=3')).json();
-      expect(a).toMatchObject({ success: true, enabled: true, appId: 'wx-test-app' });
-      expect(a.signature).toMatch(/^[0-9a-f]{40}$/);
+    it("signs each address with WeChat's ticket: WeChat's own check passes, with a fresh nonce, and never the secret", async () => {
+      const a = (await ask(page)).json();
+      const b = (await ask(page)).json();
+      expect(a).toMatchObject({
+        success: true,
+        enabled: true,
+        appId: wechat.env('https://course.example.com').WX_APP_ID,
+      });
+      expect(wechat.verifySignature({ url: page, ...a })).toBe(true);
+      expect(wechat.verifySignature({ url: page + '&x=1', ...a })).toBe(false);
       expect(Math.abs(a.timestamp - Date.now() / 1000)).toBeLessThan(60);
+      expect(a.nonceStr).toMatch(/^[0-9a-f]{24}$/);
       expect(a.nonceStr).not.toBe(b.nonceStr);
-      expect(JSON.stringify(a)).not.toContain('wx-test-secret');
+      expect(JSON.stringify([a, b])).not.toContain(wechat.env('https://course.example.com').WX_APP_SECRET);
+    });
+
+    it('every request shares one token and one ticket, fetched once even when they ask at the same moment', async () => {
+      const answers = await Promise.all([1, 2, 3, 4, 5].map((n) => ask(`${page}&n=${n}`)));
+      for (const [i, r] of answers.entries())
+        expect(wechat.verifySignature({ ...r.json(), url: `${page}&n=${i + 1}` })).toBe(true);
+      expect((await ask(page)).json().enabled).toBe(true);
+      expect(wechat.calls).toEqual({ '/cgi-bin/stable_token': 1, '/cgi-bin/ticket/getticket': 1 });
+    });
+
+    it('a ticket near its expiry is fetched again; a token WeChat voided meanwhile is replaced once', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      wechat.ticketSeconds = 1200;
+      expect((await ask(page)).json().enabled).toBe(true);
+      vi.advanceTimersByTime(850_000);
+      expect((await ask(page)).json().enabled).toBe(true);
+      expect(wechat.calls['/cgi-bin/ticket/getticket']).toBe(1); // still kept
+      vi.advanceTimersByTime(100_000); // within five minutes of the ticket's end
+      wechat.expireToken();
+      const r = (await ask(page)).json();
+      expect(wechat.verifySignature({ url: page, ...r })).toBe(true);
+      // The refused ticket call, the token fetched again, the ticket asked for once more.
+      expect(wechat.calls).toEqual({ '/cgi-bin/stable_token': 2, '/cgi-bin/ticket/getticket': 3 });
+    });
+
+    it('WeChat refusing the credentials turns the card off, says so in the log, and never logs the secret', async () => {
+      await s.cleanup();
+      vi.stubEnv('WX_APP_SECRET', 'not-the-secret');
+      s = testServer();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expect((await ask(page)).json()).toEqual({ success: false, error: '分享卡片暂时不可用', enabled: false });
+      expect(String(warn.mock.calls)).toMatch(/jsapi_ticket 没有拿到：errcode 40125 invalid appsecret/);
+      expect(String(warn.mock.calls)).not.toContain('not-the-secret');
     });
 
     it.each(['', 'javascript:alert(1)', 'https://course.example.com/#frag', 'not a url'])(

@@ -9,7 +9,6 @@ import {
   endedSession,
   issueLearnerToken,
   learnerOf,
-  newToken,
   safeEqual,
   sessionOf,
   type UserRow,
@@ -19,8 +18,16 @@ import { ApiError, BAD_REQUEST, on, type AppContext } from './http.ts';
 import { networkOf } from './network.ts';
 import { rateLimit, tooMany, type RateLimit } from './rate-limit.ts';
 import { textOf } from './input.ts';
-import { sms } from './services/sms.ts';
-import { WX_CALLBACK, authorizeUrl, identityOf, registerWechatPages } from './services/wechat.ts';
+import { SmsRefusal, smsGateway } from './services/sms.ts';
+import {
+  WX_CALLBACK,
+  WechatRefusal,
+  failurePage,
+  registerWechatPages,
+  simulatedWechat,
+  wechatAuth,
+} from './services/wechat.ts';
+import { builtPath } from './serving.ts';
 
 const CODE_LIFE_MS = 5 * 60_000;
 const RESEND_MS = 60_000;
@@ -219,6 +226,8 @@ function mergeInto(db: Db, from: UserRow, into: UserRow): MovedCounts {
 
 export default async function user(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
+  const sms = smsGateway();
+  const wechat = wechatAuth();
   const wrongTries = rateLimit(WRONG_PER_ADDRESS, WRONG_WINDOW_MS);
   const sends = rateLimit(SENDS_PER_ADDRESS, SEND_WINDOW_MS);
   const strangers = rateLimit(STRANGER_TRIES, CODE_LIFE_MS);
@@ -279,7 +288,18 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
         .prepare('INSERT INTO sms_codes (phone, code_hash, expires_at, sent_at) VALUES (?, ?, ?, ?)')
         .run(phone, codeHash(ctx.codeSecret, code), now + CODE_LIFE_MS, now).lastInsertRowid;
     })();
-    await sms.send(phone, code);
+    try {
+      await sms.send(phone, code);
+    } catch (e) {
+      // A code that was not sent goes: nobody can use it, and the learner may ask again at once.
+      // The lock is not waited for: a retried handler would text the phone again.
+      try {
+        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+      } catch (err) {
+        console.warn('[短信] 未发出的验证码没能删除', err);
+      }
+      throw e instanceof SmsRefusal ? new ApiError(e.message, e.status) : e;
+    }
     reply.header('Set-Cookie', askerCookie(req, phone, { id: Number(id), sent_at: now }));
     return { success: true, message: CODE_SENT };
   });
@@ -356,7 +376,8 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const wait = trips.wait(network);
     if (wait) throw tooMany('微信登录次数过多', wait);
     trips.hit(network);
-    const state = newToken();
+    // WeChat takes letters and digits only in the state, at most 128 of them.
+    const state = crypto.randomBytes(24).toString('hex');
     const now = Date.now();
     db.prepare('DELETE FROM wx_auth_states WHERE expires_at <= ?').run(now);
     db.prepare('INSERT INTO wx_auth_states (state, kind, back, expires_at) VALUES (?, ?, ?, ?)').run(
@@ -366,7 +387,7 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
       now + WX_TRIP_MS,
     );
     reply.header('Set-Cookie', stateCookie(req, state, WX_TRIP_MS / 1000));
-    return reply.redirect(authorizeUrl(WX_CALLBACK, state, kind === 'openid'));
+    return reply.redirect(wechat.authorizeUrl(state, kind === 'openid'));
   };
   app.get<{ Querystring: { back?: string } }>('/user/wx-login', async (req, reply) =>
     startTrip('login', req.query.back, req, reply),
@@ -385,10 +406,18 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const cookie = cookieOf(req, WX_STATE_COOKIE);
     reply.header('Set-Cookie', stateCookie(req, '', 0));
     const ours = safeEqual(cookie, state);
-    const person =
-      ours && trip.expires_at > Date.now() && req.query.code ? await identityOf(String(req.query.code)) : null;
-    // Refused or failed: back to the page with no tickets.
-    if (!person) return reply.redirect(back);
+    // Refused by the learner, or not this browser's trip: back to the page with no tickets.
+    if (!ours || trip.expires_at <= Date.now() || !req.query.code) return reply.redirect(back);
+    let person;
+    try {
+      person = await wechat.identityOf(String(req.query.code), trip.kind === 'login');
+    } catch (e) {
+      if (!(e instanceof WechatRefusal)) throw e;
+      return reply
+        .code(502)
+        .type('text/html; charset=utf-8')
+        .send(failurePage(e.message, back, builtPath(ctx.distDir, '/css/style.css')));
+    }
     if (trip.kind === 'openid') {
       const u = new URL(back, 'http://site.invalid');
       u.searchParams.delete('wx_openid');
@@ -407,5 +436,5 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     return reply.redirect(`${back}#${tickets}`);
   });
 
-  registerWechatPages(app, ctx.distDir);
+  if (wechat === simulatedWechat) registerWechatPages(app, ctx.distDir);
 }

@@ -1,9 +1,20 @@
-// Simulates the SMS gateway: instead of texting the learner, the code goes to the server log,
-// where the person running this stand-in (or a test) reads it.
+// The SMS gateway. Without the vendor's settings it is simulated: instead of texting the learner,
+// the code goes to the server log, where the person running this stand-in (or a test) reads it.
+import { aliyunSms, aliyunSmsSettings } from './sms-aliyun.ts';
 
 export interface SmsGateway {
-  /** Delivers a sign-in code to a phone; resolves once "sent". */
+  /** Delivers a sign-in code to a phone; resolves once sent, rejects with an `SmsRefusal` when not. */
   send(phone: string, code: string): Promise<void>;
+}
+
+/** A code the service did not send: `message` is what the learner is told, `status` the reply's. */
+export class SmsRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 503,
+  ) {
+    super(message);
+  }
 }
 
 export async function sendSms(phone: string, code: string): Promise<void> {
@@ -11,3 +22,9 @@ export async function sendSms(phone: string, code: string): Promise<void> {
 }
 
 export const sms: SmsGateway = { send: sendSms };
+
+/** The vendor's service when its settings are there (sms-aliyun.ts), else the log. */
+export function smsGateway(env: Record<string, string | undefined> = process.env): SmsGateway {
+  const settings = aliyunSmsSettings(env);
+  return settings ? aliyunSms(settings) : sms;
+}

@@ -1,17 +1,29 @@
-// Simulates WeChat OAuth (one-tap sign-in and the silent openid authorisation) and the
-// web-SDK share signature. The "WeChat" side is a local page of this server that returns
-// to the site with the tickets, as WeChat's authorisation redirect would.
+// WeChat OAuth (one-tap sign-in and the silent openid authorisation): WeChat's own web
+// authorisation with the official account's settings (wechat-api.ts), else simulated: the "WeChat"
+// side is then a local page of this server that returns to the site with the tickets, as WeChat's
+// authorisation redirect would.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { builtPath } from '../serving.ts';
+import { wechatApi, wechatSettings } from './wechat-api.ts';
 
 export interface WechatIdentity {
-  /** The openid WeChat would report for the person on the local authorisation page. */
+  /** The openid WeChat reports for the person who authorised. */
   openid: string;
   nickname: string;
 }
 
-/** The one return address registered with the simulated WeChat, as an official account registers its domain. */
+export interface WechatAuth {
+  /** Where the browser goes to authorise, coming back to the callback with a code and `state`. */
+  authorizeUrl(state: string, silent: boolean): string;
+  /** The person a code names, with the nickname when `profile`; throws a `WechatRefusal` when WeChat will not say. */
+  identityOf(code: string, profile: boolean): Promise<WechatIdentity>;
+}
+
+/** No identity for a code: `message` is what the learner is told. */
+export class WechatRefusal extends Error {}
+
+/** The one return address registered with WeChat, as an official account registers its domain. */
 export const WX_CALLBACK = '/api/user/wx-callback';
 const AUTHORIZE = '/api/wx-sim/authorize';
 const CODE_LIFE_MS = 5 * 60_000;
@@ -21,17 +33,29 @@ const PERSON_RE = /^[0-9a-f]{16}$/;
 
 const codes = new Map<string, { identity: WechatIdentity; expires: number }>();
 
-export function authorizeUrl(redirect: string, state: string, silent: boolean): string {
-  const q = new URLSearchParams({ redirect_uri: redirect, state, scope: silent ? 'snsapi_base' : 'snsapi_userinfo' });
-  return `${AUTHORIZE}?${q}`;
+/** The official account's web authorisation when its settings are there, else the local page. */
+export function wechatAuth(env: Record<string, string | undefined> = process.env): WechatAuth {
+  const settings = wechatSettings(env);
+  return settings ? wechatApi(settings) : simulatedWechat;
 }
 
-/** A code is good once, for five minutes. */
-export async function identityOf(code: string): Promise<WechatIdentity | null> {
-  const entry = codes.get(code);
-  codes.delete(code);
-  return entry && entry.expires > Date.now() ? entry.identity : null;
-}
+export const simulatedWechat: WechatAuth = {
+  authorizeUrl(state, silent) {
+    const q = new URLSearchParams({
+      redirect_uri: WX_CALLBACK,
+      state,
+      scope: silent ? 'snsapi_base' : 'snsapi_userinfo',
+    });
+    return `${AUTHORIZE}?${q}`;
+  },
+  /** A code is good once, for five minutes. */
+  async identityOf(code) {
+    const entry = codes.get(code);
+    codes.delete(code);
+    if (!entry || entry.expires <= Date.now()) throw new WechatRefusal('微信授权已失效，请返回重新登录');
+    return entry.identity;
+  },
+};
 
 function issueCode(identity: WechatIdentity): string {
   const now = Date.now();
@@ -58,7 +82,9 @@ type AuthQuery = { redirect_uri?: string; state?: string; scope?: string; allow?
 
 // Like WeChat, refuse to send anyone to an address that was not registered.
 function checked(q: AuthQuery): { redirect: string; state: string } | null {
-  if (q.redirect_uri !== WX_CALLBACK || typeof q.state !== 'string' || !/^[\w-]{1,64}$/.test(q.state)) return null;
+  // WeChat's state: letters and digits, at most 128 bytes.
+  if (q.redirect_uri !== WX_CALLBACK || typeof q.state !== 'string' || !/^[A-Za-z0-9]{1,128}$/.test(q.state))
+    return null;
   return { redirect: q.redirect_uri, state: q.state };
 }
 
@@ -86,6 +112,19 @@ function consentPage(identity: WechatIdentity, redirect: string, state: string, 
 <div class="modal-actions"><button type="submit" name="allow" value="0" class="btn-secondary">拒绝</button>
 <button type="submit" name="allow" value="1" class="btn-primary">允许</button></div>
 </form></div></main></body></html>`;
+}
+
+/** What a learner sees when WeChat gave no identity for the trip: why, and the way back. */
+export function failurePage(text: string, back: string, sheet: string): string {
+  return `<!DOCTYPE html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>微信登录没有完成</title><link rel="stylesheet" href="${escape(sheet)}"></head>
+<body><main class="app"><div class="modal-box wx-sim">
+<h1 class="modal-title">微信登录没有完成</h1>
+<p>${escape(text)}</p>
+<div class="modal-actions"><a class="btn-primary" href="${escape(back)}">返回课程页</a></div>
+</div></main></body></html>`;
 }
 
 /** The simulated WeChat pages: the consent page (skipped for the silent scope) and its answer. */
