@@ -707,6 +707,7 @@ describe('the trip is tied to the browser that started it', () => {
   it('the state rides in a short-lived HttpOnly, SameSite=Lax cookie for the callback only', async () => {
     const start = await get('/api/user/wx-login?back=%2F');
     const state = new URL(start.location, 'http://x').searchParams.get('state');
+    expect(state).toMatch(/^[A-Za-z0-9]{1,128}$/); // as WeChat takes a state
     expect(start.setCookie).toBe(`wx_state=${state}; Path=/api/user/wx-callback; Max-Age=600; HttpOnly; SameSite=Lax`);
   });
 
