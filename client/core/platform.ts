@@ -108,6 +108,21 @@ export function isWechat(): boolean {
   return /micromessenger/i.test(platform.userAgent() || '');
 }
 
+/** On an iPhone or iPad, where WeChat checks a share card against the address the page was first opened with. */
+export function isIos(): boolean {
+  return /iphone|ipad|ipod/i.test(platform.userAgent() || '');
+}
+
+let opened = '';
+
+/** Keeps the address as the page was opened, before the WeChat return tickets are taken out of it. */
+export function keepOpenedAddress(): void {
+  opened = platform.href();
+}
+
+/** The address as the page was opened (the current one if none was kept). */
+export const openedAddress = (): string => opened || platform.href();
+
 /** Inside the Android app shell: the native bridge, then the user-agent marker, then ?app=1. */
 export function isApp(): boolean {
   try {

@@ -1,7 +1,7 @@
 import { FAIL, NOT_JSON, fakeServer } from '../../common/testing/fake-server.ts';
 import { mountPage, settle } from '../../common/testing/page.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
-import { platform } from './platform.ts';
+import { openedAddress, platform } from './platform.ts';
 import { state } from '../testing/state.ts';
 import { api } from './api.ts';
 import { dateHeaderText, lateStart, startUp } from './start.ts';
@@ -73,6 +73,22 @@ describe('start-up', () => {
     expect(s.sent.map((r) => r.headers['Content-Type'])).toEqual([undefined, undefined, 'application/json']);
     expect(document.getElementById('loginBtn')!.dataset.action).toBe('showLogin');
     expect(document.querySelectorAll('.season-card').length).toBeGreaterThan(0);
+  });
+
+  it('keeps the address as the page was opened before the WeChat return tickets are taken out of it', async () => {
+    server();
+    const href = platform.href;
+    platform.href = () => 'https://course.test/?from=3&wx_openid=o1';
+    vi.mocked(wxBootstrap).mockImplementation(async () => void (platform.href = () => 'https://course.test/?from=3'));
+    try {
+      await startUp();
+      expect([openedAddress(), platform.href()]).toEqual([
+        'https://course.test/?from=3&wx_openid=o1',
+        'https://course.test/?from=3',
+      ]);
+    } finally {
+      platform.href = href;
+    }
   });
 
   it('writes the settings, with defaults for empty prices and the page’s pay notice kept', async () => {

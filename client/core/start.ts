@@ -3,6 +3,7 @@ import { api } from './api.ts';
 import { commands } from './commands.ts';
 import { loadConfig } from './load.ts';
 import { offerSignIn } from './sign-in.ts';
+import { keepOpenedAddress } from './platform.ts';
 
 /** Month and day of the device's local date, as the header shows it. */
 export function dateHeaderText(d: Date): string {
@@ -16,6 +17,7 @@ export function dateHeaderText(d: Date): string {
  */
 export async function startUp(listDrawn: () => void = () => undefined): Promise<void> {
   try {
+    keepOpenedAddress();
     await commands.wxBootstrap();
     // The tree travels with the settings; its reply is used only once the settings step is done.
     const settingsStep = loadConfig();

@@ -4,7 +4,7 @@ import { withActions } from '../../common/testing/reset.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { loadScript } from '../../common/load-script.ts';
 import { demoTree } from '../testing/tree-fixture.ts';
-import { platform } from '../core/platform.ts';
+import { keepOpenedAddress, platform } from '../core/platform.ts';
 import { state } from '../testing/state.ts';
 import { openSeason, renderCourseTree } from '../catalogue/course-list.ts';
 import { copyText } from './copy.ts';
@@ -214,6 +214,33 @@ describe('inside WeChat', () => {
     });
     expect(messageBox).toHaveBeenCalledWith(CARD_READY);
     expect(copyText).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['on Android, the current address', WECHAT, 'https://course.test:8443/?from=301'],
+    [
+      'on an iPhone, the address as the page was first opened, before its WeChat tickets were taken out',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.50',
+      'https://course.test:8443/?from=301&wx_openid=o1',
+    ],
+    [
+      'on an iPad, the same',
+      'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.50',
+      'https://course.test:8443/?from=301&wx_openid=o1',
+    ],
+  ])('%s is signed', async (_where, agent, signed) => {
+    platform.userAgent = () => agent;
+    platform.href = () => 'https://course.test:8443/?from=301&wx_openid=o1#wx_token=t';
+    keepOpenedAddress();
+    platform.href = () => PAGE; // as wxBootstrap leaves it
+    fakeWx('ready');
+    const s = fakeServer({ 'GET /share/wx-config': SIGNED });
+    platform.fetch = s.fetch;
+    const done = shareLesson(301, '');
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(s.paths()).toEqual(['GET /share/wx-config?url=' + encodeURIComponent(signed)]);
+    expect(messageBox).toHaveBeenCalledWith(CARD_READY);
   });
 
   it.each([

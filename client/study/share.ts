@@ -4,7 +4,7 @@ import { html, setHtml } from '../../common/html.ts';
 import { messageBox } from '../../common/sysbox.ts';
 import { api } from '../core/api.ts';
 import { commands } from '../core/commands.ts';
-import { isWechat, platform } from '../core/platform.ts';
+import { isIos, isWechat, openedAddress, platform } from '../core/platform.ts';
 import { state } from '../core/state.ts';
 import { copyText } from './copy.ts';
 import { loadWxSdk } from './wx-sdk.ts';
@@ -78,7 +78,8 @@ export async function shareLesson(lessonId: unknown, title: unknown): Promise<vo
  */
 export async function setupWxShare(title: string, desc: string, link: string): Promise<boolean> {
   if (!(await loadWxSdk())) return false;
-  const url = platform.href().split('#')[0];
+  // WeChat on iOS checks the signature against the address the page was first opened with.
+  const url = (isIos() ? openedAddress() : platform.href()).split('#')[0];
   const r = await api('GET /share/wx-config', { query: { url } });
   if (!r || typeof r !== 'object' || r.enabled !== true) return false;
   const wx = platform.wx();
