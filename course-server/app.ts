@@ -10,11 +10,18 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { bucketOrigins, siteSettings } from '../scripts/settings.mjs';
-import { giveBackReserve, keepReserve, openDb, ownDir, RESERVE_BYTES, roomOf, stopWaiting } from './db.ts';
-import { retireDemoData } from './demo-retire.ts';
-import { seed } from './seed.ts';
-import { codeSecret, demoMode, ipv6Prefix, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
-import { ensureAdmin, passwordTries, requireAdmin } from './auth.ts';
+import { giveBackReserve, keepReserve, openDb, ownDir, RESERVE_BYTES, roomOf, stopWaiting } from './db/db.ts';
+import { retireDemoData } from './db/demo-retire.ts';
+import { seed } from './db/seed.ts';
+import {
+  codeSecret,
+  demoMode,
+  ipv6Prefix,
+  limits as siteLimits,
+  trustedProxies,
+  type ProxyTrust,
+} from './start/settings.ts';
+import { ensureAdmin, passwordTries, requireAdmin } from './lib/auth.ts';
 import {
   ApiError,
   BAD_REQUEST,
@@ -27,23 +34,23 @@ import {
   type ApiPlugin,
   type AppContext,
   type ConnectionLimits,
-} from './http.ts';
-import config from './config.ts';
-import course from './course.ts';
-import user from './user.ts';
-import video from './video.ts';
-import order from './order.ts';
-import share from './share.ts';
-import admin from './admin.ts';
-import adminAccount from './admin-account.ts';
-import adminBoard from './admin-board.ts';
-import adminCourse, { serveUploads } from './admin-course.ts';
-import adminRedeem from './admin-redeem.ts';
-import adminSite from './admin-site.ts';
-import upload from './upload.ts';
-import { cacheControlFor, compressJson, isHashed } from './serving.ts';
-import { serveLearnerPage } from './learner-page.ts';
-import { fairShare, OverShare } from './fair-share.ts';
+} from './lib/http.ts';
+import config from './routes/config.ts';
+import course from './routes/course.ts';
+import user from './routes/user.ts';
+import video from './routes/video.ts';
+import order from './routes/order.ts';
+import share from './routes/share.ts';
+import admin from './routes/admin.ts';
+import adminAccount from './routes/admin-account.ts';
+import adminBoard from './routes/admin-board.ts';
+import adminCourse, { serveUploads } from './routes/admin-course.ts';
+import adminRedeem from './routes/admin-redeem.ts';
+import adminSite from './routes/admin-site.ts';
+import upload from './routes/upload.ts';
+import { cacheControlFor, compressJson, isHashed } from './lib/serving.ts';
+import { serveLearnerPage } from './routes/learner-page.ts';
+import { fairShare, OverShare } from './lib/fair-share.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

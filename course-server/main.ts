@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
-import { startBanner } from './banner.ts';
-import { isDiskFull } from './http.ts';
-import { drainSeconds, proxyWarning, trustedProxies, type ProxyTrust } from './settings.ts';
+import { startBanner } from './start/banner.ts';
+import { isDiskFull } from './lib/http.ts';
+import { drainSeconds, proxyWarning, trustedProxies, type ProxyTrust } from './start/settings.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);

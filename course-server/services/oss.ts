@@ -3,9 +3,9 @@
 // checked as the storage checks them: V4 signatures (what the tickets carry) and V1 ones.
 import crypto from 'node:crypto';
 import type { FormField } from '../../server-api/index.ts';
-import type { Db } from '../db.ts';
-import { nowText } from '../db.ts';
-import { safeEqual, sha256 } from '../auth.ts';
+import type { Db } from '../db/db.ts';
+import { nowText } from '../db/db.ts';
+import { safeEqual, sha256 } from '../lib/auth.ts';
 
 /** How long a ticket's policy stays valid. */
 export const POLICY_MINUTES = 30;
