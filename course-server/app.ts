@@ -48,6 +48,7 @@ import adminCourse, { serveUploads } from './routes/admin-course.ts';
 import adminRedeem from './routes/admin-redeem.ts';
 import adminSite from './routes/admin-site.ts';
 import upload from './routes/upload.ts';
+import type { UploadTestHooks } from './services/oss-storage.ts';
 import { cacheControlFor, compressJson, isHashed } from './lib/serving.ts';
 import { serveLearnerPage } from './routes/learner-page.ts';
 import { fairShare, OverShare } from './lib/fair-share.ts';
@@ -74,6 +75,8 @@ export interface AppOptions {
   trustProxy?: ProxyTrust;
   /** Each defaults to CONNECTION_LIMITS; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Tests only: parts cut on their way in, their sizes logged, the storage served from another origin. */
+  uploadHooks?: Partial<UploadTestHooks>;
 }
 
 // Slow clients must not hold connections: the headers come at once, the form fields before an
@@ -87,7 +90,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveMs: 5_000,
 };
 
-const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
+const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin];
 /** The console's families: every call behind the admin token. */
 const ADMIN_FAMILIES: ApiPlugin[] = [adminCourse, adminSite, adminBoard, adminAccount, adminRedeem];
 
@@ -206,6 +209,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const settings = siteSettings(process.env);
   const demo = opts.demo ?? demoMode();
   const limits = { ...CONNECTION_LIMITS, ...opts.connectionLimits };
+  const uploadHooks = { cutParts: new Set<number>(), logParts: false, bucketOrigin: '', ...opts.uploadHooks };
   const perHour = siteLimits();
   const db = openDb(dataDir, (fresh) => seed(fresh, demo));
   // On a full disk the start goes on without its own writes: what it serves is already stored.
@@ -358,6 +362,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         allowedPath: (file) => DEMO_OPEN.test(file),
       });
       for (const family of FAMILIES) api.register(async (scope) => family(scope, ctx));
+      api.register(async (scope) => upload(scope, ctx, uploadHooks));
       api.register(async (scope) => serveUploads(scope, ctx));
       // One guard covers every console family; it refuses before a body is read.
       api.register(async (guarded) => {

@@ -8,17 +8,15 @@ import { requireAdmin } from '../lib/auth.ts';
 import { nowText } from '../db/db.ts';
 import { ApiError, on, type AppContext } from '../lib/http.ts';
 import { MAX_SECONDS, MAX_SORT, textOf, wholeOf } from '../lib/input.ts';
-import { ossStorage } from '../services/oss-storage.ts';
+import { ossStorage, type UploadTestHooks } from '../services/oss-storage.ts';
 import { VIDEO_EXT } from '../services/vod.ts';
-import { uploadTestHooks } from '../test-hooks.ts';
 
 /** Largest video a ticket allows, on either path: files are streamed to disk. */
 export const MAX_VIDEO_BYTES = 5 * 1024 ** 3;
 export const PART_BYTES = 8 * 1024 * 1024;
 
-export default async function upload(app: FastifyInstance, ctx: AppContext) {
+export default async function upload(app: FastifyInstance, ctx: AppContext, hooks: UploadTestHooks) {
   const { db } = ctx;
-  const hooks = uploadTestHooks();
   const storage = ossStorage(ctx, hooks);
   app.addHook('onClose', async () => storage.stop());
   const { oss, vod, parts, failUnstarted } = storage;
