@@ -84,8 +84,13 @@ function oneField(body: unknown, allowed: string[]): [string, unknown] {
 }
 
 export default async function adminCourse(app: FastifyInstance, ctx: AppContext) {
-  const { db } = ctx;
+  booksAndSeasons(app, ctx);
+  lessons(app, ctx);
+  videos(app, ctx);
+  fileUpload(app, ctx);
+}
 
+function booksAndSeasons(app: FastifyInstance, { db }: AppContext) {
   on(app, 'PUT /admin/book/:id', async (req) => {
     const bookId = idOrThrow(req.params.id);
     exists(db, 'books', bookId, '该课程不存在');
@@ -127,7 +132,9 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     db.prepare('DELETE FROM seasons WHERE id = ?').run(seasonId);
     return { success: true };
   });
+}
 
+function lessons(app: FastifyInstance, { db }: AppContext) {
   on(app, 'POST /admin/lesson', async (req) => {
     const seasonId = idOrThrow(req.body?.season_id);
     exists(db, 'seasons', seasonId, '该季不存在');
@@ -158,7 +165,10 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     db.prepare('DELETE FROM lessons WHERE id = ?').run(lessonId);
     return { success: true };
   });
+}
 
+/** A lesson's videos, each naming a video of the library by its id. */
+function videos(app: FastifyInstance, { db }: AppContext) {
   on(app, 'POST /admin/video', async (req) => {
     const lessonId = idOrThrow(req.body?.lesson_id);
     exists(db, 'lessons', lessonId, '该课节不存在');
@@ -207,7 +217,10 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
     db.prepare('DELETE FROM videos WHERE id = ?').run(rowId);
     return { success: true };
   });
+}
 
+/** The Base64 file upload that covers and study materials arrive by. */
+function fileUpload(app: FastifyInstance, { db, uploadDir }: AppContext) {
   on(
     app,
     'POST /admin/material-upload',
@@ -224,7 +237,7 @@ export default async function adminCourse(app: FastifyInstance, ctx: AppContext)
       if (bytes.length === 0) throw new ApiError('文件是空的');
       if (bytes.length > MAX_UPLOAD_BYTES) throw new ApiError('文件太大（上限 20MB）', 413);
       const stored = `${crypto.randomBytes(12).toString('hex')}.${ext}`;
-      fs.writeFileSync(path.join(ctx.uploadDir, stored), bytes, { flag: 'wx', mode: FILE_MODE });
+      fs.writeFileSync(path.join(uploadDir, stored), bytes, { flag: 'wx', mode: FILE_MODE });
       db.prepare('INSERT INTO uploads (stored_name, original_name, size, mime, created_at) VALUES (?, ?, ?, ?, ?)').run(
         stored,
         fileName,

@@ -67,11 +67,17 @@ interface BatchRow {
   targets: string;
 }
 
-export default async function adminRedeem(app: FastifyInstance, ctx: AppContext) {
-  const { db } = ctx;
-  const batchRow = (batch: string) =>
-    db.prepare('SELECT id, targets FROM redeem_batches WHERE batch = ?').get(batch) as BatchRow | undefined;
+const batchRow = (db: Db, batch: string) =>
+  db.prepare('SELECT id, targets FROM redeem_batches WHERE batch = ?').get(batch) as BatchRow | undefined;
 
+export default async function adminRedeem(app: FastifyInstance, ctx: AppContext) {
+  generateBatch(app, ctx);
+  batchLists(app, ctx);
+  voidBatch(app, ctx);
+}
+
+/** A batch of new codes for one or more targets, under a note not used before. */
+function generateBatch(app: FastifyInstance, { db }: AppContext) {
   on(app, 'POST /admin/redeem/generate', async (req) => {
     const b = req.body ?? {};
     const { targets, name } = checkTargets(db, b.targets);
@@ -79,7 +85,7 @@ export default async function adminRedeem(app: FastifyInstance, ctx: AppContext)
     const batch = textOf(b.batch, '批次备注', 'name').trim();
     if (!batch) throw new ApiError('请填一个批次备注（印码和对账都靠它区分）');
     const days = wholeOf(b.days, 0, MAX_DAYS, '有效期须为 0 到 36500 的整数天（0 = 永久有效）');
-    if (batchRow(batch)) throw new ApiError('这个批次备注已经用过，请换一个');
+    if (batchRow(db, batch)) throw new ApiError('这个批次备注已经用过，请换一个');
 
     const codes: string[] = [];
     db.transaction(() => {
@@ -101,7 +107,9 @@ export default async function adminRedeem(app: FastifyInstance, ctx: AppContext)
     })();
     return { success: true, count, targetName: name, batch, days, codes };
   });
+}
 
+function batchLists(app: FastifyInstance, { db }: AppContext) {
   // Voided codes are gone from the counts; codes already redeemed stay in them.
   on(app, 'GET /admin/redeem/batches', async () => {
     const list = db
@@ -121,7 +129,7 @@ export default async function adminRedeem(app: FastifyInstance, ctx: AppContext)
     const batch = textOf(req.query.batch ?? '', '批次备注', 'name');
     const asked = Number(req.query.limit ?? MAX_BATCH_CODES);
     const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_BATCH_CODES) : MAX_BATCH_CODES;
-    const row = batchRow(batch);
+    const row = batchRow(db, batch);
     if (!row) return { success: true, list: [] };
     // A batch of several seasons names its first here; the batch record keeps them all.
     const first = (JSON.parse(row.targets) as RedeemTarget[])[0];
@@ -142,10 +150,12 @@ export default async function adminRedeem(app: FastifyInstance, ctx: AppContext)
     }));
     return { success: true, list };
   });
+}
 
+function voidBatch(app: FastifyInstance, { db }: AppContext) {
   on(app, 'POST /admin/redeem/void', async (req) => {
     const batch = textOf(req.body?.batch, '批次备注', 'name');
-    const row = batchRow(batch);
+    const row = batchRow(db, batch);
     if (!row) throw new ApiError('批次不存在', 404);
     const removed = db
       .prepare('UPDATE redeem_codes SET voided = 1 WHERE batch_id = ? AND used_at IS NULL AND voided = 0')

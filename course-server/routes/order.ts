@@ -185,19 +185,21 @@ function payPage(title: string, body: SafeHtml, sheet: string): string {
 }
 
 export default async function order(app: FastifyInstance, ctx: AppContext) {
-  const db = ctx.db;
   // The simulated channels exist for the demo only: anywhere else a learner would mark their own
   // order paid. Without them the page falls back to the teacher's collection picture and the claim.
   const wxpay = ctx.demo ? simulatedWxPay() : null;
-  const payable = (o: OrderRow): WxPayService => {
-    if (o.pay_status) throw new ApiError('订单已支付');
-    if (!wxpay) throw new ApiError(NO_WXPAY);
-    return wxpay;
-  };
-  const sheetPage = (title: string, body: SafeHtml) => payPage(title, body, builtPath(ctx.distDir, '/css/style.css'));
-  const wrongByAccount = rateLimit(WRONG_REDEEMS_PER_ACCOUNT, WRONG_REDEEM_WINDOW_MS);
-  const wrongByAddress = rateLimit(WRONG_REDEEMS_PER_ADDRESS, WRONG_REDEEM_WINDOW_MS);
+  createOrder(app, ctx);
+  payments(app, ctx, wxpay);
+  redeemCodes(app, ctx);
+  if (wxpay) simulatedWxPayPages(app, ctx, wxpay);
+}
 
+/**
+ * A learner's order of a lesson, season, book or everything: signed in, a target that exists, is
+ * priced and not free to watch, not owned yet, and not past the unpaid orders an hour allows; an
+ * unpaid order of the same target and price is taken up again.
+ */
+function createOrder(app: FastifyInstance, { db, limits }: AppContext) {
   on(app, 'POST /order/create', async (req) => {
     const user = signedIn(req);
     const type = req.body?.targetType as TargetType;
@@ -220,13 +222,22 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     const lastHour = db
       .prepare('SELECT count(*) AS n FROM orders WHERE user_id = ? AND pay_status = 0 AND created_at > ?')
       .get(user.id, new Date(Date.now() - HOUR_MS).toISOString()) as { n: number };
-    if (lastHour.n >= ctx.limits.unpaidOrders) throw new ApiError('未支付的订单太多了，请稍后再下单', 429);
+    if (lastHour.n >= limits.unpaidOrders) throw new ApiError('未支付的订单太多了，请稍后再下单', 429);
     const orderNo = newOrderNo();
     db.prepare(
       'INSERT INTO orders (order_no, user_id, target_type, target_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(orderNo, user.id, type, id, amount, nowText());
     return { success: true, orderNo, amount };
   });
+}
+
+/** Paying an order: WeChat Pay's QR link and in-WeChat payment, the status, and a claim of a payment made by hand. */
+function payments(app: FastifyInstance, { db }: AppContext, wxpay: WxPayService | null) {
+  const payable = (o: OrderRow): WxPayService => {
+    if (o.pay_status) throw new ApiError('订单已支付');
+    if (!wxpay) throw new ApiError(NO_WXPAY);
+    return wxpay;
+  };
 
   on(app, 'POST /order/wxpay', async (req) => {
     const o = ownOrder(db, signedIn(req), req.body?.orderNo);
@@ -263,6 +274,11 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     db.prepare('UPDATE orders SET openid = ? WHERE id = ?').run(openid, o.id);
     return { success: true, payParams: pay.jsapiParams(o.order_no, o.amount, openid) };
   });
+}
+
+function redeemCodes(app: FastifyInstance, { db }: AppContext) {
+  const wrongByAccount = rateLimit(WRONG_REDEEMS_PER_ACCOUNT, WRONG_REDEEM_WINDOW_MS);
+  const wrongByAddress = rateLimit(WRONG_REDEEMS_PER_ADDRESS, WRONG_REDEEM_WINDOW_MS);
 
   on(app, 'POST /order/redeem', async (req) => {
     const user = signedIn(req);
@@ -282,9 +298,11 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     }
     return { success: true };
   });
+}
 
-  // --- the simulated WeChat Pay side (not part of the pages' contract), demo mode only ---
-  if (!wxpay) return;
+/** The simulated WeChat Pay side (not part of the pages' contract), demo mode only. */
+function simulatedWxPayPages(app: FastifyInstance, { db, distDir }: AppContext, wxpay: WxPayService) {
+  const sheetPage = (title: string, body: SafeHtml) => payPage(title, body, builtPath(distDir, '/css/style.css'));
 
   // WeChat's payment notice, here sent by the stand-in payment bridge with the parameters it was
   // given. A notice for an order already paid changes nothing (WeChat repeats its notices).

@@ -218,11 +218,18 @@ function mergeInto(db: Db, from: UserRow, into: UserRow): MovedCounts {
 }
 
 export default async function user(app: FastifyInstance, ctx: AppContext) {
+  const codes = phoneCodes(ctx);
+  phoneSignIn(app, ctx, codes);
+  account(app, ctx, codes);
+  wechatTrips(app, ctx);
+  registerWechatPages(app, ctx.distDir);
+}
+
+/** The phone codes of one server: the cookie of the browser that asked for one, and the check of a code typed in. */
+function phoneCodes(ctx: AppContext) {
   const { db } = ctx;
   const wrongTries = rateLimit(WRONG_PER_ADDRESS, WRONG_WINDOW_MS);
-  const sends = rateLimit(SENDS_PER_ADDRESS, SEND_WINDOW_MS);
   const strangers = rateLimit(STRANGER_TRIES, CODE_LIFE_MS);
-  const codeless = rateLimit(ctx.limits.codelessLogins, HOUR_MS);
   // The cookie's value: a keyed hash of the code's phone, row and time, so it names that one code.
   const askerMark = (phone: string, code: SmsCode) =>
     codeHash(ctx.codeSecret, `asker:${phone}:${code.id}:${code.sent_at}`);
@@ -249,6 +256,17 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     if (check === 'closed') throw new ApiError('验证码尝试次数过多，请在获取验证码的页面输入，或重新获取验证码', 429);
     throw new ApiError(check === 'spent' ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期');
   }
+
+  return { askerCookie, askedBy, requireCode };
+}
+
+type PhoneCodes = ReturnType<typeof phoneCodes>;
+
+/** Asking for a code and signing in by phone. */
+function phoneSignIn(app: FastifyInstance, ctx: AppContext, { askerCookie, askedBy, requireCode }: PhoneCodes) {
+  const { db } = ctx;
+  const sends = rateLimit(SENDS_PER_ADDRESS, SEND_WINDOW_MS);
+  const codeless = rateLimit(ctx.limits.codelessLogins, HOUR_MS);
 
   on(app, 'POST /user/send-code', async (req, reply) => {
     const phone = phoneOf(req.body?.phone);
@@ -309,7 +327,10 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     }
     return { success: true, token: issueLearnerToken(db, row.id, withCode), user: userOf(row) };
   });
+}
 
+/** The signed-in learner's account and access, and binding a phone to it. */
+function account(app: FastifyInstance, { db }: AppContext, { requireCode }: PhoneCodes) {
   on(app, 'GET /user/me', async (req, reply) => {
     const session = sessionOf(req);
     if (session?.ended) {
@@ -344,10 +365,14 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     }))();
     return { success: true, token, merged: true, moved };
   });
+}
 
-  // WeChat trips: whole-page navigations, answered with redirects rather than JSON.
-  // The state is also put in a short-lived cookie of this browser, so a callback link made in
-  // another browser brings no tickets.
+/**
+ * WeChat trips: whole-page navigations, answered with redirects rather than JSON.
+ * The state is also put in a short-lived cookie of this browser, so a callback link made in
+ * another browser brings no tickets.
+ */
+function wechatTrips(app: FastifyInstance, { db }: AppContext) {
   const stateCookie = (req: FastifyRequest, value: string, maxAge: number) =>
     `${WX_STATE_COOKIE}=${value}; Path=${WX_CALLBACK}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${req.protocol === 'https' ? '; Secure' : ''}`;
   const trips = rateLimit(TRIPS_PER_ADDRESS, WX_TRIP_MS);
@@ -406,6 +431,4 @@ export default async function user(app: FastifyInstance, ctx: AppContext) {
     const tickets = new URLSearchParams({ wx_token: issueLearnerToken(db, row.id, true), wx_openid: person.openid });
     return reply.redirect(`${back}#${tickets}`);
   });
-
-  registerWechatPages(app, ctx.distDir);
 }

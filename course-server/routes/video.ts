@@ -134,6 +134,12 @@ const GENERATED_COVER = `<svg xmlns="http://www.w3.org/2000/svg" width="320" hei
 <path d="M146 98v44l36-22z" fill="#fff"/></svg>`;
 
 export default async function video(app: FastifyInstance, ctx: AppContext) {
+  playAndProgress(app, ctx);
+  history(app, ctx);
+  coversAndFiles(app, ctx);
+}
+
+function playAndProgress(app: FastifyInstance, ctx: AppContext) {
   on(app, 'GET /video/play/:id', async (req) => {
     const row = watchable(req, idOrZero(req.params.id));
     const file = fileOf(ctx, row);
@@ -177,7 +183,9 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
       .run(user.id, row.id, Math.floor(position), Math.floor(duration), done, stamp());
     return { success: true };
   });
+}
 
+function history(app: FastifyInstance, ctx: AppContext) {
   on(app, 'GET /video/history', async (req, reply) => {
     // The history card reads it at start-up, maybe before "/user/me": either says why the session ended.
     if (sessionOf(req)?.ended) {
@@ -201,7 +209,10 @@ export default async function video(app: FastifyInstance, ctx: AppContext) {
       items: rows.map((r): HistoryItem => ({ ...r, is_completed: r.is_completed ? 1 : 0 })),
     };
   });
+}
 
+/** Covers and the video files behind signed links: not JSON calls of the contract. */
+function coversAndFiles(app: FastifyInstance, ctx: AppContext) {
   // An image whatever happens: the lesson's cover, else a drawn one.
   app.get<{ Params: { id: string } }>('/video/cover/:id', (req, reply) => {
     const row = videoRow(ctx.db, idOrZero(req.params.id));
