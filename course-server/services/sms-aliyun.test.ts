@@ -54,10 +54,9 @@ describe('settings', () => {
 
 describe('sending through the service', () => {
   let fake: FakeSms;
-  let warn: ReturnType<typeof vi.spyOn>;
   beforeEach(async () => {
     fake = await startFakeSms();
-    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -69,7 +68,11 @@ describe('sending through the service', () => {
       () => null,
       (e: unknown) => (e instanceof SmsRefusal ? [e.message, e.status] : e),
     );
-  const logged = () => warn.mock.calls.map((c) => String(c[0])).join('\n');
+  const logged = () =>
+    vi
+      .mocked(console.warn)
+      .mock.calls.map((c) => String(c[0]))
+      .join('\n');
 
   it('texts the code with the template’s one parameter; the service’s check of the signature passes', async () => {
     await gateway().send('13900000001', '042137');

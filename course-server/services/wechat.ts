@@ -4,7 +4,7 @@
 // authorisation redirect would.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { builtPath } from '../serving.ts';
+import { builtPath } from '../lib/serving.ts';
 import { wechatApi, wechatSettings } from './wechat-api.ts';
 
 export interface WechatIdentity {
