@@ -4,6 +4,7 @@
 // issued is at hand, so the real player plays nothing: what is checked is what can be known without
 // playback, and that the player got as far as its own modules and its license module.
 import { openDb } from '../../course-server/db/db.ts';
+import { startFakeWechat, type FakeWechat } from '../../course-server/testing/fake-wechat.ts';
 import { startServer, WECHAT_UA, type StandIn } from '../harness.ts';
 import { DESKTOP_VIEW, PHONE_VIEW, launch, text, waitFor, waitShown, type Engine, type EnginePage } from '../engine.ts';
 import {
@@ -24,15 +25,17 @@ const RESUME = 40;
 const FAIL_TEXT = '该视频暂无法播放，请刷新页面重试';
 
 let hosts: VendorHosts;
+let wechat: FakeWechat;
 let site: { dir: string; remove: () => void };
 let server: StandIn;
 let engine: Engine;
 let lessons: Map<string, number>;
 let token: string;
 beforeAll(async () => {
-  [hosts, site] = await Promise.all([startVendorHosts(), vendorBuild()]);
+  [hosts, site, wechat] = await Promise.all([startVendorHosts(), vendorBuild(), startFakeWechat()]);
   [server, engine] = await Promise.all([
-    startServer({ ...VENDOR_BUILD, DIST_DIR: site.dir, WX_APP_ID: 'wx-e2e-app', WX_APP_SECRET: 'e2e-secret' }),
+    // The official account's settings, at the tests' WeChat: the share is signed with its ticket.
+    startServer({ ...VENDOR_BUILD, DIST_DIR: site.dir, ...wechat.env('http://127.0.0.1') }),
     launch(undefined, { outside: hosts.proxy }),
   ]);
   const tree = await (await fetch(server.url + '/api/course/tree')).json();
@@ -69,6 +72,7 @@ afterAll(async () => {
   await engine?.close();
   await server?.stop();
   await hosts?.close();
+  await wechat?.close();
   site?.remove();
 });
 
