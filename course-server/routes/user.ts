@@ -18,16 +18,17 @@ import { ApiError, BAD_REQUEST, on, type AppContext } from '../lib/http.ts';
 import { networkOf } from '../lib/network.ts';
 import { rateLimit, tooMany, type RateLimit } from '../lib/rate-limit.ts';
 import { textOf } from '../lib/input.ts';
-import { SmsRefusal, smsGateway } from '../services/sms.ts';
+import { SmsRefusal } from '../services/sms.ts';
+import { smsGateway } from '../services/sms-aliyun.ts';
 import {
   WX_CALLBACK,
   WechatRefusal,
   failurePage,
   registerWechatPages,
   simulatedWechat,
-  wechatAuth,
   type WechatAuth,
 } from '../services/wechat.ts';
+import { wechatAuth } from '../services/wechat-api.ts';
 import { builtPath } from '../lib/serving.ts';
 
 const CODE_LIFE_MS = 5 * 60_000;

@@ -2,7 +2,7 @@
 // the vendor's V3 request signature (ACS3-HMAC-SHA256) by node's crypto: the vendor's own SDK
 // would bring some 25 packages for one signed POST.
 import crypto from 'node:crypto';
-import { SmsRefusal, type SmsGateway } from './sms.ts';
+import { SmsRefusal, sms, type SmsGateway } from './sms.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -161,4 +161,10 @@ export function aliyunSms(s: AliyunSmsSettings, fetchFn: typeof fetch = fetch): 
       throw new SmsRefusal(NOT_SENT);
     },
   };
+}
+
+/** The vendor's service when its settings are there, else the log. */
+export function smsGateway(env: Env = process.env): SmsGateway {
+  const settings = aliyunSmsSettings(env);
+  return settings ? aliyunSms(settings) : sms;
 }

@@ -1,6 +1,5 @@
-// The SMS gateway. Without the vendor's settings it is simulated: instead of texting the learner,
-// the code goes to the server log, where the person running this stand-in (or a test) reads it.
-import { aliyunSms, aliyunSmsSettings } from './sms-aliyun.ts';
+// The SMS gateway. Without the vendor's settings (sms-aliyun.ts) it is simulated: instead of texting
+// the learner, the code goes to the server log, where the person running this stand-in (or a test) reads it.
 
 export interface SmsGateway {
   /** Delivers a sign-in code to a phone; resolves once sent, rejects with an `SmsRefusal` when not. */
@@ -22,9 +21,3 @@ export async function sendSms(phone: string, code: string): Promise<void> {
 }
 
 export const sms: SmsGateway = { send: sendSms };
-
-/** The vendor's service when its settings are there (sms-aliyun.ts), else the log. */
-export function smsGateway(env: Record<string, string | undefined> = process.env): SmsGateway {
-  const settings = aliyunSmsSettings(env);
-  return settings ? aliyunSms(settings) : sms;
-}

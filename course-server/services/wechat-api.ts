@@ -3,7 +3,7 @@
 // cards. The access token comes from stable_token, which hands every caller the same token while
 // it lives: the plain token call would void the token of any other tool of the same account (a
 // menu editor, a second server) each time either fetched one.
-import { WX_CALLBACK, WechatRefusal, type WechatAuth, type WechatIdentity } from './wechat.ts';
+import { WX_CALLBACK, WechatRefusal, simulatedWechat, type WechatAuth, type WechatIdentity } from './wechat.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -190,4 +190,10 @@ export function wechatApi(s: WechatSettings, fetchFn: typeof fetch = fetch): Wec
 
     jsapiTicket: () => tickets.get(),
   };
+}
+
+/** The official account's web authorisation when its settings are there, else the local page. */
+export function wechatAuth(env: Env = process.env): WechatAuth {
+  const settings = wechatSettings(env);
+  return settings ? wechatApi(settings) : simulatedWechat;
 }

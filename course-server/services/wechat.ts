@@ -5,7 +5,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { builtPath } from '../lib/serving.ts';
-import { wechatApi, wechatSettings } from './wechat-api.ts';
 
 export interface WechatIdentity {
   /** The openid WeChat reports for the person who authorised. */
@@ -32,12 +31,6 @@ const PERSON_COOKIE = 'wxsim';
 const PERSON_RE = /^[0-9a-f]{16}$/;
 
 const codes = new Map<string, { identity: WechatIdentity; expires: number }>();
-
-/** The official account's web authorisation when its settings are there, else the local page. */
-export function wechatAuth(env: Record<string, string | undefined> = process.env): WechatAuth {
-  const settings = wechatSettings(env);
-  return settings ? wechatApi(settings) : simulatedWechat;
-}
 
 export const simulatedWechat: WechatAuth = {
   authorizeUrl(state, silent) {
