@@ -123,6 +123,14 @@ describe('WeChat web authorisation', () => {
     expect(count('users')).toBe(2);
   });
 
+  it('a profile WeChat will not give: signed in with the openid alone, the log says why', async () => {
+    wechat.noProfile = true;
+    const { callback, cookie } = await toCallback('/api/user/wx-login?back=%2F');
+    const token = new URLSearchParams((await hop(callback, cookie)).location.split('#')[1]).get('wx_token')!;
+    expect(await me(token)).toMatchObject({ success: true, user: { phone: '', nickname: '' } });
+    expect(warned()).toMatch(/没有拿到昵称：errcode 48001 api unauthorized/);
+  });
+
   it('the learner refusing comes back with no tickets', async () => {
     wechat.refuseNext = true;
     const { callback, cookie } = await toCallback('/api/user/wx-login?back=%2F');
@@ -143,7 +151,7 @@ describe('WeChat web authorisation', () => {
         });
         expect((await (await fetch(`${wechat.url}/sns/oauth2/access_token?${q}`)).json()).openid).toBeTruthy();
       },
-      '微信授权已失效，请返回重新登录',
+      '微信授权已失效，请返回重试',
       /^$/,
     ],
     [
@@ -153,7 +161,7 @@ describe('WeChat web authorisation', () => {
         vi.stubEnv('WX_APP_SECRET', 'not-the-secret');
         s.app = buildApp({ dataDir: s.dataDir, distDir: s.distDir, adminPassword: 'test-admin-pass' });
       },
-      '微信登录暂时不可用，请稍后再试，或用手机号登录',
+      '微信授权暂时不可用，请稍后再试，或用手机号登录',
       /网页授权没有完成：errcode 40125 invalid appsecret.*请核对 WX_APP_SECRET/,
     ],
   ])('WeChat refusing %s: a page that says so and leads back, and no account', async (_case, arrange, told, log) => {

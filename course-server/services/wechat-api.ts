@@ -73,8 +73,8 @@ const TIMEOUT_MS = 10_000;
 const INVALID_TOKEN = new Set([40001, 42001, 40014]);
 // A code WeChat will not take again: invalid, used, expired.
 const SPENT_CODE = new Set([40029, 40163, 42003]);
-const CODE_REFUSED = '微信授权已失效，请返回重新登录';
-const UNAVAILABLE = '微信登录暂时不可用，请稍后再试，或用手机号登录';
+const CODE_REFUSED = '微信授权已失效，请返回重试';
+const UNAVAILABLE = '微信授权暂时不可用，请稍后再试';
 const SNAPSHOT = '请在微信里打开完整的页面后再登录';
 const NICKNAME_MAX = 20;
 
@@ -176,15 +176,18 @@ export function wechatApi(s: WechatSettings, fetchFn: typeof fetch = fetch): Wec
         // A page opened as a preview in Moments gets a stand-in openid of no real person.
         if (Number(grant.is_snapshotuser) === 1) throw new WechatRefusal(SNAPSHOT);
         if (!profile || grant.scope !== 'snsapi_userinfo') return { openid, nickname: '' };
-        const info = await call(
-          `/sns/userinfo?${new URLSearchParams({ access_token: String(grant.access_token ?? ''), openid, lang: 'zh_CN' })}`,
-        );
+        const asked = new URLSearchParams({ access_token: String(grant.access_token ?? ''), openid, lang: 'zh_CN' });
+        // The openid is what signs in; without the profile the page calls the learner "学员".
+        const info = await call(`/sns/userinfo?${asked}`).catch((e: unknown) => {
+          console.warn(`[微信] 没有拿到昵称：${(e as Error).message}`);
+          return {} as Answer;
+        });
         return { openid, nickname: nicknameOf(info.nickname) };
       } catch (e) {
         if (!(e instanceof WechatApiError)) throw e;
         if (SPENT_CODE.has(e.errcode)) throw new WechatRefusal(CODE_REFUSED);
         console.warn(`[微信] 网页授权没有完成：${e.message}${e.errcode === 40125 ? '：请核对 WX_APP_SECRET' : ''}`);
-        throw new WechatRefusal(UNAVAILABLE);
+        throw new WechatRefusal(profile ? UNAVAILABLE + '，或用手机号登录' : UNAVAILABLE);
       }
     },
 

@@ -45,7 +45,7 @@ export const simulatedWechat: WechatAuth = {
   async identityOf(code) {
     const entry = codes.get(code);
     codes.delete(code);
-    if (!entry || entry.expires <= Date.now()) throw new WechatRefusal('微信授权已失效，请返回重新登录');
+    if (!entry || entry.expires <= Date.now()) throw new WechatRefusal('微信授权已失效，请返回重试');
     return entry.identity;
   },
 };
@@ -112,9 +112,9 @@ export function failurePage(text: string, back: string, sheet: string): string {
   return `<!DOCTYPE html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>微信登录没有完成</title><link rel="stylesheet" href="${escape(sheet)}"></head>
+<title>微信授权没有完成</title><link rel="stylesheet" href="${escape(sheet)}"></head>
 <body><main class="app"><div class="modal-box wx-sim">
-<h1 class="modal-title">微信登录没有完成</h1>
+<h1 class="modal-title">微信授权没有完成</h1>
 <p>${escape(text)}</p>
 <div class="modal-actions"><a class="btn-primary" href="${escape(back)}">返回课程页</a></div>
 </div></main></body></html>`;

@@ -21,6 +21,8 @@ export interface FakeWechat {
   person: FakePerson;
   /** The next authorisation is refused by the person (back with the state only). */
   refuseNext: boolean;
+  /** The profile call refuses, as WeChat does for an account without the profile permission. */
+  noProfile: boolean;
   /** The ticket WeChat signs share cards with now. */
   ticket(): string;
   /** How long a new ticket lives, in seconds (WeChat's is 7200). */
@@ -129,7 +131,7 @@ export async function startFakeWechat(): Promise<FakeWechat> {
       case 'GET /sns/userinfo': {
         const grant = userTokens.get(q.get('access_token') ?? '');
         if (!grant || grant.person.openid !== q.get('openid')) return error(res, 40001, 'invalid credential');
-        if (grant.scope !== 'snsapi_userinfo') return error(res, 48001, 'api unauthorized');
+        if (grant.scope !== 'snsapi_userinfo' || fake.noProfile) return error(res, 48001, 'api unauthorized');
         return json(res, {
           openid: grant.person.openid,
           nickname: grant.person.nickname,
@@ -197,6 +199,7 @@ export async function startFakeWechat(): Promise<FakeWechat> {
     },
     person: { openid: 'oFake' + random(12), nickname: '微信里的小王' },
     refuseNext: false,
+    noProfile: false,
     ticketSeconds: 7200,
     ticket: () => ticket.value,
     expireToken: () => void (token.until = 0),
