@@ -143,20 +143,13 @@ it('inside WeChat, one-tap sign-in goes through WeChat’s authorize page and br
 it('inside WeChat, a code WeChat will not take again: the learner reads why and goes back to the page', async () => {
   const ctx = await browser.newContext({ ...PHONE, userAgent: WECHAT_UA });
   await skipInstallHint(ctx);
-  // The code is used up on its way back, as a second tap's trip would use it.
-  await ctx.route(/\/api\/user\/wx-callback\?/, async (route) => {
-    const code = new URL(route.request().url()).searchParams.get('code')!;
-    const { WX_APP_ID: appid, WX_APP_SECRET: secret } = wechat.env(server.url);
-    const q = new URLSearchParams({ appid, secret, code, grant_type: 'authorization_code' });
-    await fetch(`${wechat.url}/sns/oauth2/access_token?${q}`);
-    await route.continue();
-  });
+  wechat.spendNext = true;
   const { page, errors } = await signInDialog(ctx);
   await page.locator('#wxLoginBtn').click();
   await page.getByRole('heading', { name: '微信授权没有完成' }).waitFor();
   expect(await page.locator('p').textContent()).toBe('微信授权已失效，请返回重试');
   await page.screenshot({ path: join(shotDir, 'real-wechat-refused.png') });
-  await page.getByRole('link', { name: '返回课程页' }).click();
+  await page.getByRole('button', { name: '返回课程页' }).click();
   await page.locator('.season-card').first().waitFor();
   expect(
     await page.evaluate(() => [location.pathname + location.search + location.hash, localStorage.getItem('token')]),

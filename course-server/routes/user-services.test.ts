@@ -171,7 +171,8 @@ describe('WeChat web authorisation', () => {
     const page = await hop(callback, cookie);
     expect(page.status).toBe(502);
     expect(page.body).toContain(`<p>${told}</p>`);
-    expect(page.body).toContain('<a class="btn-primary" href="/?from=3">返回课程页</a>');
+    expect(page.body).toContain('<form method="get" action="/"><input type="hidden" name="from" value="3">');
+    expect(page.body).toContain('<button type="submit" class="btn-primary">返回课程页</button>');
     expect(count('sessions')).toBe(0);
     expect(warned()).toMatch(log);
     expect(warned()).not.toContain('not-the-secret');

@@ -109,6 +109,11 @@ function consentPage(identity: WechatIdentity, redirect: string, state: string, 
 
 /** What a learner sees when WeChat gave no identity for the trip: why, and the way back. */
 export function failurePage(text: string, back: string, sheet: string): string {
+  // A form rather than a link, to wear the site's button; its fields carry the query of `back`.
+  const to = new URL(back, 'http://site.invalid');
+  const fields = [...to.searchParams]
+    .map(([k, v]) => `<input type="hidden" name="${escape(k)}" value="${escape(v)}">`)
+    .join('');
   return `<!DOCTYPE html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -116,8 +121,9 @@ export function failurePage(text: string, back: string, sheet: string): string {
 <body><main class="app"><div class="modal-box wx-sim">
 <h1 class="modal-title">微信授权没有完成</h1>
 <p>${escape(text)}</p>
-<div class="modal-actions"><a class="btn-primary" href="${escape(back)}">返回课程页</a></div>
-</div></main></body></html>`;
+<form method="get" action="${escape(to.pathname)}">${fields}
+<div class="modal-actions"><button type="submit" class="btn-primary">返回课程页</button></div>
+</form></div></main></body></html>`;
 }
 
 /** The simulated WeChat pages: the consent page (skipped for the silent scope) and its answer. */

@@ -21,6 +21,8 @@ export interface FakeWechat {
   person: FakePerson;
   /** The next authorisation is refused by the person (back with the state only). */
   refuseNext: boolean;
+  /** The next code comes back already used, as when a second tap's trip used it first. */
+  spendNext: boolean;
   /** The profile call refuses, as WeChat does for an account without the profile permission. */
   noProfile: boolean;
   /** The ticket WeChat signs share cards with now. */
@@ -98,7 +100,8 @@ export async function startFakeWechat(): Promise<FakeWechat> {
     if (fake.refuseNext) fake.refuseNext = false;
     else {
       const code = random(24);
-      codes.set(code, { person: { ...fake.person }, scope, at: Date.now(), used: false });
+      codes.set(code, { person: { ...fake.person }, scope, at: Date.now(), used: fake.spendNext });
+      fake.spendNext = false;
       back.searchParams.set('code', code);
     }
     back.searchParams.set('state', state);
@@ -200,6 +203,7 @@ export async function startFakeWechat(): Promise<FakeWechat> {
     person: { openid: 'oFake' + random(12), nickname: '微信里的小王' },
     refuseNext: false,
     noProfile: false,
+    spendNext: false,
     ticketSeconds: 7200,
     ticket: () => ticket.value,
     expireToken: () => void (token.until = 0),
