@@ -13,6 +13,7 @@ import { bucketOrigins, siteSettings } from '../scripts/settings.mjs';
 import { giveBackReserve, keepReserve, openDb, ownDir, RESERVE_BYTES, roomOf, stopWaiting } from './db.ts';
 import { retireDemoData } from './demo-retire.ts';
 import { seed } from './seed.ts';
+import { wxpayConfig, type WxPayConfig } from './services/wxpay-v3.ts';
 import { codeSecret, demoMode, ipv6Prefix, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
 import { ensureAdmin, passwordTries, requireAdmin } from './auth.ts';
 import {
@@ -67,6 +68,8 @@ export interface AppOptions {
   trustProxy?: ProxyTrust;
   /** Each defaults to CONNECTION_LIMITS; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** The merchant's WeChat Pay; defaults to the `WXPAY_…` settings (none: no real payments). */
+  wxpay?: WxPayConfig | null;
 }
 
 // Slow clients must not hold connections: the headers come at once, the form fields before an
@@ -229,6 +232,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     limits: perHour,
     ipv6Prefix: ipv6Prefix(),
     passwordTries: passwordTries(),
+    wxpay: opts.wxpay === undefined ? wxpayConfig() : opts.wxpay,
     codeSecret: codeSecret(dataDir),
     dataDir,
     distDir,

@@ -8,6 +8,7 @@ import { buildApp } from './app.ts';
 import { startBanner } from './banner.ts';
 import { isDiskFull } from './http.ts';
 import { drainSeconds, proxyWarning, trustedProxies, type ProxyTrust } from './settings.ts';
+import { wxpayConfig, type WxPayConfig } from './services/wxpay-v3.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);
@@ -25,9 +26,11 @@ if (!fs.existsSync(path.join(distDir, 'index.html'))) {
 
 let trustProxy: ProxyTrust;
 let drainMs: number;
+let wxpay: WxPayConfig | null;
 try {
   trustProxy = trustedProxies();
   drainMs = drainSeconds() * 1000;
+  wxpay = wxpayConfig();
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
@@ -37,7 +40,7 @@ if (warning) console.warn(warning);
 
 let app: ReturnType<typeof buildApp>;
 try {
-  app = buildApp({ dataDir, distDir, log: true, adminUser, trustProxy });
+  app = buildApp({ dataDir, distDir, log: true, adminUser, trustProxy, wxpay });
 } catch (err) {
   if (!isDiskFull(err)) throw err;
   console.error(`磁盘已满，数据库打不开：请给 ${dataDir} 所在的磁盘腾出空间后再启动。`);

@@ -1,4 +1,4 @@
-// Orders, payment (simulated WeChat Pay), payment claims and redeem codes. The admin's manual
+// Orders, payment (WeChat Pay, real or simulated), payment claims and redeem codes. The admin's manual
 // opening lives with the admin family; both grant through grants.ts.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -16,6 +16,8 @@ import { networkOf } from './network.ts';
 import { rateLimit, tooMany } from './rate-limit.ts';
 import { textOf } from './input.ts';
 import { PAY_PAGE, SIM_CHANNEL, simulatedWxPay, type WxPayService } from './services/wxpay.ts';
+import { wechatPayV3, WxPayError } from './services/wxpay-v3.ts';
+import { ORDER_LIFE_MS, SWEEP_MS, wxpayTrades } from './wxpay-trades.ts';
 import { builtPath } from './serving.ts';
 
 const TARGETS: readonly TargetType[] = ['lesson', 'season', 'book', 'all'];
@@ -28,6 +30,9 @@ const CLAIMS_PER_ORDER = 5;
 const HOUR_MS = 60 * 60_000;
 const NO_SUCH_CODE = '兑换码不存在，请检查后重新输入';
 const NO_WXPAY = '暂不支持在线支付，请按提示付款后联系老师开通';
+const WXPAY_DOWN = '微信支付暂时不可用，请稍后再试';
+// A real order is taken up again only while this much of its life is left to pay in.
+const REUSE_LEFT_MS = 30 * 60_000;
 
 export interface OrderRow {
   id: number;
@@ -39,6 +44,7 @@ export interface OrderRow {
   pay_status: number;
   openid: string;
   claims: number;
+  created_at: string;
 }
 
 function signedIn(req: FastifyRequest): UserRow {
@@ -187,8 +193,25 @@ function payPage(title: string, body: SafeHtml, sheet: string): string {
 export default async function order(app: FastifyInstance, ctx: AppContext) {
   const db = ctx.db;
   // The simulated channels exist for the demo only: anywhere else a learner would mark their own
-  // order paid. Without them the page falls back to the teacher's collection picture and the claim.
-  const wxpay = ctx.demo ? simulatedWxPay() : null;
+  // order paid. Without them, or the merchant's settings, the page falls back to the teacher's
+  // collection picture and the claim.
+  const log = (line: string) => app.log.warn(line);
+  const wxpay = ctx.wxpay ? wechatPayV3(ctx.wxpay, log) : ctx.demo ? simulatedWxPay() : null;
+  const trades = wxpay && wxpayTrades(db, wxpay, (no, channel) => markPaid(db, no, channel), log);
+  if (wxpay?.real && trades) {
+    const sweep = setInterval(() => void trades.sweep(), SWEEP_MS).unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
+  /** WeChat Pay down or saying no: the page takes its manual route. */
+  const atWeChat = async <T>(o: OrderRow, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (e) {
+      if (!(e instanceof WxPayError)) throw e;
+      log(`订单 ${o.order_no} 在微信支付下单失败：${e.message}`);
+      throw new ApiError(WXPAY_DOWN, 502);
+    }
+  };
   const payable = (o: OrderRow): WxPayService => {
     if (o.pay_status) throw new ApiError('订单已支付');
     if (!wxpay) throw new ApiError(NO_WXPAY);
@@ -209,13 +232,15 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     refuseAllFree(db, type, id);
     const amount = priceOf(db, type, id);
     if (owns(db, user.id, type, id)) throw new ApiError('已购买，无需重复购买');
-    // A second tap, or a return to the page, takes up the unpaid order of the same target and price.
+    // A second tap, or a return to the page, takes up the unpaid order of the same target and price
+    // (a real one while it can still be paid).
+    const since = wxpay?.real ? new Date(Date.now() - ORDER_LIFE_MS + REUSE_LEFT_MS).toISOString() : '';
     const open = db
       .prepare(
         `SELECT order_no FROM orders WHERE user_id = ? AND target_type = ? AND target_id = ? AND amount = ?
-           AND pay_status = 0 ORDER BY id DESC LIMIT 1`,
+           AND pay_status = 0 AND created_at > ? ORDER BY id DESC LIMIT 1`,
       )
-      .get(user.id, type, id, amount) as { order_no: string } | undefined;
+      .get(user.id, type, id, amount, since) as { order_no: string } | undefined;
     if (open) return { success: true, orderNo: open.order_no, amount };
     const lastHour = db
       .prepare('SELECT count(*) AS n FROM orders WHERE user_id = ? AND pay_status = 0 AND created_at > ?')
@@ -231,14 +256,22 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
   on(app, 'POST /order/wxpay', async (req) => {
     const o = ownOrder(db, signedIn(req), req.body?.orderNo);
     const pay = payable(o);
-    return { success: true, codeUrl: pay.nativeCodeUrl(`${req.protocol}://${req.host}`, o.order_no) };
+    const origin = `${req.protocol}://${req.host}`;
+    const { code } = await atWeChat(o, () =>
+      trades!.handOut(o, 'NATIVE', '', targetName(db, o), (t) => pay.nativeCodeUrl(origin, t)),
+    );
+    return { success: true, codeUrl: code };
   });
 
   // A session ended by this very payment may still ask, so that its page sees the payment and reloads.
   on(app, 'GET /order/check/:orderNo', async (req) => {
     const session = sessionOf(req);
     if (!session) throw new ApiError('请先登录', 401);
-    const o = ownOrder(db, session.user, req.params.orderNo);
+    let o = ownOrder(db, session.user, req.params.orderNo);
+    if (!o.pay_status && trades) {
+      await trades.ask(o.order_no);
+      o = orderByNo(db, o.order_no)!;
+    }
     return { success: true, payStatus: o.pay_status === 1 };
   });
 
@@ -261,7 +294,10 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     if (!openid) throw new ApiError('缺少微信身份，请重新打开页面');
     const pay = payable(o);
     db.prepare('UPDATE orders SET openid = ? WHERE id = ?').run(openid, o.id);
-    return { success: true, payParams: pay.jsapiParams(o.order_no, o.amount, openid) };
+    const { trade, code } = await atWeChat(o, () =>
+      trades!.handOut(o, 'JSAPI', openid, targetName(db, o), (t) => pay.jsapiPrepay(t)),
+    );
+    return { success: true, payParams: pay.jsapiParams(code, trade) };
   });
 
   on(app, 'POST /order/redeem', async (req) => {
@@ -283,20 +319,32 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
     return { success: true };
   });
 
-  // --- the simulated WeChat Pay side (not part of the pages' contract), demo mode only ---
-  if (!wxpay) return;
+  // --- WeChat Pay's side (not part of the pages' contract) ---
+  if (!wxpay || !trades) return;
 
-  // WeChat's payment notice, here sent by the stand-in payment bridge with the parameters it was
-  // given. A notice for an order already paid changes nothing (WeChat repeats its notices).
-  app.post('/order/wxpay-notify', async (req, reply) => {
-    const orderNo = wxpay.noticeOrder(req.body, (no) => {
-      const o = orderByNo(db, no);
-      return o ? { amount: o.amount, openid: o.openid } : null;
+  // WeChat's payment notice (the simulation's is sent by the stand-in payment bridge with the
+  // parameters it was given), read from the body as sent, which the signature covers. A notice
+  // for an order already paid changes nothing (WeChat repeats its notices).
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    scope.post('/order/wxpay-notify', async (req, reply) => {
+      const body = typeof req.body === 'string' ? req.body : '';
+      const answer = await wxpay.notice(req.headers, body, (no) => trades.tradeOf(no));
+      try {
+        if (answer.paid) trades.settle(answer.paid);
+      } catch (e) {
+        // Not taken: WeChat sends it again.
+        req.log.error(e);
+        return reply.code(500).send({ code: 'FAIL', message: '处理失败，请稍后重发' });
+      }
+      reply.code(answer.status);
+      return answer.body === undefined ? reply.send() : answer.body;
     });
-    if (!orderNo) return reply.code(400).send({ success: false, error: '签名错误' });
-    markPaid(db, orderNo, SIM_CHANNEL.jsapi);
-    return { success: true };
   });
+
+  // --- the simulated WeChat Pay's payment page, demo mode only ---
+  if (wxpay.real) return;
 
   // The page a scanned QR link opens: the order and a button that pays it.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) =>
