@@ -177,5 +177,3 @@ export function wxpayTrades(
     },
   };
 }
-
-export type WxPayTrades = ReturnType<typeof wxpayTrades>;
