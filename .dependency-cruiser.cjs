@@ -3,8 +3,7 @@
 // ← its feature folders ← its shell (client/main.ts, client/actions.ts, admin/main.ts, …).
 // Type-only imports are left out: the rules are about what runs.
 // The stand-in's route files, one per path family.
-const ROUTES =
-  '^course-server/(config|course|user|video|order|share|admin|upload|admin-(account|board|course|redeem|site))\\.ts$';
+const ROUTES = '^course-server/routes/[^/]+\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -61,7 +60,7 @@ module.exports = {
       severity: 'error',
       comment:
         'A route file of the stand-in never imports another; what two families share is a module of its own ' +
-        '(auth.ts, grants.ts, site-config.ts, input.ts, services/), and app.ts mounts them all.',
+        '(lib/, db/, services/), and app.ts mounts them all.',
       from: { path: ROUTES, pathNot: '\\.test\\.ts$' },
       to: { path: ROUTES },
     },
@@ -69,8 +68,8 @@ module.exports = {
       name: 'seed-over-db',
       severity: 'error',
       comment: 'The seed imports the database module, never the reverse: app.ts opens the database with the seed.',
-      from: { path: '^course-server/db\\.ts$' },
-      to: { path: '^course-server/seed\\.ts$' },
+      from: { path: '^course-server/db/db\\.ts$' },
+      to: { path: '^course-server/db/seed\\.ts$' },
     },
     {
       name: 'server-not-pages',
@@ -78,6 +77,13 @@ module.exports = {
       comment: 'The stand-in server takes shared rules from server-api/rules.ts, never from a page.',
       from: { path: '^course-server/' },
       to: { path: '^(client|admin)/' },
+    },
+    {
+      name: 'server-not-testing',
+      severity: 'error',
+      comment: 'The shipped server holds nothing test-only: course-server/testing/ is for tests and their launcher.',
+      from: { path: '^course-server/', pathNot: ['\\.test\\.ts$', '^course-server/testing/'] },
+      to: { path: '^course-server/testing/' },
     },
     {
       name: 'bench-without-test-framework',

@@ -124,6 +124,13 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-empty-object-type': ['error', { allowObjectTypes: 'always' }] },
   },
   {
+    // The stand-in's app, start-up and route plugins read at once: a family that grows is split into
+    // named groups of calls beside it.
+    files: ['course-server/{app,main}.ts', 'course-server/{routes,start}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 80 }] },
+  },
+  {
     // Tests read replies and fixtures as the JSON they are, and hand mocks around as values.
     files: ['**/*.test.ts', '**/testing/**', 'e2e/**', 'bench/**'],
     rules: {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../course-server/app.ts';
-import { issueLearnerToken } from '../course-server/auth.ts';
+import { issueLearnerToken } from '../course-server/lib/auth.ts';
 
 const posts = Number(process.argv[2]);
 const askers = Number(process.argv[3]);

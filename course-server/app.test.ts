@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import { siteSettings } from '../scripts/settings.mjs';
 import { contentSecurityPolicy } from './app.ts';
-import { issueLearnerToken } from './auth.ts';
-import { ApiError } from './http.ts';
-import { videoFileUrl } from './video.ts';
-import { INDEX_HTML, testServer, type TestServer } from './test-setup.ts';
+import { issueLearnerToken } from './lib/auth.ts';
+import { ApiError } from './lib/http.ts';
+import { videoFileUrl } from './routes/video.ts';
+import { INDEX_HTML, testServer, type TestServer } from './testing/test-setup.ts';
 
 let s: TestServer;
 

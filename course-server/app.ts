@@ -10,12 +10,19 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { bucketOrigins, siteSettings } from '../scripts/settings.mjs';
-import { giveBackReserve, keepReserve, openDb, ownDir, RESERVE_BYTES, roomOf, stopWaiting } from './db.ts';
-import { retireDemoData } from './demo-retire.ts';
-import { seed } from './seed.ts';
+import { giveBackReserve, keepReserve, openDb, ownDir, RESERVE_BYTES, roomOf, stopWaiting } from './db/db.ts';
+import { retireDemoData } from './db/demo-retire.ts';
+import { seed } from './db/seed.ts';
+import {
+  codeSecret,
+  demoMode,
+  ipv6Prefix,
+  limits as siteLimits,
+  trustedProxies,
+  type ProxyTrust,
+} from './start/settings.ts';
+import { ensureAdmin, passwordTries, requireAdmin } from './lib/auth.ts';
 import { wxpayConfig, type WxPayConfig } from './services/wxpay-v3.ts';
-import { codeSecret, demoMode, ipv6Prefix, limits as siteLimits, trustedProxies, type ProxyTrust } from './settings.ts';
-import { ensureAdmin, passwordTries, requireAdmin } from './auth.ts';
 import {
   ApiError,
   BAD_REQUEST,
@@ -28,23 +35,24 @@ import {
   type ApiPlugin,
   type AppContext,
   type ConnectionLimits,
-} from './http.ts';
-import config from './config.ts';
-import course from './course.ts';
-import user from './user.ts';
-import video from './video.ts';
-import order from './order.ts';
-import share from './share.ts';
-import admin from './admin.ts';
-import adminAccount from './admin-account.ts';
-import adminBoard from './admin-board.ts';
-import adminCourse, { serveUploads } from './admin-course.ts';
-import adminRedeem from './admin-redeem.ts';
-import adminSite from './admin-site.ts';
-import upload from './upload.ts';
-import { cacheControlFor, compressJson, isHashed } from './serving.ts';
-import { serveLearnerPage } from './learner-page.ts';
-import { fairShare, OverShare } from './fair-share.ts';
+} from './lib/http.ts';
+import config from './routes/config.ts';
+import course from './routes/course.ts';
+import user from './routes/user.ts';
+import video from './routes/video.ts';
+import order from './routes/order.ts';
+import share from './routes/share.ts';
+import admin from './routes/admin.ts';
+import adminAccount from './routes/admin-account.ts';
+import adminBoard from './routes/admin-board.ts';
+import adminCourse, { serveUploads } from './routes/admin-course.ts';
+import adminRedeem from './routes/admin-redeem.ts';
+import adminSite from './routes/admin-site.ts';
+import upload from './routes/upload.ts';
+import type { UploadTestHooks } from './services/oss-storage.ts';
+import { cacheControlFor, compressJson, isHashed } from './lib/serving.ts';
+import { serveLearnerPage } from './routes/learner-page.ts';
+import { fairShare, OverShare } from './lib/fair-share.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,6 +78,8 @@ export interface AppOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** The merchant's WeChat Pay; defaults to the `WXPAY_…` settings (none: no real payments). */
   wxpay?: WxPayConfig | null;
+  /** Tests only: parts cut on their way in, their sizes logged, the storage served from another origin. */
+  uploadHooks?: Partial<UploadTestHooks>;
 }
 
 // Slow clients must not hold connections: the headers come at once, the form fields before an
@@ -83,7 +93,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveMs: 5_000,
 };
 
-const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin, upload];
+const FAMILIES: ApiPlugin[] = [config, course, user, video, order, share, admin];
 /** The console's families: every call behind the admin token. */
 const ADMIN_FAMILIES: ApiPlugin[] = [adminCourse, adminSite, adminBoard, adminAccount, adminRedeem];
 
@@ -197,6 +207,52 @@ const NOT_UTF8 = '请求内容含有无法识别的字符，请检查后重新�
 const isApi = (req: FastifyRequest) => req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
 
 export function buildApp(opts: AppOptions): FastifyInstance {
+  const ctx = openSite(opts);
+  const { db, connectionLimits: limits } = ctx;
+  const uploadHooks = { cutParts: new Set<number>(), logParts: false, bucketOrigin: '', ...opts.uploadHooks };
+
+  // One line per request would bury the SMS codes that people read off this log.
+  const app = Fastify({
+    // Per-address limits must see the learner behind a proxy, and only a trusted one says who that is.
+    trustProxy: fastifyTrust(opts.trustProxy ?? trustedProxies()),
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: 0,
+    // Node looks for late headers on this beat, so a slow client is cut within a second of its limit.
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2) },
+    logger: opts.log ? { level: 'info' } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+  // The families set up their tables while the start may still wait for a lock.
+  app.addHook('onReady', async () => stopWaiting(db));
+
+  replyHeaders(app, ctx.settings);
+  jsonBodies(app);
+  errorReplies(app, ctx.dataDir);
+
+  // In a scope registered after the fair share, whose limit counts the routes registered after it.
+  app.register(async (scope) => serveLearnerPage(scope, ctx));
+  app.register(fastifyStatic, {
+    root: ctx.distDir,
+    // A list: with pre-compressed copies the plugin looks the index up only in a list.
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('Cache-Control', cacheControlFor(file));
+    },
+  });
+  app.register(async (api) => apiCalls(api, ctx, uploadHooks), { prefix: '/api' });
+  return app;
+}
+
+/**
+ * The data folder opened for a start: the database with its seed, the demo taken out of a folder
+ * started with demo mode off, the admin account, and the context every family gets.
+ */
+function openSite(opts: AppOptions): AppContext {
   const dataDir = path.resolve(opts.dataDir);
   const distDir = path.resolve(opts.distDir);
   const settings = siteSettings(process.env);
@@ -245,24 +301,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   };
   ownDir(ctx.uploadDir);
   ownDir(ctx.vodDir);
+  return ctx;
+}
 
-  // One line per request would bury the SMS codes that people read off this log.
-  const app = Fastify({
-    // Per-address limits must see the learner behind a proxy, and only a trusted one says who that is.
-    trustProxy: fastifyTrust(opts.trustProxy ?? trustedProxies()),
-    connectionTimeout: limits.idleMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    requestTimeout: 0,
-    // Node looks for late headers on this beat, so a slow client is cut within a second of its limit.
-    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2) },
-    logger: opts.log ? { level: 'info' } : false,
-    logController: new LogController({ disableRequestLogging: true }),
-  });
-  app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
-  // The families set up their tables while the start may still wait for a lock.
-  app.addHook('onReady', async () => stopWaiting(db));
-
+/** The security headers of every reply, compressed JSON, and no caching of the calls' replies. */
+function replyHeaders(app: FastifyInstance, settings: Record<string, string>): void {
   const csp = contentSecurityPolicy(settings);
   app.addHook('onSend', async (req, reply) => {
     // A policy acts on documents and workers only. The build's hashed scripts and sheets are
@@ -278,9 +321,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.addHook('onSend', async (req, reply) => {
     if (isApi(req) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
   });
+}
 
-  // Our own JSON parser: an empty body is no body (the pages send the JSON content type on
-  // every call, DELETE included), and anything unreadable is refused in Chinese.
+/**
+ * Our own JSON parser: an empty body is no body (the pages send the JSON content type on
+ * every call, DELETE included), and anything unreadable is refused in Chinese.
+ */
+function jsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
     let text: string;
@@ -306,7 +353,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     }
     done(null, value);
   });
+}
 
+/** Every client's fair share, and the error replies: JSON under "/api", plain text elsewhere. */
+function errorReplies(app: FastifyInstance, dataDir: string): void {
   const holdBack = fairShare(app);
   app.setErrorHandler(async (error: FastifyError | ApiError, req, reply) => {
     if (error instanceof OverShare) error = await holdBack(error, reply);
@@ -331,40 +381,26 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   // Addresses that are not there count in the share too.
   app.after(() => app.setNotFoundHandler({ preHandler: app.rateLimit() }, (req, reply) => notFound(req, reply)));
+}
 
-  // In a scope registered after the fair share, whose limit counts the routes registered after it.
-  app.register(async (scope) => serveLearnerPage(scope, ctx));
-  app.register(fastifyStatic, {
-    root: distDir,
-    // A list: with pre-compressed copies the plugin looks the index up only in a list.
-    index: ['index.html'],
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, file) => {
-      reply.header('Cache-Control', cacheControlFor(file));
-    },
+/** The calls under "/api": the demo's open media, the families, the uploads, and the console's families behind one guard. */
+async function apiCalls(api: FastifyInstance, ctx: AppContext, uploadHooks: UploadTestHooks): Promise<void> {
+  // Covers and materials only: the demo clips play, like every video, through signed links.
+  api.register(fastifyStatic, {
+    root: ctx.demoDir,
+    prefix: '/demo-media/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (file) => DEMO_OPEN.test(file),
   });
-  app.register(
-    async (api) => {
-      // Covers and materials only: the demo clips play, like every video, through signed links.
-      api.register(fastifyStatic, {
-        root: ctx.demoDir,
-        prefix: '/demo-media/',
-        decorateReply: false,
-        index: false,
-        allowedPath: (file) => DEMO_OPEN.test(file),
-      });
-      for (const family of FAMILIES) api.register(async (scope) => family(scope, ctx));
-      api.register(async (scope) => serveUploads(scope, ctx));
-      // One guard covers every console family; it refuses before a body is read.
-      api.register(async (guarded) => {
-        guarded.addHook('onRequest', requireAdmin);
-        for (const family of ADMIN_FAMILIES) await family(guarded, ctx);
-      });
-    },
-    { prefix: '/api' },
-  );
-  return app;
+  for (const family of FAMILIES) api.register(async (scope) => family(scope, ctx));
+  api.register(async (scope) => upload(scope, ctx, uploadHooks));
+  api.register(async (scope) => serveUploads(scope, ctx));
+  // One guard covers every console family; it refuses before a body is read.
+  api.register(async (guarded) => {
+    guarded.addHook('onRequest', requireAdmin);
+    for (const family of ADMIN_FAMILIES) await family(guarded, ctx);
+  });
 }
 
 function notFound(req: FastifyRequest, reply: FastifyReply) {

@@ -2,7 +2,7 @@
 // a list is drawn anew, and the orders narrowed in the page by a search field.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openDb } from '../course-server/db.ts';
+import { openDb } from '../course-server/db/db.ts';
 import { ADMIN_PASSWORD, DESKTOP, PHONE, isCall, newPage, shotDir } from './harness.ts';
 import { siteAndBrowser } from './fixture.ts';
 

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
-import { issueLearnerToken } from '../course-server/auth.ts';
+import { issueLearnerToken } from '../course-server/lib/auth.ts';
 import {
   ADMIN_PASSWORD,
   DESKTOP,

@@ -20,11 +20,13 @@ export interface StandIn {
 /**
  * Starts the stand-in Course server with a fresh data folder, serving dist/, on a port the system
  * chooses (PORT=0); its address is read from the learner-page line the server prints once listening.
+ * It starts through the tests' launcher (course-server/testing/serve.ts), which also reads the
+ * storage's test hooks (`OSS_TEST_CUT_PARTS`, `OSS_TEST_BUCKET_ORIGIN`) from `env`.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), 'course-e2e-'));
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'course-server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'course-server/testing/serve.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_PASSWORD, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,8 @@
 // Every button the pages disable while a request runs comes back, with the learner's or the
 // teacher's text still in its fields, however the request fails.
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { openDb } from '../course-server/db.ts';
-import { issueLearnerToken } from '../course-server/auth.ts';
+import { openDb } from '../course-server/db/db.ts';
+import { issueLearnerToken } from '../course-server/lib/auth.ts';
 import { ADMIN_PASSWORD, DESKTOP, PHONE, WECHAT_UA, callPattern, newPage, skipInstallHint } from './harness.ts';
 import { siteAndBrowser } from './fixture.ts';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { issueLearnerToken } from '../course-server/auth.ts';
-import { openDb } from '../course-server/db.ts';
+import { issueLearnerToken } from '../course-server/lib/auth.ts';
+import { openDb } from '../course-server/db/db.ts';
 import { DESKTOP, PHONE, newPage, shotDir } from './harness.ts';
 import { siteAndBrowser } from './fixture.ts';
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { issueLearnerToken } from '../course-server/auth.ts';
-import { DEMO_CONFIG, DEMO_REDEEM, demoContent } from '../course-server/seed.ts';
+import { issueLearnerToken } from '../course-server/lib/auth.ts';
+import { DEMO_CONFIG, DEMO_REDEEM, demoContent } from '../course-server/db/seed.ts';
 import {
   ADMIN_PASSWORD,
   DESKTOP,

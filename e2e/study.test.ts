@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Book } from '../server-api/index.ts';
-import { openDb } from '../course-server/db.ts';
-import { issueLearnerToken } from '../course-server/auth.ts';
+import { openDb } from '../course-server/db/db.ts';
+import { issueLearnerToken } from '../course-server/lib/auth.ts';
 import { DESKTOP, PHONE, inShanghai, newPage, shotDir, startServer } from './harness.ts';
 import { built } from './built.ts';
 import { siteAndBrowser } from './fixture.ts';

@@ -3,9 +3,9 @@
 // one more entry in `views`.
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import type { Book } from '../server-api/index.ts';
-import { openDb } from '../course-server/db.ts';
-import { codeHash, issueLearnerToken } from '../course-server/auth.ts';
-import { codeSecret } from '../course-server/settings.ts';
+import { openDb } from '../course-server/db/db.ts';
+import { codeHash, issueLearnerToken } from '../course-server/lib/auth.ts';
+import { codeSecret } from '../course-server/start/settings.ts';
 import {
   ADMIN_PASSWORD,
   ANDROID_UA,

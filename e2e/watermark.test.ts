@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
-import { issueLearnerToken } from '../course-server/auth.ts';
-import { openDb } from '../course-server/db.ts';
+import { issueLearnerToken } from '../course-server/lib/auth.ts';
+import { openDb } from '../course-server/db/db.ts';
 import { pageSettings } from '../scripts/settings.mjs';
 import { built } from './built.ts';
 import { DESKTOP, PHONE, newPage, shotDir, skipInstallHint } from './harness.ts';

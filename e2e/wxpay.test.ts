@@ -7,7 +7,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Formatter, Rsa } from 'wechatpay-axios-plugin';
-import { issueLearnerToken } from '../course-server/auth.ts';
+import { issueLearnerToken } from '../course-server/lib/auth.ts';
 import { NOTIFY_PATH } from '../course-server/services/wxpay-v3.ts';
 import {
   merchantSettings,

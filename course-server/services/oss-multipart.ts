@@ -3,8 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DIR_MODE, ownDir, type Db } from '../db.ts';
-import { safeEqual } from '../auth.ts';
+import { DIR_MODE, ownDir, type Db } from '../db/db.ts';
+import { safeEqual } from '../lib/auth.ts';
 import type { OssError } from './oss.ts';
 import { removeTemps } from './temp-files.ts';
 

@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FILE_MODE } from '../db.ts';
-import { isDiskFull, type AppContext } from '../http.ts';
-import type { UploadTestHooks } from '../test-hooks.ts';
+import { FILE_MODE } from '../db/db.ts';
+import { isDiskFull, type AppContext } from '../lib/http.ts';
 import { createOss, ossErrorXml, UPLOAD_ADDRESS, type OssError } from './oss.ts';
 import { ossMultipart, PART_ADDRESS, type Upload } from './oss-multipart.ts';
 import { tempOf } from './temp-files.ts';
@@ -75,6 +74,16 @@ function bodyFailure(e: unknown): OssError {
 function declaredLength(req: FastifyRequest): number | null {
   const n = Number(req.headers['content-length']);
   return req.headers['content-length'] !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** What only tests set of the storage, through buildApp's options; the shipped server sets none. */
+export interface UploadTestHooks {
+  /** Part numbers whose first PUT is cut half-way, as a dropped connection would. */
+  cutParts: Set<number>;
+  /** Whether every part PUT logs the bytes it received ("oss-part-bytes N BYTES"). */
+  logParts: boolean;
+  /** The origin the storage's addresses are handed out under, where a test serves a bucket of another origin; empty: this site. */
+  bucketOrigin: string;
 }
 
 /**

@@ -2,10 +2,10 @@
 // form-upload address accepts the file only when the policy, signature and token match exactly,
 // checked as the storage checks them: V4 signatures (what the tickets carry) and V1 ones.
 import crypto from 'node:crypto';
-import type { FormField } from '../../server-api/index.ts';
-import type { Db } from '../db.ts';
-import { nowText } from '../db.ts';
-import { safeEqual, sha256 } from '../auth.ts';
+import type { UploadTicket } from '../../server-api/index.ts';
+import type { Db } from '../db/db.ts';
+import { nowText } from '../db/db.ts';
+import { safeEqual, sha256 } from '../lib/auth.ts';
 
 /** How long a ticket's policy stays valid. */
 export const POLICY_MINUTES = 30;
@@ -16,17 +16,8 @@ export const V4 = 'OSS4-HMAC-SHA256';
 const V4_AHEAD_MS = 15 * 60_000;
 const V4_LIFETIME_MS = 7 * 24 * 3600_000;
 
-export interface OssTicket {
-  uploadAddress: string;
-  objectKey: string;
-  policy: string;
-  accessKeyId: string;
-  signature: string;
-  securityToken: string;
-  maxBytes: number;
-  /** The V4 form in its order; the fields above echo its values. */
-  fields: FormField[];
-}
+/** The ticket as the storage signs it: the contract's, whose video id and parts the upload call adds. */
+export type OssTicket = Required<Omit<UploadTicket, 'videoId' | 'multipart'>>;
 
 /** A refusal as OSS gives it: HTTP status, error code and message. */
 export interface OssError {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { once } from 'node:events';
 import type { IncomingMessage } from 'node:http';
-import { FILE_MODE } from '../db.ts';
+import { FILE_MODE } from '../db/db.ts';
 
 /** No bytes for this long and the body is dropped. */
 export const BODY_STALL_MS = 30_000;

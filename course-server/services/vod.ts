@@ -3,8 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db.ts';
-import { nowText } from '../db.ts';
+import type { Db } from '../db/db.ts';
+import { nowText } from '../db/db.ts';
 import { removeTemps } from './temp-files.ts';
 
 /** Video extensions kept on stored files; anything else is stored as .mp4 and fails transcoding if it is none. */

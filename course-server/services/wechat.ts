@@ -3,7 +3,7 @@
 // to the site with the tickets, as WeChat's authorisation redirect would.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { builtPath } from '../serving.ts';
+import { builtPath } from '../lib/serving.ts';
 
 export interface WechatIdentity {
   /** The openid WeChat would report for the person on the local authorisation page. */

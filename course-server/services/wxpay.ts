@@ -4,7 +4,7 @@
 // is wxpay-v3.ts.
 import crypto from 'node:crypto';
 import type { WxPayParams } from '../../server-api/index.ts';
-import { safeEqual } from '../auth.ts';
+import { safeEqual } from '../lib/auth.ts';
 
 export const SIM_APP_ID = 'wx0000000000simpay';
 const PREPAY = 'prepay_id=wx';

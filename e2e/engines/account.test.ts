@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DEMO_REDEEM } from '../../course-server/seed.ts';
+import { DEMO_REDEEM } from '../../course-server/db/seed.ts';
 import { DESKTOP_VIEW, PHONE_VIEW, shown, text, waitFor, waitShown, type Engine } from '../engine.ts';
 import { VIEWS, answerBox, fitsView, freshPhone, learner, openLearner, shot } from './journey.ts';
 import { siteAndEngine } from '../fixture.ts';

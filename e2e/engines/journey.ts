@@ -2,8 +2,8 @@
 // and the few page steps a journey is made of.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDb } from '../../course-server/db.ts';
-import { issueLearnerToken } from '../../course-server/auth.ts';
+import { openDb } from '../../course-server/db/db.ts';
+import { issueLearnerToken } from '../../course-server/lib/auth.ts';
 import { shotDir } from '../harness.ts';
 import { DESKTOP_VIEW, ENGINE, PHONE_VIEW, waitFor, type EnginePage, type View } from '../engine.ts';
 

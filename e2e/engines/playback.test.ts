@@ -1,5 +1,5 @@
-import { openDb } from '../../course-server/db.ts';
-import { issueLearnerToken } from '../../course-server/auth.ts';
+import { openDb } from '../../course-server/db/db.ts';
+import { issueLearnerToken } from '../../course-server/lib/auth.ts';
 import { wire, type Wire } from '../wire.ts';
 import { DESKTOP_VIEW, box, shown, text, waitFor, waitShown, type EnginePage } from '../engine.ts';
 import { readFileSync } from 'node:fs';

@@ -3,7 +3,7 @@
 // share inside WeChat, each from its npm package at its vendor's address. No license the vendor
 // issued is at hand, so the real player plays nothing: what is checked is what can be known without
 // playback, and that the player got as far as its own modules and its license module.
-import { openDb } from '../../course-server/db.ts';
+import { openDb } from '../../course-server/db/db.ts';
 import { startServer, WECHAT_UA, type StandIn } from '../harness.ts';
 import { DESKTOP_VIEW, PHONE_VIEW, launch, text, waitFor, waitShown, type Engine, type EnginePage } from '../engine.ts';
 import {

@@ -1,7 +1,0 @@
-import type { FastifyInstance } from 'fastify';
-import { on, type AppContext } from './http.ts';
-import { readConfig } from './site-config.ts';
-
-export default async function config(app: FastifyInstance, ctx: AppContext) {
-  on(app, 'GET /config', async () => ({ success: true, data: readConfig(ctx.db) }));
-}
