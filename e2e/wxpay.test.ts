@@ -153,3 +153,23 @@ it('inside WeChat the sheet gets the prepay id signed by the merchant; the signe
   expect(errors).toEqual([]);
   await ctx.close();
 });
+
+it('with WeChat Pay unreachable the dialog falls back to the collection picture and the claim', async () => {
+  const ctx = await browser.newContext({ ...DESKTOP });
+  await signedIn(ctx);
+  const { page, errors } = await newPage(ctx);
+  fake.mode = 'down';
+  try {
+    const wxpay = page.waitForResponse((r) => r.url().endsWith('/api/order/wxpay'));
+    await buyALesson(page);
+    expect((await wxpay).status()).toBe(502);
+    await expect.poll(() => page.locator('#payHint').textContent()).toMatch(/付款后请.*订单号【\w+】/);
+    expect(await page.locator('#payNotice').textContent()).toBe('请扫码支付');
+    expect(await page.locator('#wxpayQr').count()).toBe(0);
+    await page.screenshot({ path: join(shotDir, 'wxpay-real-down.png') });
+  } finally {
+    fake.mode = 'up';
+  }
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

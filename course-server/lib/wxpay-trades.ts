@@ -58,6 +58,7 @@ export function wxpayTrades(
   });
   /** When each order last had WeChat asked about it. */
   const asked = new Map<string, number>();
+  let sweeping = false;
 
   /** Takes a verified payment: the order is paid once, and a second payment is told to the teacher. */
   function settle(paid: Paid): void {
@@ -75,6 +76,28 @@ export function wxpayTrades(
     if (second)
       log(`订单 ${r.order_no} 已经开通，又收到一笔微信支付（${r.out_trade_no}，¥${r.amount}），请在商户平台给学员退款`);
     asked.delete(r.order_no);
+  }
+
+  /** Closes what can no longer be paid for; see `sweep`. */
+  async function sweepNow(): Promise<void> {
+    const now = Date.now();
+    for (const [no, at] of asked) if (now - at > ASK_EVERY_MS) asked.delete(no);
+    const due = db
+      .prepare(`${rows} WHERE t.done = 0 AND (t.expires_at <= ? OR o.pay_status = 1)`)
+      .all(now) as TradeRow[];
+    for (const r of due) {
+      try {
+        const paid = await pay.query(tradeOf(r));
+        if (paid) {
+          settle(paid);
+          continue;
+        }
+        await pay.close(tradeOf(r));
+        db.prepare('UPDATE wxpay_trades SET done = 1 WHERE out_trade_no = ?').run(r.out_trade_no);
+      } catch (e) {
+        log(`在微信支付关闭订单 ${r.order_no} 失败，稍后再试：${(e as Error).message}`);
+      }
+    }
   }
 
   return {
@@ -155,24 +178,13 @@ export function wxpayTrades(
      * whose notice was lost still counts.
      */
     async sweep(): Promise<void> {
-      if (!pay.real) return;
-      const now = Date.now();
-      for (const [no, at] of asked) if (now - at > ASK_EVERY_MS) asked.delete(no);
-      const due = db
-        .prepare(`${rows} WHERE t.done = 0 AND (t.expires_at <= ? OR o.pay_status = 1)`)
-        .all(now) as TradeRow[];
-      for (const r of due) {
-        try {
-          const paid = await pay.query(tradeOf(r));
-          if (paid) {
-            settle(paid);
-            continue;
-          }
-          await pay.close(tradeOf(r));
-          db.prepare('UPDATE wxpay_trades SET done = 1 WHERE out_trade_no = ?').run(r.out_trade_no);
-        } catch (e) {
-          log(`在微信支付关闭订单 ${r.order_no} 失败，稍后再试：${(e as Error).message}`);
-        }
+      // A sweep slowed by WeChat is not run twice at once.
+      if (!pay.real || sweeping) return;
+      sweeping = true;
+      try {
+        await sweepNow();
+      } finally {
+        sweeping = false;
       }
     },
   };

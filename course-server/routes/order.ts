@@ -347,7 +347,7 @@ function redeemCodes(app: FastifyInstance, { db }: AppContext) {
  */
 function wxpayNotices(app: FastifyInstance, wxpay: WxPayService, trades: WxPayTrades) {
   if (wxpay.real) {
-    const sweep = setInterval(() => void trades.sweep(), SWEEP_MS).unref();
+    const sweep = setInterval(() => void trades.sweep().catch((e: unknown) => app.log.error(e)), SWEEP_MS).unref();
     app.addHook('onClose', async () => clearInterval(sweep));
   }
   app.register(async (scope) => {
