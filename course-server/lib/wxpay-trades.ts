@@ -32,13 +32,13 @@ interface TradeRow {
 }
 
 /** What of an order a trade is placed for. */
-export interface PayableOrder {
+interface PayableOrder {
   order_no: string;
   amount: number;
   created_at: string;
 }
 
-export const GONE = '订单已过期，请重新下单';
+const GONE = '订单已过期，请重新下单';
 
 export function wxpayTrades(
   db: Db,
