@@ -22,6 +22,7 @@ import {
   type ProxyTrust,
 } from './start/settings.ts';
 import { ensureAdmin, passwordTries, requireAdmin } from './lib/auth.ts';
+import { wxpayConfig, type WxPayConfig } from './services/wxpay-v3.ts';
 import {
   ApiError,
   BAD_REQUEST,
@@ -75,6 +76,8 @@ export interface AppOptions {
   trustProxy?: ProxyTrust;
   /** Each defaults to CONNECTION_LIMITS; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** The merchant's WeChat Pay; defaults to the `WXPAY_…` settings (none: no real payments). */
+  wxpay?: WxPayConfig | null;
   /** Tests only: parts cut on their way in, their sizes logged, the storage served from another origin. */
   uploadHooks?: Partial<UploadTestHooks>;
 }
@@ -285,6 +288,7 @@ function openSite(opts: AppOptions): AppContext {
     limits: perHour,
     ipv6Prefix: ipv6Prefix(),
     passwordTries: passwordTries(),
+    wxpay: opts.wxpay === undefined ? wxpayConfig() : opts.wxpay,
     codeSecret: codeSecret(dataDir),
     dataDir,
     distDir,

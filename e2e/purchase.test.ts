@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import qrcode from 'qrcode-generator';
 import type { BrowserContext, Page } from 'playwright-core';
 import { issueLearnerToken } from '../course-server/lib/auth.ts';
 import { DEMO_REDEEM } from '../course-server/db/seed.ts';
@@ -9,6 +8,7 @@ import { SETTINGS } from '../scripts/settings.mjs';
 import { DESKTOP, PHONE, WECHAT_UA, newPage, shotDir, withStandInDb } from './harness.ts';
 import { built } from './built.ts';
 import { installAppShell, installWechatBridge } from './stand-ins.ts';
+import { qrMismatch } from './qr.ts';
 import { siteAndBrowser } from './fixture.ts';
 
 const IPHONE_UA =
@@ -122,35 +122,6 @@ const manualHint = (page: Page) =>
     copy.querySelector('.copy-no')?.remove();
     return copy.textContent;
   });
-
-/** How many modules of the drawn code disagree with the code of `link`, and the code's size on screen. */
-async function qrMismatch(page: Page, link: string) {
-  const qr = qrcode(0, 'M');
-  qr.addData(link);
-  qr.make();
-  const n = qr.getModuleCount();
-  const want = Array.from({ length: n }, (_, r) => Array.from({ length: n }, (_, c) => qr.isDark(r, c)));
-  return page.evaluate((want: boolean[][]) => {
-    const canvas = document.querySelector('#wxpayQr canvas') as HTMLCanvasElement;
-    const box = canvas.getBoundingClientRect();
-    const w = canvas.width;
-    const px = canvas.getContext('2d')!.getImageData(0, 0, w, canvas.height).data;
-    const dark = (x: number, y: number) => px[(y * w + x) * 4] < 128;
-    // The top-left and top-right corner modules of every code are dark (finder patterns).
-    let lo = 0;
-    while (lo < w && !dark(lo, lo)) lo++;
-    let hi = w - 1;
-    while (hi > lo && !dark(hi, lo)) hi--;
-    const cell = (hi - lo + 1) / want.length;
-    let wrong = 0;
-    want.forEach((row, r) =>
-      row.forEach((d, c) => {
-        if (dark(Math.floor(lo + (c + 0.5) * cell), Math.floor(lo + (r + 0.5) * cell)) !== d) wrong++;
-      }),
-    );
-    return { wrong, width: box.width, height: box.height };
-  }, want);
-}
 
 it('the purchase code is fetched on the first purchase tap; when it cannot be had the learner is told and the next tap opens the dialog', async () => {
   // Without the offline worker, so that the test's cut reaches the page's own request.

@@ -12,11 +12,17 @@ export interface BridgeOptions {
   arrive: 'early' | 'late' | 'never';
   /** How long after a paid sheet WeChat's payment notice reaches the server. */
   noticeDelayMs: number;
+  /**
+   * A function the test exposes to the page, given the parameters of a paid sheet: the payment at
+   * the tests' WeChat Pay, whose notice it sends. Without it the simulated notice is sent.
+   */
+  payAt?: string;
 }
 
 /**
  * WeChat's payment bridge: answers invoke("getBrandWCPayRequest") with the chosen outcome and,
- * for a paid sheet, sends the server the payment notice with the parameters it was given.
+ * for a paid sheet, sends the server the payment notice with the parameters it was given (or
+ * has `payAt` pay them).
  * `window.__wxInvoked` records each request name.
  */
 export async function installWechatBridge(ctx: BrowserContext, opts: BridgeOptions): Promise<void> {
@@ -30,6 +36,7 @@ export async function installWechatBridge(ctx: BrowserContext, opts: BridgeOptio
         invoked.push(name);
         if (outcome === 'get_brand_wcpay_request:ok') {
           setTimeout(() => {
+            if (o.payAt) return void (w[o.payAt] as (p: unknown) => Promise<void>)(params);
             void fetch('/api/order/wxpay-notify', {
               method: 'POST',
               headers: { 'Content-Type': 'application/json' },

@@ -9,7 +9,7 @@ export type Db = Database.Database;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 // Bumped when schema.sql changes; 0 means a fresh file. UPGRADES[v - 1] brings version v to v + 1.
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 const UPGRADES = [
   `ALTER TABLE sessions ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE sms_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
@@ -20,6 +20,12 @@ const UPGRADES = [
   // Until now every WeChat payment was the simulated one.
   `UPDATE orders SET pay_channel = 'sim_' || pay_channel WHERE pay_channel IN ('wxpay_native', 'wxpay_jsapi');
    CREATE TABLE marks (mark TEXT PRIMARY KEY, at TEXT NOT NULL);`,
+  `CREATE TABLE IF NOT EXISTS wxpay_trades (out_trade_no TEXT PRIMARY KEY,
+     order_no TEXT NOT NULL REFERENCES orders(order_no) ON DELETE CASCADE,
+     kind TEXT NOT NULL CHECK (kind IN ('NATIVE', 'JSAPI')), openid TEXT NOT NULL DEFAULT '', code TEXT NOT NULL,
+     placed_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0);
+   CREATE INDEX IF NOT EXISTS wxpay_trades_by_order ON wxpay_trades(order_no);
+   CREATE INDEX IF NOT EXISTS wxpay_trades_open ON wxpay_trades(done, expires_at);`,
 ];
 
 /** What the server writes (the database, its journals, uploaded files) and its folders: for its own user only. */

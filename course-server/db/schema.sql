@@ -170,6 +170,22 @@ CREATE TABLE orders (
 );
 CREATE INDEX orders_by_user ON orders(user_id);
 
+-- Payments of orders placed at WeChat Pay: one per order and way of paying (kind 'NATIVE', or
+-- 'JSAPI' for one payer's openid), under its own out_trade_no. code is the QR link or the prepay
+-- id, handed out again while it lives; times in ms; done once paid, or closed at WeChat.
+CREATE TABLE wxpay_trades (
+  out_trade_no TEXT    PRIMARY KEY,
+  order_no     TEXT    NOT NULL REFERENCES orders(order_no) ON DELETE CASCADE,
+  kind         TEXT    NOT NULL CHECK (kind IN ('NATIVE', 'JSAPI')),
+  openid       TEXT    NOT NULL DEFAULT '',
+  code         TEXT    NOT NULL,
+  placed_at    INTEGER NOT NULL,
+  expires_at   INTEGER NOT NULL,
+  done         INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX wxpay_trades_by_order ON wxpay_trades(order_no);
+CREATE INDEX wxpay_trades_open ON wxpay_trades(done, expires_at);
+
 -- Listening progress, one row per learner and video.
 CREATE TABLE progress (
   user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

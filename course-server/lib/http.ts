@@ -13,6 +13,7 @@ import type { Body, CallKey, Params, Query, Reply } from '../../server-api/index
 import type { Db } from '../db/db.ts';
 import type { RateLimit } from './rate-limit.ts';
 import type { Limits } from '../start/settings.ts';
+import type { WxPayConfig } from '../services/wxpay-v3.ts';
 
 export interface AppContext {
   db: Db;
@@ -24,6 +25,8 @@ export interface AppContext {
   ipv6Prefix: number;
   /** Wrong admin passwords per client network (sign-in and password change). */
   passwordTries: RateLimit;
+  /** The merchant's WeChat Pay settings (`WXPAY_…`, services/wxpay-v3.ts); null without them. */
+  wxpay: WxPayConfig | null;
   /** Key of the SMS and login codes' HMAC (the `CODE_SECRET` setting). */
   codeSecret: string;
   dataDir: string;

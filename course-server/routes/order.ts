@@ -1,4 +1,4 @@
-// Orders, payment (simulated WeChat Pay), payment claims and redeem codes. The admin's manual
+// Orders, payment (WeChat Pay, real or simulated), payment claims and redeem codes. The admin's manual
 // opening lives with the admin family; both grant through grants.ts.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -16,6 +16,8 @@ import { networkOf } from '../lib/network.ts';
 import { rateLimit, tooMany } from '../lib/rate-limit.ts';
 import { textOf } from '../lib/input.ts';
 import { PAY_PAGE, SIM_CHANNEL, simulatedWxPay, type WxPayService } from '../services/wxpay.ts';
+import { wechatPayV3, WxPayError } from '../services/wxpay-v3.ts';
+import { ORDER_LIFE_MS, SWEEP_MS, wxpayTrades, type WxPayTrades } from '../lib/wxpay-trades.ts';
 import { builtPath } from '../lib/serving.ts';
 
 const TARGETS: readonly TargetType[] = ['lesson', 'season', 'book', 'all'];
@@ -28,6 +30,9 @@ const CLAIMS_PER_ORDER = 5;
 const HOUR_MS = 60 * 60_000;
 const NO_SUCH_CODE = '兑换码不存在，请检查后重新输入';
 const NO_WXPAY = '暂不支持在线支付，请按提示付款后联系老师开通';
+const WXPAY_DOWN = '微信支付暂时不可用，请稍后再试';
+// A real order is taken up again only while this much of its life is left to pay in.
+const REUSE_LEFT_MS = 30 * 60_000;
 
 export interface OrderRow {
   id: number;
@@ -39,6 +44,7 @@ export interface OrderRow {
   pay_status: number;
   openid: string;
   claims: number;
+  created_at: string;
 }
 
 function signedIn(req: FastifyRequest): UserRow {
@@ -186,12 +192,16 @@ function payPage(title: string, body: SafeHtml, sheet: string): string {
 
 export default async function order(app: FastifyInstance, ctx: AppContext) {
   // The simulated channels exist for the demo only: anywhere else a learner would mark their own
-  // order paid. Without them the page falls back to the teacher's collection picture and the claim.
-  const wxpay = ctx.demo ? simulatedWxPay() : null;
-  createOrder(app, ctx);
-  payments(app, ctx, wxpay);
+  // order paid. Without them, or the merchant's settings, the page falls back to the teacher's
+  // collection picture and the claim.
+  const log = (line: string) => app.log.warn(line);
+  const wxpay = ctx.wxpay ? wechatPayV3(ctx.wxpay, log) : ctx.demo ? simulatedWxPay() : null;
+  const trades = wxpay && wxpayTrades(ctx.db, wxpay, (no, channel) => markPaid(ctx.db, no, channel), log);
+  createOrder(app, ctx, wxpay);
+  payments(app, ctx, wxpay, trades, log);
   redeemCodes(app, ctx);
-  if (wxpay) simulatedWxPayPages(app, ctx, wxpay);
+  if (wxpay && trades) wxpayNotices(app, wxpay, trades);
+  if (wxpay && !wxpay.real) simulatedWxPayPages(app, ctx);
 }
 
 /**
@@ -199,7 +209,7 @@ export default async function order(app: FastifyInstance, ctx: AppContext) {
  * priced and not free to watch, not owned yet, and not past the unpaid orders an hour allows; an
  * unpaid order of the same target and price is taken up again.
  */
-function createOrder(app: FastifyInstance, { db, limits }: AppContext) {
+function createOrder(app: FastifyInstance, { db, limits }: AppContext, wxpay: WxPayService | null) {
   on(app, 'POST /order/create', async (req) => {
     const user = signedIn(req);
     const type = req.body?.targetType as TargetType;
@@ -211,13 +221,15 @@ function createOrder(app: FastifyInstance, { db, limits }: AppContext) {
     refuseAllFree(db, type, id);
     const amount = priceOf(db, type, id);
     if (owns(db, user.id, type, id)) throw new ApiError('已购买，无需重复购买');
-    // A second tap, or a return to the page, takes up the unpaid order of the same target and price.
+    // A second tap, or a return to the page, takes up the unpaid order of the same target and price
+    // (a real one while it can still be paid).
+    const since = wxpay?.real ? new Date(Date.now() - ORDER_LIFE_MS + REUSE_LEFT_MS).toISOString() : '';
     const open = db
       .prepare(
         `SELECT order_no FROM orders WHERE user_id = ? AND target_type = ? AND target_id = ? AND amount = ?
-           AND pay_status = 0 ORDER BY id DESC LIMIT 1`,
+           AND pay_status = 0 AND created_at > ? ORDER BY id DESC LIMIT 1`,
       )
-      .get(user.id, type, id, amount) as { order_no: string } | undefined;
+      .get(user.id, type, id, amount, since) as { order_no: string } | undefined;
     if (open) return { success: true, orderNo: open.order_no, amount };
     const lastHour = db
       .prepare('SELECT count(*) AS n FROM orders WHERE user_id = ? AND pay_status = 0 AND created_at > ?')
@@ -232,24 +244,48 @@ function createOrder(app: FastifyInstance, { db, limits }: AppContext) {
 }
 
 /** Paying an order: WeChat Pay's QR link and in-WeChat payment, the status, and a claim of a payment made by hand. */
-function payments(app: FastifyInstance, { db }: AppContext, wxpay: WxPayService | null) {
-  const payable = (o: OrderRow): WxPayService => {
+function payments(
+  app: FastifyInstance,
+  { db }: AppContext,
+  wxpay: WxPayService | null,
+  trades: WxPayTrades | null,
+  log: (line: string) => void,
+) {
+  const payable = (o: OrderRow): [WxPayService, WxPayTrades] => {
     if (o.pay_status) throw new ApiError('订单已支付');
-    if (!wxpay) throw new ApiError(NO_WXPAY);
-    return wxpay;
+    if (!wxpay || !trades) throw new ApiError(NO_WXPAY);
+    return [wxpay, trades];
+  };
+  /** WeChat Pay down or saying no: the page takes its manual route. */
+  const atWeChat = async <T>(o: OrderRow, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (e) {
+      if (!(e instanceof WxPayError)) throw e;
+      log(`订单 ${o.order_no} 在微信支付下单失败：${e.message}`);
+      throw new ApiError(WXPAY_DOWN, 502);
+    }
   };
 
   on(app, 'POST /order/wxpay', async (req) => {
     const o = ownOrder(db, signedIn(req), req.body?.orderNo);
-    const pay = payable(o);
-    return { success: true, codeUrl: pay.nativeCodeUrl(`${req.protocol}://${req.host}`, o.order_no) };
+    const [pay, placed] = payable(o);
+    const origin = `${req.protocol}://${req.host}`;
+    const { code } = await atWeChat(o, () =>
+      placed.handOut(o, 'NATIVE', '', targetName(db, o), (t) => pay.nativeCodeUrl(origin, t)),
+    );
+    return { success: true, codeUrl: code };
   });
 
   // A session ended by this very payment may still ask, so that its page sees the payment and reloads.
   on(app, 'GET /order/check/:orderNo', async (req) => {
     const session = sessionOf(req);
     if (!session) throw new ApiError('请先登录', 401);
-    const o = ownOrder(db, session.user, req.params.orderNo);
+    let o = ownOrder(db, session.user, req.params.orderNo);
+    if (!o.pay_status && trades) {
+      await trades.ask(o.order_no);
+      o = orderByNo(db, o.order_no)!;
+    }
     return { success: true, payStatus: o.pay_status === 1 };
   });
 
@@ -270,9 +306,12 @@ function payments(app: FastifyInstance, { db }: AppContext, wxpay: WxPayService 
     const o = ownOrder(db, signedIn(req), req.body?.orderNo);
     const openid = text(req.body?.openid, 128, '微信身份').trim();
     if (!openid) throw new ApiError('缺少微信身份，请重新打开页面');
-    const pay = payable(o);
+    const [pay, placed] = payable(o);
     db.prepare('UPDATE orders SET openid = ? WHERE id = ?').run(openid, o.id);
-    return { success: true, payParams: pay.jsapiParams(o.order_no, o.amount, openid) };
+    const { trade, code } = await atWeChat(o, () =>
+      placed.handOut(o, 'JSAPI', openid, targetName(db, o), (t) => pay.jsapiPrepay(t)),
+    );
+    return { success: true, payParams: pay.jsapiParams(code, trade) };
   });
 }
 
@@ -300,21 +339,39 @@ function redeemCodes(app: FastifyInstance, { db }: AppContext) {
   });
 }
 
-/** The simulated WeChat Pay side (not part of the pages' contract), demo mode only. */
-function simulatedWxPayPages(app: FastifyInstance, { db, distDir }: AppContext, wxpay: WxPayService) {
-  const sheetPage = (title: string, body: SafeHtml) => payPage(title, body, builtPath(distDir, '/css/style.css'));
-
-  // WeChat's payment notice, here sent by the stand-in payment bridge with the parameters it was
-  // given. A notice for an order already paid changes nothing (WeChat repeats its notices).
-  app.post('/order/wxpay-notify', async (req, reply) => {
-    const orderNo = wxpay.noticeOrder(req.body, (no) => {
-      const o = orderByNo(db, no);
-      return o ? { amount: o.amount, openid: o.openid } : null;
+/**
+ * WeChat Pay's side (not part of the pages' contract): its payment notice (the simulation's is
+ * sent by the stand-in payment bridge with the parameters it was given), read from the body as
+ * sent, which the signature covers; and, for a real merchant, the close of trades that can no
+ * longer be paid. A notice for an order already paid changes nothing (WeChat repeats its notices).
+ */
+function wxpayNotices(app: FastifyInstance, wxpay: WxPayService, trades: WxPayTrades) {
+  if (wxpay.real) {
+    const sweep = setInterval(() => void trades.sweep().catch((e: unknown) => app.log.error(e)), SWEEP_MS).unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    scope.post('/order/wxpay-notify', async (req, reply) => {
+      const body = typeof req.body === 'string' ? req.body : '';
+      const answer = await wxpay.notice(req.headers, body, (no) => trades.tradeOf(no));
+      try {
+        if (answer.paid) trades.settle(answer.paid);
+      } catch (e) {
+        // Not taken: WeChat sends it again.
+        req.log.error(e);
+        return reply.code(500).send({ code: 'FAIL', message: '处理失败，请稍后重发' });
+      }
+      reply.code(answer.status);
+      return answer.body === undefined ? reply.send() : answer.body;
     });
-    if (!orderNo) return reply.code(400).send({ success: false, error: '签名错误' });
-    markPaid(db, orderNo, SIM_CHANNEL.jsapi);
-    return { success: true };
   });
+}
+
+/** The simulated WeChat Pay's payment page, demo mode only. */
+function simulatedWxPayPages(app: FastifyInstance, { db, distDir }: AppContext) {
+  const sheetPage = (title: string, body: SafeHtml) => payPage(title, body, builtPath(distDir, '/css/style.css'));
 
   // The page a scanned QR link opens: the order and a button that pays it.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) =>

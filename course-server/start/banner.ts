@@ -73,6 +73,8 @@ export function startBanner({ base, adminUser }: BannerFacts, ctx: AppContext): 
       '',
       '注意: 配置了阿里云播放器（VOD_PLAYER_JS），却没有设 VOD_PLAYER_LICENSE_DOMAIN 和 VOD_PLAYER_LICENSE_KEY：没有 License 阿里云播放器不播放，只在阿里云点播库里的视频学员看不了（见 docs/deploy.md「A real VOD library」）。',
     );
+  if (ctx.wxpay)
+    lines.push('', `微信支付: 商户号 ${ctx.wxpay.mchId}，支付通知地址 ${ctx.wxpay.notifyUrl}（学员付款后自动开通）`);
   if (!ctx.demo) return [...lines, ...toFill(ctx, base)];
   const usable = ctx.db.prepare('SELECT 1 FROM redeem_codes WHERE code = ? AND used_at IS NULL AND voided = 0');
   const codes = (list: string[]) => list.filter((c) => usable.get(c)).join('、') || '都已用过';

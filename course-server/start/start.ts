@@ -10,6 +10,7 @@ import { isDiskFull } from '../lib/http.ts';
 import { drainSeconds, proxyWarning, trustedProxies, type ProxyTrust } from './settings.ts';
 import { aliyunSmsSettings } from '../services/sms-aliyun.ts';
 import { wechatSettings } from '../services/wechat-api.ts';
+import { wxpayConfig, type WxPayConfig } from '../services/wxpay-v3.ts';
 
 /** Starts the server on PORT (8080), HOST (127.0.0.1), DATA_DIR (data/ in the repo) and DIST_DIR (dist/ in the repo). */
 export async function startCourseServer(testOptions: Pick<AppOptions, 'uploadHooks'> = {}): Promise<void> {
@@ -29,9 +30,11 @@ export async function startCourseServer(testOptions: Pick<AppOptions, 'uploadHoo
 
   let trustProxy: ProxyTrust;
   let drainMs: number;
+  let wxpay: WxPayConfig | null;
   try {
     trustProxy = trustedProxies();
     drainMs = drainSeconds() * 1000;
+    wxpay = wxpayConfig();
     // The outside services' settings, told here rather than as a failed start.
     aliyunSmsSettings();
     wechatSettings();
@@ -44,7 +47,7 @@ export async function startCourseServer(testOptions: Pick<AppOptions, 'uploadHoo
 
   let app: ReturnType<typeof buildApp>;
   try {
-    app = buildApp({ dataDir, distDir, log: true, adminUser, trustProxy, ...testOptions });
+    app = buildApp({ dataDir, distDir, log: true, adminUser, trustProxy, wxpay, ...testOptions });
   } catch (err) {
     if (!isDiskFull(err)) throw err;
     console.error(`磁盘已满，数据库打不开：请给 ${dataDir} 所在的磁盘腾出空间后再启动。`);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.ts';
+import { buildApp, type AppOptions } from '../app.ts';
 import type { ConnectionLimits } from '../lib/http.ts';
 import { DEMO_BUYERS } from '../db/demo-orders.ts';
 
@@ -20,6 +20,7 @@ export function testServer(
   prepare?: (app: FastifyInstance) => void,
   adminPassword = 'test-admin-pass',
   connectionLimits?: Partial<ConnectionLimits>,
+  options: Partial<AppOptions> = {},
 ): TestServer {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'course-server-'));
   const dataDir = path.join(root, 'data');
@@ -27,7 +28,7 @@ export function testServer(
   fs.mkdirSync(path.join(distDir, 'css'), { recursive: true });
   fs.writeFileSync(path.join(distDir, 'index.html'), INDEX_HTML);
   fs.writeFileSync(path.join(distDir, 'css', 'style.css'), 'body{color:#171E28}');
-  const app = buildApp({ dataDir, distDir, adminPassword, connectionLimits });
+  const app = buildApp({ dataDir, distDir, adminPassword, connectionLimits, ...options });
   // Without the demo's sample sales: these tests count orders and learners of their own. On a
   // fresh folder every order and grant is the demo's.
   app.ctx.db.exec('DELETE FROM access_grants; DELETE FROM orders;');
