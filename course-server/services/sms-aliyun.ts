@@ -104,6 +104,7 @@ function hintFor(code: string): string {
   if (/AccessKey|Signature|RAM_PERMISSION|ACCOUNT/.test(code))
     return '：请核对 SMS_ACCESS_KEY_ID、SMS_ACCESS_KEY_SECRET 及其短信权限';
   if (/OUT_OF_SERVICE|AMOUNT_NOT_ENOUGH|DAY_LIMIT|MONTH_LIMIT/.test(code)) return '：请在控制台查看余额和发送限额';
+  if (/TimeStamp/.test(code)) return '：请校准服务器的时钟';
   return '';
 }
 
@@ -112,7 +113,7 @@ const TIMEOUT_MS = 10_000;
 /** 138****0001: enough for the teacher to tell learners apart. */
 const masked = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(-4);
 
-export function aliyunSms(s: AliyunSmsSettings, fetchFn: typeof fetch = fetch): SmsGateway {
+export function aliyunSms(s: AliyunSmsSettings): SmsGateway {
   const host = new URL(s.apiBase).host;
   return {
     async send(phone, code) {
@@ -144,7 +145,7 @@ export function aliyunSms(s: AliyunSmsSettings, fetchFn: typeof fetch = fetch): 
         console.warn(`[短信] 发给 ${masked(phone)} 的验证码没有发出：${what.replaceAll(code, '******')}`);
       let answer: { Code?: unknown; Message?: unknown; RequestId?: unknown };
       try {
-        const res = await fetchFn(address, { method: 'POST', headers, signal: AbortSignal.timeout(TIMEOUT_MS) });
+        const res = await fetch(address, { method: 'POST', headers, signal: AbortSignal.timeout(TIMEOUT_MS) });
         answer = (await res.json()) as typeof answer;
         if (!answer || typeof answer !== 'object') throw new Error(`HTTP ${res.status}`);
       } catch (e) {

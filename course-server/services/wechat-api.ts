@@ -119,11 +119,11 @@ export interface WechatApi extends WechatAuth {
   jsapiTicket(): Promise<string>;
 }
 
-export function wechatApi(s: WechatSettings, fetchFn: typeof fetch = fetch): WechatApi {
+export function wechatApi(s: WechatSettings): WechatApi {
   async function call(path: string, init: RequestInit = {}): Promise<Answer> {
     let answer: unknown;
     try {
-      const res = await fetchFn(s.apiBase + path, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
+      const res = await fetch(s.apiBase + path, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
       answer = await res.json();
     } catch (e) {
       throw new WechatApiError(`连不上微信接口（${(e as Error).message}）`);
