@@ -463,6 +463,13 @@ describe('GET /api/share/wx-config', () => {
       expect(wechat.calls).toEqual({ '/cgi-bin/stable_token': 2, '/cgi-bin/ticket/getticket': 3 });
     });
 
+    it('a token WeChat refuses again after its replacement: asked once more only, then the card is off', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      wechat.refuseTokens = true;
+      expect((await ask(page)).json()).toEqual({ success: false, error: '分享卡片暂时不可用', enabled: false });
+      expect(wechat.calls).toEqual({ '/cgi-bin/stable_token': 2, '/cgi-bin/ticket/getticket': 2 });
+    });
+
     it('WeChat refusing the credentials turns the card off, says so in the log, and never logs the secret', async () => {
       await s.cleanup();
       vi.stubEnv('WX_APP_SECRET', 'not-the-secret');

@@ -75,7 +75,7 @@ const INVALID_TOKEN = new Set([40001, 42001, 40014]);
 const SPENT_CODE = new Set([40029, 40163, 42003]);
 const CODE_REFUSED = '微信授权已失效，请返回重试';
 const UNAVAILABLE = '微信授权暂时不可用，请稍后再试';
-const SNAPSHOT = '请在微信里打开完整的页面后再登录';
+const SNAPSHOT = '请在微信里打开完整的页面后再试';
 const NICKNAME_MAX = 20;
 
 type Answer = Record<string, unknown>;

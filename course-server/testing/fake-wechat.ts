@@ -29,6 +29,8 @@ export interface FakeWechat {
   ticket(): string;
   /** How long a new ticket lives, in seconds (WeChat's is 7200). */
   ticketSeconds: number;
+  /** Every access token is refused by the ticket call, as when the secret was reset meanwhile. */
+  refuseTokens: boolean;
   /** Voids the access token handed out, as WeChat does when it expires early. */
   expireToken(): void;
   /** Calls of each API so far, by path. */
@@ -163,6 +165,7 @@ export async function startFakeWechat(): Promise<FakeWechat> {
       }
       case 'GET /cgi-bin/ticket/getticket': {
         const t = q.get('access_token');
+        if (fake.refuseTokens) return error(res, 40001, 'invalid credential, access_token is invalid or not latest');
         if (!t || !tokenValid(t))
           return t && t === token.value
             ? error(res, 42001, 'access_token expired')
@@ -204,6 +207,7 @@ export async function startFakeWechat(): Promise<FakeWechat> {
     refuseNext: false,
     noProfile: false,
     spendNext: false,
+    refuseTokens: false,
     ticketSeconds: 7200,
     ticket: () => ticket.value,
     expireToken: () => void (token.until = 0),
