@@ -139,6 +139,19 @@ describe('the site', () => {
     },
   );
 
+  const none = "default-src 'none'; frame-ancestors 'none'";
+  const image = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";
+  it.each([
+    ['/api/config', none],
+    ['/api/nope', none],
+    ['/api/demo-media/cover-prep.svg', image],
+    ['/', contentSecurityPolicy(siteSettings(process.env))],
+    ['/nope.html', contentSecurityPolicy(siteSettings(process.env))],
+  ])("gives %s its policy: nothing for JSON, no script for images, the pages' for the rest", async (url, policy) => {
+    const res = await s.app.inject(url);
+    expect(res.headers['content-security-policy']).toBe(policy);
+  });
+
   it.each(['/js/app-0123456789.js', '/js/chunk-QXCY47OP.js', '/css/style-0123456789.css'])(
     'leaves the policy off the hashed %s, never a document, and keeps the other two headers',
     async (url) => {
