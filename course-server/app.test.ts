@@ -139,11 +139,11 @@ describe('the site', () => {
     },
   );
 
-  const none = "default-src 'none'; frame-ancestors 'none'";
-  const image = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";
+  const json = "default-src 'none'; img-src 'self'; frame-ancestors 'none'";
+  const image = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
   it.each([
-    ['/api/config', none],
-    ['/api/nope', none],
+    ['/api/config', json],
+    ['/api/nope', json],
     ['/api/demo-media/cover-prep.svg', image],
     ['/', contentSecurityPolicy(siteSettings(process.env))],
     ['/nope.html', contentSecurityPolicy(siteSettings(process.env))],

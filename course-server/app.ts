@@ -192,12 +192,13 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const NOT_UTF8 = '请求内容含有无法识别的字符，请检查后重新提交';
 
 /**
- * The policy of a reply that is no page, by its type: JSON loads nothing and is framed by no one;
- * an image (an SVG may hold scripts) keeps its own styles and embedded pictures, and runs nothing.
+ * The policy of a reply that is no page, by its type: JSON loads nothing but the site's icon (which
+ * a browser's JSON viewer asks for) and is framed by no one; an image (an SVG may hold scripts)
+ * keeps its own styles and pictures, and runs nothing.
  */
 function replyPolicy(type: string): string | undefined {
-  if (type.startsWith('application/json')) return "default-src 'none'; frame-ancestors 'none'";
-  if (type.startsWith('image/')) return "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox";
+  if (type.startsWith('application/json')) return "default-src 'none'; img-src 'self'; frame-ancestors 'none'";
+  if (type.startsWith('image/')) return "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
   return undefined;
 }
 
