@@ -147,7 +147,7 @@ describe('the site', () => {
     ['/api/demo-media/cover-prep.svg', image],
     ['/', contentSecurityPolicy(siteSettings(process.env))],
     ['/nope.html', contentSecurityPolicy(siteSettings(process.env))],
-  ])("gives %s its policy: nothing for JSON, no script for images, the pages' for the rest", async (url, policy) => {
+  ])("gives %s its policy: the short ones of JSON and images, the pages' for the rest", async (url, policy) => {
     const res = await s.app.inject(url);
     expect(res.headers['content-security-policy']).toBe(policy);
   });
