@@ -139,6 +139,19 @@ describe('the site', () => {
     },
   );
 
+  const json = "default-src 'none'; img-src 'self'; frame-ancestors 'none'";
+  const image = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+  it.each([
+    ['/api/config', json],
+    ['/api/nope', json],
+    ['/api/demo-media/cover-prep.svg', image],
+    ['/', contentSecurityPolicy(siteSettings(process.env))],
+    ['/nope.html', contentSecurityPolicy(siteSettings(process.env))],
+  ])("gives %s its policy: the short ones of JSON and images, the pages' for the rest", async (url, policy) => {
+    const res = await s.app.inject(url);
+    expect(res.headers['content-security-policy']).toBe(policy);
+  });
+
   it.each(['/js/app-0123456789.js', '/js/chunk-QXCY47OP.js', '/css/style-0123456789.css'])(
     'leaves the policy off the hashed %s, never a document, and keeps the other two headers',
     async (url) => {

@@ -204,6 +204,17 @@ const DEMO_OPEN = /\.(svg|png|jpe?g|webp|gif|pdf|docx?|xlsx?|pptx?)$/i;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const NOT_UTF8 = '请求内容含有无法识别的字符，请检查后重新提交';
 
+/**
+ * The policy of a reply that is no page, by its type: JSON loads nothing but the site's icon (which
+ * a browser's JSON viewer asks for) and is framed by no one; an image (an SVG may hold scripts)
+ * keeps its own styles and pictures, and runs nothing.
+ */
+function replyPolicy(type: string): string | undefined {
+  if (type.startsWith('application/json')) return "default-src 'none'; img-src 'self'; frame-ancestors 'none'";
+  if (type.startsWith('image/')) return "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
+  return undefined;
+}
+
 const isApi = (req: FastifyRequest) => req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?');
 
 export function buildApp(opts: AppOptions): FastifyInstance {
@@ -309,8 +320,12 @@ function replyHeaders(app: FastifyInstance, settings: Record<string, string>): v
   const csp = contentSecurityPolicy(settings);
   app.addHook('onSend', async (req, reply) => {
     // A policy acts on documents and workers only. The build's hashed scripts and sheets are
-    // neither, and without its 700 bytes the learner page's module fits TCP's first window.
-    if (!isHashed(req.url.split('?')[0])) reply.header('Content-Security-Policy', csp);
+    // neither, and without its 700 bytes the learner page's module fits TCP's first window. JSON
+    // and images opened as a page need none of the pages' sources: each reply of the list's
+    // first round trip (the calls, the first cover) is 1 KB shorter, and an SVG runs no script.
+    const policy = replyPolicy(String(reply.getHeader('content-type') ?? ''));
+    if (policy) reply.header('Content-Security-Policy', policy);
+    else if (!isHashed(req.url.split('?')[0])) reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
