@@ -3,17 +3,30 @@ import { accountActions } from './account/actions.ts';
 import { catalogueActions } from './catalogue/actions.ts';
 import { coreActions } from './core/actions.ts';
 import { onNeed, retryAddress } from '../common/on-need.ts';
+import { loadSheet } from '../common/sheet.ts';
 import { playbackActions } from './playback/actions.ts';
 import { studyActions } from './study/actions.ts';
 
+/** A feature's module with its own style sheet: the feature shows nothing before both are there. */
+const withSheet = async <M>(sheet: string, attempt: number, module: Promise<M>): Promise<M> =>
+  (await Promise.all([module, loadSheet(attempt ? retryAddress(sheet, attempt) : sheet)]))[0];
+
 /** The purchase feature, loaded on need: no first screen buys or redeems. */
 export const purchase = onNeed<typeof import('./purchase/index.ts')>((attempt) =>
-  attempt ? import(retryAddress(__CHUNKS__.purchase, attempt)) : import('./purchase/index.ts'),
+  withSheet(
+    __SHEETS__.purchase,
+    attempt,
+    attempt ? import(retryAddress(__CHUNKS__.purchase, attempt)) : import('./purchase/index.ts'),
+  ),
 );
 
 /** The player, loaded on need: the first screen plays nothing until the learner reaches for a video. */
 export const playback = onNeed<typeof import('./playback/index.ts')>((attempt) =>
-  attempt ? import(retryAddress(__CHUNKS__.playback, attempt)) : import('./playback/index.ts'),
+  withSheet(
+    __SHEETS__.playback,
+    attempt,
+    attempt ? import(retryAddress(__CHUNKS__.playback, attempt)) : import('./playback/index.ts'),
+  ),
 );
 
 /** The player dialog's controls (playback/player-actions.ts); the dialog opens only once the player is there. */

@@ -264,6 +264,8 @@ it('a guest’s free sample, a learner’s free sample and a build with WATERMAR
         ...pageSettings({ ...process.env, WATERMARK: 'off' }),
         WATERMARK_JS: built('/js/watermark.js'),
       }),
+      '__SHEETS__.playback': JSON.stringify(built('/css/playback.css')),
+      '__SHEETS__.purchase': JSON.stringify(built('/css/purchase.css')),
     },
   });
   // (the offline worker would serve the site's own app.js past the route)

@@ -45,11 +45,13 @@ const SHEETS = {
     'client/core',
     'client/catalogue',
     'client/account',
-    'client/playback',
-    'client/purchase',
+    'client/playback/history.css',
     'client/study',
     'worker',
   ],
+  // What the first screen never shows comes with its on-need chunk: fewer bytes before the list.
+  'css/playback.css': ['client/playback/player.css'],
+  'css/purchase.css': ['client/purchase'],
   'css/admin.css': [
     'admin',
     'admin/settings',
@@ -82,32 +84,35 @@ function minifyHtml(text) {
 const STYLE_ROOTS = ['common', 'client', 'admin', 'worker'];
 
 /**
- * The style sheets of each joined sheet, folder by folder in the listed order, each folder's files
- * by name. Stops the build on a listed folder that is missing or holds no sheet, and on a folder
- * with sheets that no list names, so that no sheet is left out silently.
+ * The style sheets of each joined sheet in the listed order: a listed file, or a listed folder's
+ * files by name. Stops the build on a listed entry that is missing or holds no sheet, and on a
+ * sheet that no list names, so that no sheet is left out silently.
  */
 export function sheetFiles(base, sheets = SHEETS, roots = STYLE_ROOTS) {
-  const cssIn = (dir) =>
-    readdirSync(join(base, dir))
+  const problems = [];
+  const filesOf = (entry) => {
+    if (!existsSync(join(base, entry))) {
+      problems.push(`${entry} is listed but missing`);
+      return [];
+    }
+    if (entry.endsWith('.css')) return [entry];
+    const names = readdirSync(join(base, entry))
       .filter((n) => n.endsWith('.css'))
       .sort();
-  const listed = new Set(Object.values(sheets).flat());
-  const problems = [];
-  for (const dir of listed) {
-    if (!existsSync(join(base, dir))) problems.push(`${dir} is listed but missing`);
-    else if (!cssIn(dir).length) problems.push(`${dir} is listed but holds no style sheet`);
-  }
+    if (!names.length) problems.push(`${entry} is listed but holds no style sheet`);
+    return names.map((n) => `${entry}/${n}`);
+  };
+  const joined = Object.entries(sheets).map(([sheet, entries]) => [sheet, entries.flatMap(filesOf)]);
+  const listed = new Set(joined.flatMap(([, files]) => files));
   for (const top of roots.filter((r) => existsSync(join(base, r)))) {
     for (const file of walk(join(base, top)).filter((f) => f.endsWith('.css'))) {
-      const dir = relative(base, dirname(file)).split(sep).join('/');
-      if (!listed.has(dir)) problems.push(`${dir} holds style sheets but is in no list`);
+      const path = relative(base, file).split(sep).join('/');
+      if (!listed.has(path)) problems.push(`${dirname(path)} holds style sheets but is in no list`);
     }
   }
   if (problems.length)
     throw new Error(`style sheets (SHEETS in scripts/build.mjs): ${[...new Set(problems)].join('; ')}`);
-  return Object.fromEntries(
-    Object.entries(sheets).map(([sheet, dirs]) => [sheet, dirs.flatMap((d) => cssIn(d).map((n) => join(base, d, n)))]),
-  );
+  return Object.fromEntries(joined.map(([sheet, files]) => [sheet, files.map((f) => join(base, f))]));
 }
 
 function walk(dir) {
@@ -277,7 +282,13 @@ export async function buildSite(env = process.env, dist = DIST) {
     return [...statics].map((f) => '/' + relative(dist, join(root, f)).split('\\').join('/'));
   };
   for (const [src, out] of ENTRIES) {
-    const define = { __SETTINGS__: JSON.stringify(forPages()) };
+    const define = {
+      __SETTINGS__: JSON.stringify(forPages()),
+      // Each joined sheet's hashed path, for the chunks that bring their own sheet on need.
+      ...Object.fromEntries(
+        Object.keys(SHEETS).map((s) => [`__SHEETS__.${basename(s, '.css')}`, JSON.stringify(names['/' + s])]),
+      ),
+    };
     if (SPLIT.includes(src)) {
       // Found in the page, the chunks load beside the entry rather than after it has been parsed.
       const chunks = await splitBundle(src, out, define);

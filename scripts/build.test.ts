@@ -156,10 +156,22 @@ describe('style sheets', () => {
     expect(joined['s.css'].map((f) => relative(base, f))).toEqual(['a/b/b.css', 'a/m.css', 'a/z.css']);
   });
 
+  it("sends one file of a folder to another sheet, the folder's other files staying where they were", () => {
+    const joined = sheetFiles(base, { 's.css': ['a/z.css', 'a/b'], 't.css': ['a/m.css'] }, ['a']);
+    expect(joined['s.css'].map((f) => relative(base, f))).toEqual(['a/z.css', 'a/b/b.css']);
+    expect(joined['t.css'].map((f) => relative(base, f))).toEqual(['a/m.css']);
+  });
+
   it.each([
     ['a listed folder that is missing', { 's.css': ['a', 'a/b', 'a/gone'] }, 'a/gone is listed but missing'],
     ['a listed folder without sheets', { 's.css': ['a', 'a/b', 'c'] }, 'c is listed but holds no style sheet'],
     ['a folder with sheets in no list', { 's.css': ['a'] }, 'a/b holds style sheets but is in no list'],
+    [
+      'a sheet of a folder that no list names',
+      { 's.css': ['a/z.css', 'a/b'] },
+      'a holds style sheets but is in no list',
+    ],
+    ['a listed file that is missing', { 's.css': ['a', 'a/b', 'a/b/gone.css'] }, 'a/b/gone.css is listed but missing'],
   ])('stops the build on %s', (_name, sheets, problem) => {
     mkdirSync(join(base, 'c'));
     expect(() => sheetFiles(base, sheets, ['a', 'c'])).toThrow(problem);

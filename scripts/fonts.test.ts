@@ -5,8 +5,8 @@ import { sheetFiles } from './build.mjs';
 import { cutFonts, fontFaces, glyphAdvances, rangePoints } from './fonts.mjs';
 
 const root = join(import.meta.dirname, '..');
-function learnerSheet(): string {
-  const files = sheetFiles(root)['css/style.css'];
+function playerSheet(): string {
+  const files = sheetFiles(root)['css/playback.css'];
   return files.map((f) => readFileSync(f, 'utf8')).join('\n');
 }
 
@@ -15,7 +15,7 @@ const PLAYER_SYMBOLS = ['▶', '⏸', '🔊', '🔇', '⛶'];
 
 describe("the player's symbol fonts", () => {
   it('hold every symbol of the control bar, each once, with a width of its own', async () => {
-    const fonts = await cutFonts(learnerSheet());
+    const fonts = await cutFonts(playerSheet());
     const points = PLAYER_SYMBOLS.map((s) => s.codePointAt(0)!);
     const found = new Map<number, number>();
     for (const { bytes } of fonts) {
@@ -30,7 +30,7 @@ describe("the player's symbol fonts", () => {
   });
 
   it('are WOFF2 files, each keeping only what its unicode-range names', async () => {
-    const sheet = learnerSheet();
+    const sheet = playerSheet();
     for (const { path, bytes } of await cutFonts(sheet)) {
       expect(Buffer.from(bytes.subarray(0, 4)).toString('latin1')).toBe('wOF2');
       const named = fontFaces(sheet).find((f) => f.path === path)!.points;

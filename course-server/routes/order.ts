@@ -182,10 +182,10 @@ function targetName(db: Db, o: OrderRow): string {
   }
 }
 
-function payPage(title: string, body: SafeHtml, sheet: string): string {
+function payPage(title: string, body: SafeHtml, sheets: string[]): string {
   return html`<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>
-<link rel="stylesheet" href="${sheet}"></head>
+${sheets.map((href) => html`<link rel="stylesheet" href="${href}">`)}</head>
 <body><main class="pay-sim"><div class="pay-sim-box"><p class="pay-sim-brand">微信支付 · 模拟</p>${body}</div></main></body></html>`
     .value;
 }
@@ -371,7 +371,8 @@ function wxpayNotices(app: FastifyInstance, wxpay: WxPayService, trades: WxPayTr
 
 /** The simulated WeChat Pay's payment page, demo mode only. */
 function simulatedWxPayPages(app: FastifyInstance, { db, distDir }: AppContext) {
-  const sheetPage = (title: string, body: SafeHtml) => payPage(title, body, builtPath(distDir, '/css/style.css'));
+  const sheetPage = (title: string, body: SafeHtml) =>
+    payPage(title, body, [builtPath(distDir, '/css/style.css'), builtPath(distDir, '/css/purchase.css')]);
 
   // The page a scanned QR link opens: the order and a button that pays it.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) =>

@@ -69,7 +69,7 @@ async function playsOn(page: EnginePage): Promise<void> {
 
 /** The em widths the site's own fonts give the control bar's symbols, read from the built files. */
 async function symbolWidths(): Promise<Map<number, number>> {
-  const sheet = readFileSync(join(import.meta.dirname, '..', '..', 'client', 'playback', 'playback.css'), 'utf8');
+  const sheet = readFileSync(join(import.meta.dirname, '..', '..', 'client', 'playback', 'player.css'), 'utf8');
   const widths = new Map<number, number>();
   for (const { path, points } of fontFaces(sheet)) {
     const file = readFileSync(join(import.meta.dirname, '..', '..', 'dist', built(path)));

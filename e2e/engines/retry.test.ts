@@ -21,38 +21,48 @@ afterAll(async () => {
   await proxy?.stop();
 });
 
-it('the purchase code whose first load was cut is fetched again on the next tap, and the dialog opens', async () => {
-  const chunk = /^\/js\/purchase-[A-Z2-7]{8}\.js/;
-  const page = await engine.open(DESKTOP_VIEW);
-  await openLearner(page, proxy.url, { token: learner(server.dataDir).token });
-  expect(proxy.seen.filter((p) => chunk.test(p))).toEqual([]);
-  const tap = async () => {
-    await page.evaluate((id) => {
-      const select = document.querySelector<HTMLSelectElement>('.season-select')!;
-      select.value = String(id);
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    }, season);
-    if (!(await shown(page, `#lesson-${lesson}`)))
-      await page.click(`[data-action="toggleSeason"][data-id="${season}"]`);
-    await page.click(`#lesson-${lesson}`);
-  };
+it.each([
+  ['code', /^\/js\/purchase-[A-Z2-7]{8}\.js/],
+  ['style sheet', /^\/css\/purchase-[0-9a-f]{10}\.css/],
+])(
+  'the purchase %s whose first load was cut is fetched again on the next tap, and the dialog opens',
+  async (_what, chunk) => {
+    const page = await engine.open(DESKTOP_VIEW);
+    // Each case's own page, with a cache of its own: what an earlier case fetched does not count.
+    const before = proxy.seen.length;
+    const fetchedHere = () => proxy.seen.slice(before).filter((p) => chunk.test(p));
+    await openLearner(page, proxy.url, { token: learner(server.dataDir).token });
+    expect(fetchedHere()).toEqual([]);
+    const tap = async () => {
+      await page.evaluate((id) => {
+        const select = document.querySelector<HTMLSelectElement>('.season-select')!;
+        select.value = String(id);
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      }, season);
+      if (!(await shown(page, `#lesson-${lesson}`)))
+        await page.click(`[data-action="toggleSeason"][data-id="${season}"]`);
+      await page.click(`#lesson-${lesson}`);
+    };
 
-  proxy.cut(chunk);
-  await tap();
-  expect(await answerBox(page)).toBe('加载失败，请检查网络后重试');
-  expect(await shown(page, '#buyModal')).toBe(false);
+    proxy.cut(chunk);
+    await tap();
+    expect(await answerBox(page)).toBe('加载失败，请检查网络后重试');
+    expect(await shown(page, '#buyModal')).toBe(false);
 
-  await tap();
-  await waitFor(page, () => document.querySelector('#payNotice')?.textContent === '请使用微信扫一扫');
-  expect(await text(page, '#buyTitle')).toBe('购买《第2课 现在进行时》');
-  const fetched = proxy.seen.filter((p) => chunk.test(p));
-  expect(fetched).toHaveLength(1);
-  expect(fetched[0]).toMatch(/\?retry=1$/);
-  // Firefox reports the failed load itself among the page's errors; nothing else may be there.
-  const cutAt = fetched[0].replace(/\?.*/, '');
-  expect((await page.errors()).filter((e) => !(e.includes(cutAt) && e.includes('Loading module')))).toEqual([]);
-  await page.close();
-});
+    await tap();
+    await waitFor(page, () => document.querySelector('#payNotice')?.textContent === '请使用微信扫一扫');
+    expect(await text(page, '#buyTitle')).toBe('购买《第2课 现在进行时》');
+    // Drawn with the feature's own sheet, which sets the amount large.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.pay-amount')!).fontSize)).toBe('28px');
+    const fetched = fetchedHere();
+    expect(fetched).toHaveLength(1);
+    expect(fetched[0]).toMatch(/\?retry=1$/);
+    // Firefox reports a failed module load itself among the page's errors; nothing else may be there.
+    const cutAt = fetched[0].replace(/\?.*/, '');
+    expect((await page.errors()).filter((e) => !(e.includes(cutAt) && e.includes('Loading module')))).toEqual([]);
+    await page.close();
+  },
+);
 
 it('the QR-code renderer whose first load was cut draws the code on the next purchase tap', async () => {
   const renderer = /^\/js\/vendor\/qrcode-[\w-]+\.js/;
