@@ -4,6 +4,7 @@ import { wire, type Wire } from '../wire.ts';
 import { DESKTOP_VIEW, shown, text, waitFor } from '../engine.ts';
 import { answerBox, learner, openLearner } from './journey.ts';
 import { siteAndEngine } from '../fixture.ts';
+import type { EnginePage } from '../engine-page.ts';
 
 let proxy: Wire;
 let season: number;
@@ -21,6 +22,17 @@ afterAll(async () => {
   await proxy?.stop();
 });
 
+/** A tap on the paid lesson's row, which opens its purchase: its season chosen and opened first. */
+async function tapPaidLesson(page: EnginePage): Promise<void> {
+  await page.evaluate((id) => {
+    const select = document.querySelector<HTMLSelectElement>('.season-select')!;
+    select.value = String(id);
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  }, season);
+  if (!(await shown(page, `#lesson-${lesson}`))) await page.click(`[data-action="toggleSeason"][data-id="${season}"]`);
+  await page.click(`#lesson-${lesson}`);
+}
+
 it.each([
   ['code', /^\/js\/purchase-[A-Z2-7]{8}\.js/],
   ['style sheet', /^\/css\/purchase-[0-9a-f]{10}\.css/],
@@ -33,23 +45,13 @@ it.each([
     const fetchedHere = () => proxy.seen.slice(before).filter((p) => chunk.test(p));
     await openLearner(page, proxy.url, { token: learner(server.dataDir).token });
     expect(fetchedHere()).toEqual([]);
-    const tap = async () => {
-      await page.evaluate((id) => {
-        const select = document.querySelector<HTMLSelectElement>('.season-select')!;
-        select.value = String(id);
-        select.dispatchEvent(new Event('change', { bubbles: true }));
-      }, season);
-      if (!(await shown(page, `#lesson-${lesson}`)))
-        await page.click(`[data-action="toggleSeason"][data-id="${season}"]`);
-      await page.click(`#lesson-${lesson}`);
-    };
 
     proxy.cut(chunk);
-    await tap();
+    await tapPaidLesson(page);
     expect(await answerBox(page)).toBe('加载失败，请检查网络后重试');
     expect(await shown(page, '#buyModal')).toBe(false);
 
-    await tap();
+    await tapPaidLesson(page);
     await waitFor(page, () => document.querySelector('#payNotice')?.textContent === '请使用微信扫一扫');
     expect(await text(page, '#buyTitle')).toBe('购买《第2课 现在进行时》');
     // Drawn with the feature's own sheet, which sets the amount large.
@@ -68,27 +70,17 @@ it('the QR-code renderer whose first load was cut draws the code on the next pur
   const renderer = /^\/js\/vendor\/qrcode-[\w-]+\.js/;
   const page = await engine.open(DESKTOP_VIEW);
   await openLearner(page, proxy.url, { token: learner(server.dataDir).token });
-  const tap = async () => {
-    await page.evaluate((id) => {
-      const select = document.querySelector<HTMLSelectElement>('.season-select')!;
-      select.value = String(id);
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    }, season);
-    if (!(await shown(page, `#lesson-${lesson}`)))
-      await page.click(`[data-action="toggleSeason"][data-id="${season}"]`);
-    await page.click(`#lesson-${lesson}`);
-  };
   const seen = () => proxy.seen.filter((p) => renderer.test(p));
   const before = seen().length;
 
   // Without it (and without the public mirror, which this machine cannot reach) the dialog falls back to the manual mode.
   proxy.cut(renderer);
-  await tap();
+  await tapPaidLesson(page);
   await waitFor(page, () => document.querySelector('#payNotice')?.textContent === '请扫码支付', undefined, 40_000);
   expect(await shown(page, '#wxpayQr canvas')).toBe(false);
   await page.click('#buyModal [data-action="closeModal"]');
 
-  await tap();
+  await tapPaidLesson(page);
   await waitFor(page, () => !!document.querySelector('#wxpayQr canvas'));
   expect(await text(page, '#payNotice')).toBe('请使用微信扫一扫');
   expect(seen().length).toBe(before + 1);
