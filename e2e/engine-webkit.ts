@@ -68,7 +68,7 @@ export async function launchWebKit(workers: boolean, outside?: string): Promise<
         { alwaysMatch: { browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary, args } } },
       );
       drivers.add(wd);
-      const { evaluate, element } = wd;
+      const { evaluate } = wd;
       // The window's outer size that gives the view: the tool bar's height is measured once.
       await wd.call('POST', '/window/rect', { width: view.width, height: view.height });
       const bar = view.height - (await evaluate(() => innerHeight));
@@ -91,7 +91,7 @@ export async function launchWebKit(workers: boolean, outside?: string): Promise<
         },
         async click(sel) {
           await waitShown(page, sel);
-          await wd.call('POST', `/element/${await element(sel)}/click`, {});
+          await wd.withElement(sel, (id) => wd.call('POST', `/element/${id}/click`, {}));
         },
         async drag([x0, y0], [x1, y1]) {
           const move = (x: number, y: number) => ({
@@ -135,14 +135,15 @@ export async function launchWebKit(workers: boolean, outside?: string): Promise<
           });
         },
         async upload(sel, path) {
-          await wd.call('POST', `/element/${await element(sel)}/value`, { text: path });
+          await wd.withElement(sel, (id) => wd.call('POST', `/element/${id}/value`, { text: path }));
         },
         async type(sel, t) {
-          const id = await element(sel);
           // Element Clear raises no input event and the driver's Ctrl+A selects nothing: emptied,
           // the field gets its text, or a key and its Backspace, so that the page hears the change.
-          await wd.call('POST', `/element/${id}/clear`, {});
-          await wd.call('POST', `/element/${id}/value`, { text: t || 'x\uE003' });
+          await wd.withElement(sel, async (id) => {
+            await wd.call('POST', `/element/${id}/clear`, {});
+            await wd.call('POST', `/element/${id}/value`, { text: t || 'x\uE003' });
+          });
         },
         evaluate,
         async pickFile(sel, path) {

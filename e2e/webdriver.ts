@@ -26,8 +26,11 @@ export interface WebDriver {
   call(method: string, path: string, body?: unknown): Promise<unknown>;
   /** Runs the function in the page (it must not close over anything) and gives its JSON-able result. */
   evaluate: <R, A>(fn: (arg: A) => R | Promise<R>, arg?: A) => Promise<R>;
-  /** The id of the first element the selector finds, waiting for one to be there. */
-  element: (selector: string) => Promise<string>;
+  /**
+   * Acts on the first element the selector finds, waiting for one to be there; an element the page redrew between the lookup
+   * and the act is stale, and the act is made again on the one drawn in its place.
+   */
+  withElement: <R>(selector: string, act: (id: string) => Promise<R>) => Promise<R>;
   /** Ends the session and the driver server. */
   quit(): Promise<void>;
   /** Stops the driver server, whatever its session is doing. */
@@ -79,6 +82,20 @@ export async function startWebDriver(
     }
   }
   const call = (method: string, path: string, body?: unknown) => wd(method, `/session/${session}${path}`, body);
+  // The id of the first element the selector finds, waiting for one to be there.
+  const element = async (sel: string): Promise<string> => {
+    const end = Date.now() + 20_000;
+    for (;;) {
+      // A lookup that meets the page redrawing the element is stale: it is looked up again.
+      const found = (await call('POST', '/elements', { using: 'css selector', value: sel }).catch((e: Error) => {
+        if (/stale element/.test(e.message)) return [];
+        throw e;
+      })) as Record<string, string>[];
+      if (found.length) return Object.values(found[0])[0];
+      if (Date.now() > end) throw new Error(`WebDriver: no element ${sel}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
   return {
     call,
     async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
@@ -91,17 +108,14 @@ export async function startWebDriver(
       if (got.e !== undefined) throw new Error(got.e);
       return got.v as R;
     },
-    async element(sel) {
+    async withElement(sel, act) {
       const end = Date.now() + 20_000;
       for (;;) {
-        // A lookup that meets the page redrawing the element is stale: it is looked up again.
-        const found = (await call('POST', '/elements', { using: 'css selector', value: sel }).catch((e: Error) => {
-          if (/stale element/.test(e.message)) return [];
-          throw e;
-        })) as Record<string, string>[];
-        if (found.length) return Object.values(found[0])[0];
-        if (Date.now() > end) throw new Error(`WebDriver: no element ${sel}`);
-        await new Promise((r) => setTimeout(r, 100));
+        try {
+          return await act(await element(sel));
+        } catch (e) {
+          if (!/stale element/.test((e as Error).message) || Date.now() > end) throw e;
+        }
       }
     },
     async quit() {
